@@ -1,0 +1,120 @@
+/**
+ * The browser platform: a full platform of its own, not a stub. A "phone profile"
+ * (`?device=android` or `?device=ios`) switches on the phone-only paths so they can run in a
+ * desktop browser: the Wi-Fi poll, the notification dialog and disconnect on `pause`.
+ */
+import PouchDB from 'pouchdb-core';
+import idbAdapter from 'pouchdb-adapter-idb';
+import {
+  PlatformError,
+  type AlertPort,
+  type ContentPort,
+  type DevicePort,
+  type DocumentStore,
+  type Platform,
+  type PlatformName,
+} from '../ports';
+import { unavailable } from '../unavailable';
+import { fetchText } from '../shared/fetch';
+
+PouchDB.plugin(idbAdapter);
+
+export function phoneProfile(search = location.search): PlatformName | undefined {
+  const device = new URLSearchParams(search).get('device')?.toLowerCase();
+  if (device === 'android') return 'Android';
+  if (device === 'ios') return 'iOS';
+  return undefined;
+}
+
+export const browserContent: ContentPort = {
+  async readText(path) {
+    let res: Response;
+    try {
+      res = await fetch(new URL(path, document.baseURI), { cache: 'no-cache' });
+    } catch (e) {
+      throw new PlatformError('network', `content ${path} could not be read`, { cause: e });
+    }
+    if (!res.ok) throw new PlatformError('not-found', `content ${path}: HTTP ${res.status}`);
+    return res.text();
+  },
+  url: (path) => new URL(path, document.baseURI).href,
+};
+
+export const browserAlerts: AlertPort = {
+  async alert(message) {
+    window.alert(message);
+  },
+};
+
+export class BrowserDevice implements DevicePort {
+  constructor(private readonly profile: PlatformName | undefined = phoneProfile()) {}
+  platformName(): PlatformName {
+    return this.profile ?? 'browser';
+  }
+  isPhone(): boolean {
+    return this.profile !== undefined;
+  }
+  async wifiSsid(): Promise<string> {
+    // A browser cannot see the network name; the phone profile reports a fixed one for tests.
+    return this.profile ? (new URLSearchParams(location.search).get('ssid') ?? 'Tessilo-Sim') : '';
+  }
+  async openWifiSettings(): Promise<void> {
+    throw new PlatformError('not-available', 'Wi-Fi settings cannot be opened from a browser');
+  }
+  async setStatusBar(): Promise<void> {
+    // A browser tab has no status bar to colour.
+  }
+  onPause(handler: () => void): () => void {
+    const listener = (): void => {
+      if (document.visibilityState === 'hidden') handler();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  }
+}
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  return {
+    http: { get: (url, { timeoutMs }) => fetchText(url, timeoutMs) },
+    downloader: {
+      download: unavailable('Downloading into files'),
+    },
+    files: {
+      saveDirectories: () => undefined,
+      resolveDirectory: unavailable('The file system'),
+      getFile: unavailable('The file system'),
+      writeFile: unavailable('The file system'),
+      appendFile: unavailable('The file system'),
+      openWriter: unavailable('The file system'),
+      readFile: unavailable('The file system'),
+      fileSize: unavailable('The file system'),
+      removeFile: unavailable('The file system'),
+      moveFile: unavailable('The file system'),
+      listFiles: unavailable('The file system'),
+      displayUrl: (url) => url,
+    },
+    documents: {
+      open: (name) => new PouchDB(name, { adapter: 'idb' }) as unknown as DocumentStore,
+    },
+    keyValue: window.localStorage,
+    content: browserContent,
+    images: { size: unavailable('Image decoding'), rotateJpeg: unavailable('Image rotation') },
+    barcode: { scan: unavailable('The barcode scanner') },
+    gallery: { add: unavailable('The gallery') },
+    opener: { open: unavailable('Opening files') },
+    device: new BrowserDevice(),
+    alerts: browserAlerts,
+    clock: {
+      now: () => Date.now(),
+      highRes: () => performance.now(),
+      random: () => Math.random(),
+      dateText: () => new Date().toString(),
+    },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (h) => window.clearInterval(h as number),
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PlatformError, type FileSystemPort, type FileWriter, type SaveDirectories } from '../ports';
+
+function toPath(url: string): string {
+  const cut = url.indexOf('?');
+  return fileURLToPath(cut >= 0 ? url.slice(0, cut) : url);
+}
+
+function mapError(e: unknown, what: string): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT') return new PlatformError('not-found', `${what}: not found`, { cause: e });
+  return new PlatformError('io', `${what}: ${(e as Error)?.message ?? String(e)}`, { cause: e });
+}
+
+async function guard<T>(what: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    throw mapError(e, what);
+  }
+}
+
+/** Files under a root folder of the real file system, addressed by file:// URLs. */
+export class NodeFiles implements FileSystemPort {
+  readonly rootUrl: string;
+
+  constructor(
+    readonly root: string,
+    private readonly dirs: SaveDirectories | undefined = defaultDirs(root),
+  ) {
+    this.rootUrl = pathToFileURL(root).href.replace(/\/?$/, '/');
+  }
+
+  saveDirectories(): SaveDirectories | undefined {
+    return this.dirs;
+  }
+
+  resolveDirectory(dirUrl: string): Promise<void> {
+    return guard(`resolve ${dirUrl}`, async () => {
+      await fsp.mkdir(toPath(dirUrl), { recursive: true });
+    });
+  }
+
+  getFile(dirUrl: string, name: string, options: { create: boolean }): Promise<string> {
+    const url = dirUrl.replace(/\/?$/, '/') + name;
+    return guard(`get ${url}`, async () => {
+      const path = toPath(url);
+      if (options.create) {
+        await fsp.mkdir(dirname(path), { recursive: true });
+        await (await fsp.open(path, 'a')).close();
+      } else {
+        const st = await fsp.stat(path);
+        if (!st.isFile()) throw new PlatformError('not-found', `${url} is not a file`);
+      }
+      return url;
+    });
+  }
+
+  writeFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
+    return guard(`write ${fileUrl}`, async () => {
+      const path = toPath(fileUrl);
+      await fsp.mkdir(dirname(path), { recursive: true });
+      await fsp.writeFile(path, data);
+    });
+  }
+
+  appendFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
+    return guard(`append ${fileUrl}`, () => fsp.appendFile(toPath(fileUrl), data));
+  }
+
+  openWriter(fileUrl: string): Promise<FileWriter> {
+    return guard(`open ${fileUrl}`, async () => {
+      const path = toPath(fileUrl);
+      await fsp.mkdir(dirname(path), { recursive: true });
+      const handle = await fsp.open(path, 'w');
+      return {
+        write: (bytes) =>
+          guard(`write ${fileUrl}`, async () => {
+            if (typeof bytes === 'string') await handle.write(bytes);
+            else await handle.write(bytes);
+          }),
+        close: () => guard(`close ${fileUrl}`, () => handle.close()),
+        abort: async () => {
+          await handle.close().catch(() => undefined);
+        },
+      };
+    });
+  }
+
+  readFile(fileUrl: string): Promise<Uint8Array> {
+    return guard(`read ${fileUrl}`, async () => new Uint8Array(await fsp.readFile(toPath(fileUrl))));
+  }
+
+  fileSize(fileUrl: string): Promise<number> {
+    return guard(`stat ${fileUrl}`, async () => (await fsp.stat(toPath(fileUrl))).size);
+  }
+
+  removeFile(fileUrl: string): Promise<void> {
+    return guard(`remove ${fileUrl}`, () => fsp.unlink(toPath(fileUrl)));
+  }
+
+  moveFile(fromUrl: string, toUrl: string): Promise<void> {
+    return guard(`move ${fromUrl}`, () => fsp.rename(toPath(fromUrl), toPath(toUrl)));
+  }
+
+  listFiles(dirUrl: string): Promise<string[]> {
+    return guard(`list ${dirUrl}`, async () => {
+      try {
+        const entries = await fsp.readdir(toPath(dirUrl), { withFileTypes: true });
+        return entries.filter((e) => e.isFile()).map((e) => e.name);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw e;
+      }
+    });
+  }
+
+  displayUrl(fileUrl: string): string {
+    return fileUrl;
+  }
+}
+
+function defaultDirs(root: string): SaveDirectories {
+  const base = pathToFileURL(root).href.replace(/\/?$/, '/');
+  return { job: `${base}job/`, export: `${base}export/` };
+}

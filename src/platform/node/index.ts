@@ -1,0 +1,240 @@
+/**
+ * Node adapters for unit tests and benchmarks: real HTTP over global fetch, files under a temporary
+ * root, PouchDB in memory, sharp for images. Services that cannot exist in Node (camera, gallery,
+ * file opener) are small recording fakes so tests can see what the app asked for.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import PouchDB from 'pouchdb-core';
+import memoryAdapter from 'pouchdb-adapter-memory';
+import sharp from 'sharp';
+import {
+  PlatformError,
+  type AlertPort,
+  type ContentPort,
+  type DevicePort,
+  type DocumentStore,
+  type DownloaderPort,
+  type HttpPort,
+  type ImagePort,
+  type KeyValueStore,
+  type Platform,
+  type PlatformName,
+  type SaveDirectories,
+  type TimerPort,
+} from '../ports';
+import { NodeFiles } from './files';
+import { fetchText, fetchBytes } from '../shared/fetch';
+
+PouchDB.plugin(memoryAdapter);
+
+export { NodeFiles };
+
+/** An in-memory `Storage` look-alike; `quota` (characters) lets tests fill it up. */
+export class MemoryKeyValue implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  constructor(public quota = Infinity) {}
+  getItem(key: string): string | null {
+    return this.map.has(key) ? (this.map.get(key) as string) : null;
+  }
+  setItem(key: string, value: string): void {
+    const old = this.map.get(key)?.length ?? 0;
+    if (this.used() - old + value.length + key.length > this.quota) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  used(): number {
+    let n = 0;
+    for (const [k, v] of this.map) n += k.length + v.length;
+    return n;
+  }
+}
+
+export const nodeHttp: HttpPort = {
+  get: (url, { timeoutMs }) => fetchText(url, timeoutMs),
+};
+
+export function nodeDownloader(files: NodeFiles): DownloaderPort {
+  return {
+    async download(url, targetUrl, options) {
+      const bytes = await fetchBytes(url, options?.timeoutMs ?? 30000);
+      await files.writeFile(targetUrl, bytes);
+    },
+  };
+}
+
+function sourceUrl(fileUrl: string): string {
+  const cut = fileUrl.indexOf('?');
+  return cut >= 0 ? fileUrl.slice(0, cut) : fileUrl;
+}
+
+export const nodeImages: ImagePort = {
+  async size(fileUrl) {
+    try {
+      const meta = await sharp(fileURLToPath(sourceUrl(fileUrl))).metadata();
+      if (!meta.width || !meta.height) throw new Error('no size');
+      return { width: meta.width, height: meta.height };
+    } catch (e) {
+      throw new PlatformError('decode', `cannot read image size of ${fileUrl}`, { cause: e });
+    }
+  },
+  async rotateJpeg(fileUrl, { backwards, quality, maxPixels }) {
+    const path = fileURLToPath(sourceUrl(fileUrl));
+    let meta;
+    try {
+      meta = await sharp(path).metadata();
+    } catch (e) {
+      throw new PlatformError('decode', `cannot decode ${fileUrl}`, { cause: e });
+    }
+    if ((meta.width ?? 0) * (meta.height ?? 0) > maxPixels) {
+      throw new PlatformError('io', `image ${meta.width}x${meta.height} exceeds ${maxPixels} pixels`);
+    }
+    const out = await sharp(path)
+      .rotate(backwards ? 270 : 90)
+      .toColourspace('srgb')
+      .jpeg({ quality: Math.max(1, Math.min(100, Math.round(quality * 100))) })
+      .toBuffer();
+    return new Uint8Array(out);
+  },
+};
+
+export function nodeContent(root: string): ContentPort {
+  return {
+    async readText(path) {
+      try {
+        return await readFile(join(root, path), 'utf8');
+      } catch (e) {
+        throw new PlatformError('not-found', `content ${path} not found`, { cause: e });
+      }
+    },
+    url: (path) => `file://${join(root, path)}`,
+  };
+}
+
+export class RecordingAlerts implements AlertPort {
+  readonly shown: Array<{ message: string; title: string; button: string }> = [];
+  async alert(message: string, title: string, button: string): Promise<void> {
+    this.shown.push({ message, title, button });
+  }
+}
+
+export class FakeDevice implements DevicePort {
+  ssid = '';
+  private pauseHandlers = new Set<() => void>();
+  constructor(public name: PlatformName = 'browser') {}
+  platformName(): PlatformName {
+    return this.name;
+  }
+  isPhone(): boolean {
+    return this.name !== 'browser';
+  }
+  async wifiSsid(): Promise<string> {
+    return this.ssid;
+  }
+  async openWifiSettings(): Promise<void> {}
+  async setStatusBar(): Promise<void> {}
+  onPause(handler: () => void): () => void {
+    this.pauseHandlers.add(handler);
+    return () => this.pauseHandlers.delete(handler);
+  }
+  /** Test hook: send the app to the background. */
+  pause(): void {
+    for (const h of this.pauseHandlers) h();
+  }
+}
+
+export const realTimers: TimerPort = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+let dbCounter = 0;
+
+export interface NodePlatformOptions {
+  /** Folder for the file system; a fresh temporary folder when absent. */
+  root?: string;
+  platformName?: PlatformName;
+  saveDirectories?: SaveDirectories | null;
+  /** Folder of the shipped content; the project's public/ by default. */
+  contentRoot?: string;
+}
+
+export type NodePlatform = Platform & {
+  files: NodeFiles;
+  keyValue: MemoryKeyValue;
+  alerts: RecordingAlerts;
+  device: FakeDevice;
+  /** Files handed to the opener and gallery, in order. */
+  opened: Array<{ fileUrl: string; mimeType: string }>;
+  galleryAdded: Array<{ fileUrl: string; name: string }>;
+  barcodeAnswers: Array<string | PlatformError>;
+};
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'tessilo-'));
+  const files =
+    options.saveDirectories === undefined
+      ? new NodeFiles(root)
+      : new NodeFiles(root, options.saveDirectories ?? undefined);
+  const contentRoot = options.contentRoot ?? fileURLToPath(new URL('../../../public/', import.meta.url));
+  const prefix = `tessilo-${process.pid}-${++dbCounter}-`;
+  const opened: NodePlatform['opened'] = [];
+  const galleryAdded: NodePlatform['galleryAdded'] = [];
+  const barcodeAnswers: NodePlatform['barcodeAnswers'] = [];
+  return {
+    http: nodeHttp,
+    downloader: nodeDownloader(files),
+    files,
+    documents: {
+      open: (name) => new PouchDB(prefix + name, { adapter: 'memory' }) as unknown as DocumentStore,
+    },
+    keyValue: new MemoryKeyValue(),
+    content: nodeContent(contentRoot),
+    images: nodeImages,
+    barcode: {
+      async scan() {
+        const next = barcodeAnswers.shift();
+        if (next === undefined) throw new PlatformError('not-available', 'no camera in Node');
+        if (next instanceof PlatformError) throw next;
+        return next;
+      },
+    },
+    gallery: {
+      async add(fileUrl, name) {
+        galleryAdded.push({ fileUrl, name });
+      },
+    },
+    opener: {
+      async open(fileUrl, mimeType) {
+        opened.push({ fileUrl, mimeType });
+      },
+    },
+    device: new FakeDevice(options.platformName ?? 'browser'),
+    alerts: new RecordingAlerts(),
+    clock: {
+      now: () => Date.now(),
+      highRes: () => performance.now(),
+      random: () => Math.random(),
+      dateText: () => new Date().toString(),
+    },
+    timers: realTimers,
+    opened,
+    galleryAdded,
+    barcodeAnswers,
+  };
+}
+
+/** Write bytes to a file URL of the node platform (test helper). */
+export async function writeFixture(fileUrl: string, bytes: Uint8Array): Promise<void> {
+  await writeFile(fileURLToPath(fileUrl), bytes);
+}

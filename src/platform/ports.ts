@@ -1,0 +1,280 @@
+/**
+ * One interface per platform service the managers use. Every adapter (browser, capacitor, node)
+ * implements these; managers never import an adapter, only `src/platform`.
+ *
+ * Failures are `PlatformError`s with a machine-checkable `code`; callers test the code, not the text.
+ */
+
+export type PlatformErrorCode =
+  /** The file, directory or document does not exist. */
+  | 'not-found'
+  /** The service does not exist on this platform (e.g. no gallery in Node). */
+  | 'not-available'
+  /** The operation did not finish in the allowed time. */
+  | 'timeout'
+  /** The peer could not be reached or the connection broke. */
+  | 'network'
+  /** Reading or writing local storage failed. */
+  | 'io'
+  /** Bytes could not be decoded as what they were meant to be (an image, a text). */
+  | 'decode'
+  /** The user cancelled or refused (camera permission, barcode view closed). */
+  | 'cancelled';
+
+export class PlatformError extends Error {
+  constructor(
+    readonly code: PlatformErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'PlatformError';
+  }
+}
+
+export function isPlatformError(e: unknown, code?: PlatformErrorCode): e is PlatformError {
+  return e instanceof PlatformError && (code === undefined || e.code === code);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network
+
+export interface HttpResponse {
+  /** HTTP status code of the answer. */
+  status: number;
+  /** The answer body decoded as text (UTF-8). */
+  body: string;
+}
+
+export interface HttpPort {
+  /**
+   * GET the URL exactly as given (no percent-encoding, no normalisation beyond what the URL
+   * parser of the platform must do). Rejects with `timeout` once `timeoutMs` has passed without a
+   * complete answer, and with `network` when the peer cannot be reached. Any status is a result.
+   */
+  get(url: string, options: { timeoutMs: number }): Promise<HttpResponse>;
+}
+
+export interface DownloaderPort {
+  /**
+   * Fetch the URL into the file `targetUrl` (a file URL of this platform's file system), replacing
+   * the file's whole content. Rejects with `network`/`timeout` for transfer failures (the target is
+   * then left untouched or removed, never half-written) and `io` when the file cannot be written.
+   * A non-2xx answer rejects with `network`.
+   */
+  download(url: string, targetUrl: string, options?: { timeoutMs?: number }): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+/** The two save directories of the app, as directory URLs ending with "/". */
+export interface SaveDirectories {
+  /** Where the job's scans live. */
+  job: string;
+  /** Where exports (PDF files, gallery copies) are written. */
+  export: string;
+}
+
+/** A writer that appends pieces to a file in order; nothing is visible as complete before `close`. */
+export interface FileWriter {
+  /** Append the bytes after everything written so far. */
+  write(bytes: Uint8Array | string): Promise<void>;
+  /** Flush and close; the file then holds exactly what was written. */
+  close(): Promise<void>;
+  /** Give up: close without guaranteeing content. Never rejects. */
+  abort(): Promise<void>;
+}
+
+export interface FileSystemPort {
+  /** The save directories of this platform, or undefined where it has none. */
+  saveDirectories(): SaveDirectories | undefined;
+  /** Make sure the directory exists (creating it and its parents). Rejects `io` if impossible. */
+  resolveDirectory(dirUrl: string): Promise<void>;
+  /**
+   * The URL of the file `name` in `dirUrl`. With `create` an empty file is made when none exists
+   * (an existing file is kept as is); without it a missing file rejects with `not-found`.
+   */
+  getFile(dirUrl: string, name: string, options: { create: boolean }): Promise<string>;
+  /** Replace the file's whole content (creating it): no byte of an older, longer content remains. */
+  writeFile(fileUrl: string, data: Uint8Array | string): Promise<void>;
+  /** Append to the end of the file (creating it). */
+  appendFile(fileUrl: string, data: Uint8Array | string): Promise<void>;
+  /** Open a streaming writer that starts the file afresh (truncating any old content). */
+  openWriter(fileUrl: string): Promise<FileWriter>;
+  /** The whole file as bytes. Rejects `not-found` for a missing file. */
+  readFile(fileUrl: string): Promise<Uint8Array>;
+  /** Size in bytes; rejects `not-found`. */
+  fileSize(fileUrl: string): Promise<number>;
+  /** Remove the file. Rejects `not-found` when there is none. */
+  removeFile(fileUrl: string): Promise<void>;
+  /** Move `fromUrl` over `toUrl`, replacing it; as close to atomic as the platform allows. */
+  moveFile(fromUrl: string, toUrl: string): Promise<void>;
+  /** Names of the files directly in the directory (empty when it does not exist). */
+  listFiles(dirUrl: string): Promise<string[]>;
+  /** A URL that an `<img src>` of the app can show for this file (query suffix kept). */
+  displayUrl(fileUrl: string): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stores
+
+export interface StoredDoc {
+  _id: string;
+  _rev?: string;
+  [field: string]: unknown;
+}
+
+export interface BulkResult {
+  ok?: boolean;
+  id?: string;
+  rev?: string;
+  error?: string | boolean;
+  status?: number;
+  message?: string;
+}
+
+/**
+ * A local persistent document store keyed by `_id` with revisions kept by the store. A missing
+ * document rejects with an error whose `status` is 404; a stale revision with `status` 409.
+ */
+export interface DocumentStore {
+  get(id: string): Promise<StoredDoc>;
+  put(doc: StoredDoc): Promise<{ ok: boolean; id: string; rev: string }>;
+  remove(doc: { _id: string; _rev: string }): Promise<unknown>;
+  /** Writes several documents in one call; each result says whether its document was written. */
+  bulkDocs(docs: StoredDoc[]): Promise<BulkResult[]>;
+  allDocs(options: {
+    include_docs?: boolean;
+    startkey?: string;
+    endkey?: string;
+  }): Promise<{ rows: Array<{ id: string; doc?: StoredDoc }> }>;
+  destroy(): Promise<unknown>;
+}
+
+export interface DocumentStorePort {
+  /** Open (creating when needed) the named database. */
+  open(name: string): DocumentStore;
+}
+
+/** Persistent text values under text keys, synchronous like `localStorage`. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  /** May throw when the store is full; callers that must not fail catch it. */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The app's own shipped content (language files, catalogue, help pages). */
+export interface ContentPort {
+  /** The content file at a path relative to the content root ("lang/english.csv"). Rejects `not-found`. */
+  readText(path: string): Promise<string>;
+  /** URL under which a content file (a help picture) can be shown. */
+  url(path: string): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Images
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface ImagePort {
+  /** Pixel size of the JPEG file; rejects `decode` when it is no readable image. */
+  size(fileUrl: string): Promise<ImageSize>;
+  /**
+   * Decode the file, draw it turned by 90 degrees (counter-clockwise when `backwards`) onto a
+   * surface of exchanged sides and encode that as a three-component JPEG at `quality` (1.0 best).
+   * Rejects `decode` for an unreadable file and `io` when the picture exceeds `maxPixels`.
+   */
+  rotateJpeg(
+    fileUrl: string,
+    options: { backwards: boolean; quality: number; maxPixels: number },
+  ): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device services
+
+export interface BarcodePort {
+  /**
+   * Open the camera view and read one code of the given formats ("QR_CODE", "PDF_417").
+   * Resolves the decoded text; rejects `cancelled` when the user closes the view and
+   * `not-available` when there is no camera or it was refused.
+   */
+  scan(options: { formats: string[]; prompt: string }): Promise<string>;
+}
+
+export interface GalleryPort {
+  /**
+   * Make the JPEG file visible in the photo gallery under `name` (a file name without directory).
+   * Resolves once the gallery holds it.
+   */
+  add(fileUrl: string, name: string): Promise<void>;
+}
+
+export interface FileOpenerPort {
+  /** Hand the file to another app (or offer it as a download) with its MIME type. */
+  open(fileUrl: string, mimeType: string): Promise<void>;
+}
+
+export type PlatformName = 'Android' | 'iOS' | 'browser';
+
+export interface DevicePort {
+  /** "Android", "iOS" or "browser". */
+  platformName(): PlatformName;
+  /** Whether the phone-only services (Wi-Fi poll, notification dialog, pause) are present. */
+  isPhone(): boolean;
+  /** The current Wi-Fi network name, or the empty text when it cannot be known. */
+  wifiSsid(): Promise<string>;
+  /** Open the system's Wi-Fi settings. */
+  openWifiSettings(): Promise<void>;
+  /** Set the status bar (no overlay, the colour, light content). */
+  setStatusBar(options: { color: string; lightContent: boolean; overlay: boolean }): Promise<void>;
+  /** Call `handler` whenever the app goes to the background; returns the unsubscribe. */
+  onPause(handler: () => void): () => void;
+}
+
+export interface AlertPort {
+  /** Show a notification dialog with one button; resolves when it is closed. */
+  alert(message: string, title: string, button: string): Promise<void>;
+}
+
+export interface ClockPort {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** Milliseconds (with fraction) since the app started, where a high-resolution clock exists. */
+  highRes(): number | undefined;
+  /** A uniform random number in [0, 1). */
+  random(): number;
+  /** The local date and time as the platform's standard date text (e.g. "Mon Jul 04 2016 14:03:07 GMT+0200 (…)"). */
+  dateText(): string;
+}
+
+export type TimerHandle = unknown;
+
+export interface TimerPort {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface Platform {
+  http: HttpPort;
+  downloader: DownloaderPort;
+  files: FileSystemPort;
+  documents: DocumentStorePort;
+  keyValue: KeyValueStore;
+  content: ContentPort;
+  images: ImagePort;
+  barcode: BarcodePort;
+  gallery: GalleryPort;
+  opener: FileOpenerPort;
+  device: DevicePort;
+  alerts: AlertPort;
+  clock: ClockPort;
+  timers: TimerPort;
+}

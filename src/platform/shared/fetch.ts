@@ -1,0 +1,35 @@
+import { PlatformError, type HttpResponse } from '../ports';
+
+function failure(e: unknown, url: string, timeoutMs: number): PlatformError {
+  const name = (e as Error)?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') {
+    return new PlatformError('timeout', `no answer from ${url} within ${timeoutMs} ms`, { cause: e });
+  }
+  return new PlatformError('network', `cannot reach ${url}: ${(e as Error)?.message ?? e}`, { cause: e });
+}
+
+/** GET with a time-out that covers the whole answer, body included. */
+export async function fetchText(url: string, timeoutMs: number): Promise<HttpResponse> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+    return { status: res.status, body: await res.text() };
+  } catch (e) {
+    throw failure(e, url, timeoutMs);
+  }
+}
+
+/** GET the body as bytes; a non-2xx answer is a failure. */
+export async function fetchBytes(url: string, timeoutMs: number): Promise<Uint8Array> {
+  let res: Response;
+  try {
+    res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+  } catch (e) {
+    throw failure(e, url, timeoutMs);
+  }
+  if (!res.ok) throw new PlatformError('network', `${url} answered HTTP ${res.status}`);
+  try {
+    return new Uint8Array(await res.arrayBuffer());
+  } catch (e) {
+    throw failure(e, url, timeoutMs);
+  }
+}
