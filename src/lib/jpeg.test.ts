@@ -1,0 +1,86 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { JpegError, pdfProblem, readJpegFrame } from './jpeg';
+
+const seg = (marker: number, body: number[]) => [
+  0xff,
+  marker,
+  (body.length + 2) >> 8,
+  (body.length + 2) & 0xff,
+  ...body,
+];
+const sof = (marker: number, w: number, h: number, comps: number, precision = 8) =>
+  seg(marker, [precision, h >> 8, h & 0xff, w >> 8, w & 0xff, comps, ...Array(comps * 3).fill(0)]);
+const SOI = [0xff, 0xd8];
+const adobe = (transform: number) => seg(0xee, [0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, transform]);
+const jpeg = (...parts: number[][]) => new Uint8Array(parts.flat());
+
+describe('readJpegFrame', () => {
+  it.each([
+    ['grey sharp JPEG', { channels: 1 as const }, 1],
+    ['colour sharp JPEG', { channels: 3 as const }, 3],
+  ])('%s', async (_name, { channels }, components) => {
+    const bytes = await sharp({ create: { width: 321, height: 123, channels: 3, background: '#808080' } })
+      .toColourspace(channels === 1 ? 'b-w' : 'srgb')
+      .jpeg()
+      .toBuffer();
+    expect(readJpegFrame(bytes)).toMatchObject({
+      width: 321,
+      height: 123,
+      components,
+      precision: 8,
+      sofMarker: 0xc0,
+    });
+  });
+
+  it('skips an EXIF thumbnail SOF inside APP1 and finds the real frame', () => {
+    const thumb = [...SOI, ...sof(0xc0, 16, 16, 3), 0xff, 0xd9];
+    const exif = seg(0xe1, [0x45, 0x78, 0x69, 0x66, 0, 0, ...thumb]);
+    expect(readJpegFrame(jpeg(SOI, exif, sof(0xc2, 4000, 3000, 1)))).toMatchObject({
+      width: 4000,
+      height: 3000,
+      components: 1,
+      sofMarker: 0xc2,
+    });
+  });
+
+  it('steps over fill bytes and length-less markers', () => {
+    expect(
+      readJpegFrame(jpeg(SOI, [0xff, 0xff, 0xff, 0x01], [0xff, 0xd0], sof(0xc1, 7, 9, 3))),
+    ).toMatchObject({
+      width: 7,
+      height: 9,
+    });
+  });
+
+  it('reports the Adobe transform for CMYK', () => {
+    expect(readJpegFrame(jpeg(SOI, adobe(0), sof(0xc0, 10, 10, 4))).adobeTransform).toBe(0);
+  });
+
+  it.each([
+    ['empty', []],
+    ['not a JPEG', [0x89, 0x50, 0x4e, 0x47]],
+    ['cut before the frame', [...SOI, 0xff, 0xe0, 0x00, 0x10, 0x4a]],
+    ['scan before frame', [...SOI, ...seg(0xda, [0])]],
+    ['garbage between segments', [...SOI, 0x00, 0x11]],
+  ])('%s is a JpegError', (_name, bytes) => {
+    expect(() => readJpegFrame(new Uint8Array(bytes))).toThrow(JpegError);
+  });
+});
+
+describe('pdfProblem', () => {
+  it.each([
+    [0xc0, 8, 3, undefined],
+    [0xc2, 8, 1, undefined],
+    [0xc1, 8, 4, undefined],
+    [0xc9, 8, 3, /arithmetic/],
+    [0xc3, 8, 3, /lossless/],
+    [0xc5, 8, 3, /hierarchical/],
+    [0xc1, 12, 3, /12-bit/],
+    [0xc0, 8, 2, /2 colour components/],
+  ])('SOF %i, %i-bit, %i components', (sofMarker, precision, components, problem) => {
+    const result = pdfProblem({ width: 10, height: 10, components, precision, sofMarker });
+    if (problem) expect(result).toMatch(problem);
+    else expect(result).toBeUndefined();
+  });
+});

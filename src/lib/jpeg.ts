@@ -1,0 +1,110 @@
+/**
+ * Reads a JPEG's frame header (SOFn) by walking its marker segments from SOI, without decoding.
+ * Walking matters: an EXIF APP1 segment may carry a thumbnail with a SOF of its own, so a plain
+ * byte search for FFC0 finds the wrong frame.
+ */
+
+export interface JpegFrame {
+  width: number;
+  height: number;
+  /** 1 grey, 3 YCbCr/RGB, 4 CMYK/YCCK. */
+  components: number;
+  /** Bits per sample. */
+  precision: number;
+  /** The SOF marker's second byte (0xC0 baseline, 0xC1 extended, 0xC2 progressive, ...). */
+  sofMarker: number;
+  /** Adobe APP14 colour transform byte when that segment exists (Adobe CMYK is stored inverted). */
+  adobeTransform?: number;
+}
+
+export class JpegError extends Error {
+  override name = 'JpegError';
+}
+
+/** SOF markers whose coding a PDF viewer can draw: baseline, extended sequential, progressive (Huffman). */
+const DRAWABLE_SOF = new Set([0xc0, 0xc1, 0xc2]);
+
+const SOF_NAMES: Record<number, string> = {
+  0xc3: 'lossless',
+  0xc5: 'hierarchical',
+  0xc6: 'hierarchical progressive',
+  0xc7: 'hierarchical lossless',
+  0xc9: 'arithmetic-coded',
+  0xca: 'arithmetic-coded progressive',
+  0xcb: 'arithmetic-coded lossless',
+  0xcd: 'hierarchical arithmetic-coded',
+  0xce: 'hierarchical arithmetic-coded progressive',
+  0xcf: 'hierarchical arithmetic-coded lossless',
+};
+
+function isSof(m: number): boolean {
+  return m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+}
+
+/** Markers that stand alone, without a length field. */
+function isStandalone(m: number): boolean {
+  return m === 0x01 || (m >= 0xd0 && m <= 0xd9);
+}
+
+/**
+ * The frame header of the JPEG in `bytes` (the whole file or at least its head). Throws
+ * `JpegError` with a reason a user can read when the bytes are no JPEG or the header is cut.
+ */
+export function readJpegFrame(bytes: Uint8Array): JpegFrame {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) {
+    throw new JpegError('not a JPEG file (no start-of-image marker)');
+  }
+  let adobeTransform: number | undefined;
+  let i = 2;
+  while (i < bytes.length) {
+    if (bytes[i] !== 0xff) throw new JpegError(`broken JPEG: expected a marker at byte ${i}`);
+    // any number of 0xFF fill bytes may precede a marker
+    while (i < bytes.length && bytes[i] === 0xff) i++;
+    if (i >= bytes.length) break;
+    const marker = bytes[i++];
+    if (isStandalone(marker)) {
+      if (marker === 0xd9) break;
+      continue;
+    }
+    if (i + 2 > bytes.length) break;
+    const length = (bytes[i] << 8) | bytes[i + 1];
+    if (length < 2) throw new JpegError(`broken JPEG: segment length ${length} at byte ${i}`);
+    const body = i + 2;
+    const end = i + length;
+    if (marker === 0xee && end <= bytes.length && length >= 14 && isAdobe(bytes, body)) {
+      adobeTransform = bytes[body + 11];
+    }
+    if (isSof(marker)) {
+      if (body + 6 > bytes.length) break;
+      return {
+        precision: bytes[body],
+        height: (bytes[body + 1] << 8) | bytes[body + 2],
+        width: (bytes[body + 3] << 8) | bytes[body + 4],
+        components: bytes[body + 5],
+        sofMarker: marker,
+        adobeTransform,
+      };
+    }
+    if (marker === 0xda) throw new JpegError('broken JPEG: image data before any frame header');
+    i = end;
+  }
+  throw new JpegError('broken JPEG: the file ends before its frame header');
+}
+
+function isAdobe(b: Uint8Array, at: number): boolean {
+  // "Adobe"
+  return (
+    b[at] === 0x41 && b[at + 1] === 0x64 && b[at + 2] === 0x6f && b[at + 3] === 0x62 && b[at + 4] === 0x65
+  );
+}
+
+/** Why a PDF page cannot carry this JPEG as a DCT image, or undefined when it can. */
+export function pdfProblem(frame: JpegFrame): string | undefined {
+  if (!DRAWABLE_SOF.has(frame.sofMarker)) {
+    return `${SOF_NAMES[frame.sofMarker] ?? 'unknown'} JPEG coding is not supported`;
+  }
+  if (frame.precision !== 8) return `${frame.precision}-bit JPEG samples are not supported`;
+  if (![1, 3, 4].includes(frame.components)) return `JPEG with ${frame.components} colour components`;
+  if (frame.width === 0 || frame.height === 0) return 'JPEG without a pixel size in its frame header';
+  return undefined;
+}
