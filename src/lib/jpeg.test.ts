@@ -24,7 +24,7 @@ describe('readJpegFrame', () => {
       .toColourspace(channels === 1 ? 'b-w' : 'srgb')
       .jpeg()
       .toBuffer();
-    expect(readJpegFrame(bytes)).toMatchObject({
+    expect(readJpegFrame(new Uint8Array(bytes))).toMatchObject({
       width: 321,
       height: 123,
       components,
