@@ -1,0 +1,618 @@
+/**
+ * The job store: the job's scans in order, the image and scanner counters, the app settings and the
+ * scanner history, as documents of the local database "tessiloDB".
+ *
+ * The job is an array kept in separate documents: record k ("image" + k) holds the scan at job index
+ * k and the counter "imageIndex" holds the number of scans. Reorders and removals move the fields
+ * between records; a record's id never moves.
+ *
+ * Two rules keep the job sound:
+ * - Every operation runs on one queue, one after another in call order, so overlapping adds, moves
+ *   and removals never meet a stale revision.
+ * - A change of several records (removal shift, swap, move) is written in one bulk write, guarded by
+ *   an undo document that holds the records as they were. If the change does not complete, the undo
+ *   document puts them back, at once or, should that fail too, before the next operation (which is
+ *   also the first one after the app starts again). An operation that ran its error continuation has
+ *   changed nothing.
+ */
+import { platform, type DocumentStore, type Platform, type StoredDoc } from '../platform';
+import { settle, type Failure, type Success } from './continuations';
+
+export const DB_NAME = 'tessiloDB';
+export const DB_ID_STRING = 'image';
+export const INDEX_KEY = 'imageIndex';
+export const SETTING_ID = 'settings';
+export const DB_SCANNER_STRING = 'scanner';
+export const INDEX_SCANNER_KEY = 'scannerIndex';
+/** The undo document of a multi-record change in progress; absent whenever the job is whole. */
+export const PENDING_CHANGE_ID = 'pendingChange';
+
+export type StorageErrorCode =
+  /** A job or history index that is not below the count (or not a whole number). */
+  | 'index-out-of-range'
+  /** The scanner with this address and network name is already listed. */
+  | 'duplicate'
+  /** A write was refused by the store. */
+  | 'write-failed'
+  /** A stored document lacks the fields it must have. */
+  | 'corrupt';
+
+export class StorageError extends Error {
+  constructor(
+    readonly code: StorageErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+/** The five fields of a scan's record; they always move together. */
+export interface ImageFields {
+  colorMode: string;
+  fileName: string;
+  previewFileName: string;
+  width: number;
+  height: number;
+}
+
+export interface SettingsDoc {
+  _id: string;
+  _rev?: string;
+  language: string;
+  warnings: string;
+}
+
+export interface ScannerEntry {
+  ip: string;
+  ssid: string;
+}
+
+/** The history's duplicate rule: the same address in the same network, by exact text. */
+export function isSameScanner(a: ScannerEntry, b: ScannerEntry): boolean {
+  return a.ip === b.ip && a.ssid === b.ssid;
+}
+
+export function imageId(index: number): string {
+  return DB_ID_STRING + String(index);
+}
+
+export function scannerId(index: number): string {
+  return DB_SCANNER_STRING + String(index);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The database handle and the queue
+
+interface Binding {
+  source: Platform;
+  db: DocumentStore;
+  /** Whether an undo document may be waiting; true until the first operation has looked. */
+  pendingMayExist: boolean;
+}
+
+let binding: Binding | undefined;
+let tail: Promise<unknown> = Promise.resolve();
+
+/** The database of the installed platform; a newly installed platform gets its own handle. */
+function bound(): Binding {
+  const source = platform();
+  if (!binding || binding.source !== source) {
+    binding = { source, db: source.documents.open(DB_NAME), pendingMayExist: true };
+  }
+  return binding;
+}
+
+function db(): DocumentStore {
+  return bound().db;
+}
+
+/** Puts `work` at the end of the queue; it starts when everything called before it has finished. */
+function enqueue<T>(work: () => Promise<T>): Promise<T> {
+  const run = tail.then(async () => {
+    await repairIfPending();
+    return work();
+  });
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+/** Queues the work and hands its outcome to exactly one of the two continuations. */
+function run<T>(work: () => Promise<T>, success?: Success<T>, error?: Failure): void {
+  const done = enqueue(work);
+  settle(() => done, success, error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Document steps (inside the queue only)
+
+function isNotFound(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { status?: unknown }).status === 404;
+}
+
+async function getOrNull(id: string): Promise<StoredDoc | null> {
+  try {
+    return await db().get(id);
+  } catch (e) {
+    if (isNotFound(e)) return null;
+    throw e;
+  }
+}
+
+/** The counter's value; a counter that does not exist yet is created with 0. */
+async function readCount(key: string): Promise<number> {
+  const doc = await getOrNull(key);
+  if (doc) return counterValue(doc);
+  await db().put({ _id: key, value: 0 });
+  return 0;
+}
+
+function counterValue(doc: StoredDoc): number {
+  const value = doc.value;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new StorageError('corrupt', `counter ${doc._id} holds ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+async function addToCount(key: string, delta: number): Promise<void> {
+  const doc = await db().get(key);
+  const value = counterValue(doc) + delta;
+  if (value < 0) throw new StorageError('index-out-of-range', `counter ${key} cannot go below 0`);
+  await db().put({ ...doc, value });
+}
+
+function checkIndex(index: number, count: number, what: string): void {
+  if (!Number.isInteger(index) || index < 0 || index >= count) {
+    throw new StorageError('index-out-of-range', `${what} ${index} is not below the count ${count}`);
+  }
+}
+
+function imageFields(doc: StoredDoc): ImageFields {
+  const { colorMode, fileName, previewFileName, width, height } = doc;
+  if (
+    typeof colorMode !== 'string' ||
+    typeof fileName !== 'string' ||
+    typeof previewFileName !== 'string' ||
+    typeof width !== 'number' ||
+    typeof height !== 'number'
+  ) {
+    throw new StorageError('corrupt', `record ${doc._id} lacks a scan's fields`);
+  }
+  return { colorMode, fileName, previewFileName, width, height };
+}
+
+/** Record `index` of the job, refused when the index does not belong to the job. */
+async function jobRecord(index: number): Promise<StoredDoc> {
+  checkIndex(index, await readCount(INDEX_KEY), 'job index');
+  return db().get(imageId(index));
+}
+
+/** Record `index` with the fields of `fields`, in the order in which records are written. */
+function withFields(doc: StoredDoc, fields: ImageFields): StoredDoc {
+  return {
+    _id: doc._id,
+    _rev: doc._rev,
+    colorMode: fields.colorMode,
+    fileName: fields.fileName,
+    previewFileName: fields.previewFileName,
+    width: fields.width,
+    height: fields.height,
+  };
+}
+
+function withoutRev(doc: StoredDoc): StoredDoc {
+  const copy: StoredDoc = { ...doc };
+  delete copy._rev;
+  return copy;
+}
+
+/** Job records `from` … `to` (inclusive); the reads run together. */
+async function jobRecords(from: number, to: number): Promise<StoredDoc[]> {
+  const reads: Array<Promise<StoredDoc>> = [];
+  for (let k = from; k <= to; k++) reads.push(db().get(imageId(k)));
+  return Promise.all(reads);
+}
+
+async function bulkWrite(docs: StoredDoc[]): Promise<void> {
+  const results = await db().bulkDocs(docs);
+  const failed = results.filter((r) => r.error !== undefined && r.error !== false);
+  if (failed.length > 0 || results.length !== docs.length) {
+    throw new StorageError('write-failed', `${failed.length} of ${docs.length} documents were not written`);
+  }
+}
+
+/**
+ * Writes `after` (each with the revision just read) as one change. `before` are the same documents
+ * as read; they go into the undo document first, so that a change cut short can be put back.
+ */
+async function writeChange(before: StoredDoc[], after: StoredDoc[]): Promise<void> {
+  const b = bound();
+  b.pendingMayExist = true;
+  const pending = await db().put({ _id: PENDING_CHANGE_ID, docs: before.map(withoutRev) });
+  try {
+    await bulkWrite(after);
+    await db().remove({ _id: PENDING_CHANGE_ID, _rev: pending.rev });
+  } catch (e) {
+    try {
+      await repair();
+    } catch {
+      // the undo document stays; the next operation puts the records back before it starts
+    }
+    throw e;
+  }
+  b.pendingMayExist = false;
+}
+
+/** Puts back the records of a change that did not complete, then drops the undo document. */
+async function repair(): Promise<void> {
+  const b = bound();
+  const pending = await getOrNull(PENDING_CHANGE_ID);
+  if (pending) {
+    const docs = Array.isArray(pending.docs) ? (pending.docs as StoredDoc[]) : [];
+    const restore: StoredDoc[] = [];
+    for (const old of docs) {
+      const current = await getOrNull(old._id);
+      // a record deleted by the change is created again (a removed id takes a put without revision)
+      restore.push(current ? { ...old, _rev: current._rev } : withoutRev(old));
+    }
+    if (restore.length > 0) await bulkWrite(restore);
+    await db().remove({ _id: PENDING_CHANGE_ID, _rev: pending._rev as string });
+  }
+  b.pendingMayExist = false;
+}
+
+async function repairIfPending(): Promise<void> {
+  if (bound().pendingMayExist) await repair();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Job steps
+
+async function addImageStep(fields: ImageFields): Promise<void> {
+  const n = await readCount(INDEX_KEY);
+  const id = imageId(n);
+  // a leftover at the new index (from an earlier removal) keeps its id and takes the new fields
+  const leftover = await getOrNull(id);
+  const doc = withFields(leftover ?? { _id: id }, fields);
+  if (!leftover) delete doc._rev;
+  await db().put(doc);
+  // the counter goes up only once the record is complete: a failure here leaves a leftover, not a gap
+  await addToCount(INDEX_KEY, 1);
+}
+
+async function updateRecord(index: number, change: Partial<ImageFields>): Promise<void> {
+  const doc = await jobRecord(index);
+  const fields = imageFields(doc);
+  await db().put(withFields(doc, { ...fields, ...change }));
+}
+
+async function removeStep(index: number): Promise<void> {
+  const n = await readCount(INDEX_KEY);
+  checkIndex(index, n, 'job index');
+  const counter = await db().get(INDEX_KEY);
+  const records = await jobRecords(index, n - 1);
+  const after: StoredDoc[] = [];
+  if (index === n - 1) {
+    after.push({ _id: records[0]._id, _rev: records[0]._rev, _deleted: true });
+  } else {
+    // close the gap: record k takes the fields of record k+1; record n-1 stays as a leftover
+    for (let k = 0; k < records.length - 1; k++) {
+      after.push(withFields(records[k], imageFields(records[k + 1])));
+    }
+  }
+  after.push({ ...counter, value: n - 1 });
+  await writeChange([...records.slice(0, Math.max(1, records.length - 1)), counter], after);
+}
+
+/** Writes the scans of records `from` … `to` in a new order: `order[i]` is the old offset now at i. */
+async function reorder(
+  from: number,
+  to: number,
+  order: (records: StoredDoc[]) => StoredDoc[],
+): Promise<void> {
+  const records = await jobRecords(from, to);
+  const moved = order(records);
+  const before: StoredDoc[] = [];
+  const after: StoredDoc[] = [];
+  records.forEach((doc, i) => {
+    if (moved[i] === doc) return;
+    before.push(doc);
+    after.push(withFields(doc, imageFields(moved[i])));
+  });
+  if (after.length > 0) await writeChange(before, after);
+}
+
+async function swapStep(image1: number, image2: number): Promise<void> {
+  const n = await readCount(INDEX_KEY);
+  checkIndex(image1, n, 'job index');
+  checkIndex(image2, n, 'job index');
+  if (image1 === image2) return;
+  const low = Math.min(image1, image2);
+  const high = Math.max(image1, image2);
+  await reorder(low, high, (records) => {
+    const out = [...records];
+    [out[0], out[out.length - 1]] = [out[out.length - 1], out[0]];
+    return out;
+  });
+}
+
+/** The scan at `source` goes to `target`; the scans between move one place towards `source`. */
+async function moveStep(target: number, source: number): Promise<void> {
+  const n = await readCount(INDEX_KEY);
+  checkIndex(target, n, 'job index');
+  checkIndex(source, n, 'job index');
+  if (target === source) return;
+  const low = Math.min(target, source);
+  const high = Math.max(target, source);
+  await reorder(low, high, (records) => {
+    const out = [...records];
+    const [dragged] = out.splice(source - low, 1);
+    out.splice(target - low, 0, dragged);
+    return out;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scanner history steps
+
+async function scannerEntry(index: number): Promise<ScannerEntry> {
+  const doc = await db().get(scannerId(index));
+  if (typeof doc.ip !== 'string' || typeof doc.ssid !== 'string') {
+    throw new StorageError('corrupt', `scanner ${doc._id} lacks its address or network name`);
+  }
+  return { ip: doc.ip, ssid: doc.ssid };
+}
+
+/** Scanners 0 … M−1, oldest first, read one after another. */
+async function scannerList(): Promise<ScannerEntry[]> {
+  const m = await readCount(INDEX_SCANNER_KEY);
+  const list: ScannerEntry[] = [];
+  for (let k = 0; k < m; k++) list.push(await scannerEntry(k));
+  return list;
+}
+
+async function isListed(entry: ScannerEntry): Promise<boolean> {
+  const m = await readCount(INDEX_SCANNER_KEY);
+  for (let k = 0; k < m; k++) {
+    if (isSameScanner(await scannerEntry(k), entry)) return true;
+  }
+  return false;
+}
+
+async function addScannerStep(entry: ScannerEntry): Promise<void> {
+  if (await isListed(entry)) {
+    throw new StorageError('duplicate', `scanner ${entry.ip} in ${entry.ssid} is already listed`);
+  }
+  const m = await readCount(INDEX_SCANNER_KEY);
+  const id = scannerId(m);
+  const leftover = await getOrNull(id);
+  const doc: StoredDoc = { _id: id, ip: entry.ip, ssid: entry.ssid };
+  if (leftover) doc._rev = leftover._rev;
+  await db().put(doc);
+  await addToCount(INDEX_SCANNER_KEY, 1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The public operations
+
+function genTimestamp(): number {
+  try {
+    return platform().clock.now();
+  } catch {
+    return Date.now();
+  }
+}
+
+export const storage = {
+  /** The database handle of the installed platform. */
+  get db(): DocumentStore {
+    return db();
+  },
+
+  genTimestamp,
+
+  getDocumentFromId(id: string, success?: Success<StoredDoc>, error?: Failure): void {
+    run(() => db().get(id), success, error);
+  },
+
+  saveSettings(lang: string, warn: string, success?: Success, error?: Failure): void {
+    run(
+      async () => {
+        const old = await getOrNull(SETTING_ID);
+        const doc: StoredDoc = { _id: SETTING_ID, language: lang, warnings: warn };
+        if (old) doc._rev = old._rev;
+        await db().put(doc);
+      },
+      success,
+      error,
+    );
+  },
+
+  getSavedSettings(success?: Success<SettingsDoc>, error?: Failure): void {
+    run(
+      async () => {
+        const doc = await db().get(SETTING_ID);
+        if (typeof doc.language !== 'string' || typeof doc.warnings !== 'string') {
+          throw new StorageError('corrupt', 'the settings document lacks its fields');
+        }
+        return { ...doc, language: doc.language, warnings: doc.warnings };
+      },
+      success,
+      error,
+    );
+  },
+
+  destroyStorage(success?: Success, error?: Failure): void {
+    run(
+      async () => {
+        const b = bound();
+        await b.db.destroy();
+        // a destroyed handle cannot be used again: the next operation opens the database afresh
+        if (binding === b) binding = undefined;
+      },
+      success,
+      error,
+    );
+  },
+
+  addImage(
+    fileName: string,
+    previewFileName: string,
+    colormode: string,
+    width: number,
+    height: number,
+    success?: Success,
+    error?: Failure,
+  ): void {
+    run(
+      () => addImageStep({ colorMode: colormode, fileName, previewFileName, width, height }),
+      success,
+      error,
+    );
+  },
+
+  updateColormode(index: number, clr: string, success?: Success, error?: Failure): void {
+    run(() => updateRecord(index, { colorMode: clr }), success, error);
+  },
+
+  updateImageDimenstion(
+    index: number,
+    width: number,
+    height: number,
+    success?: Success,
+    error?: Failure,
+  ): void {
+    run(() => updateRecord(index, { width, height }), success, error);
+  },
+
+  setTrueColor(index: number, success?: Success, error?: Failure): void {
+    run(() => updateRecord(index, { colorMode: 'truecolor' }), success, error);
+  },
+
+  getImageDimension(index: number, success?: (width: number, height: number) => void, error?: Failure): void {
+    run(
+      async () => imageFields(await jobRecord(index)),
+      (f) => success?.(f.width, f.height),
+      error,
+    );
+  },
+
+  getColormodeAtIndex(index: number, success?: Success<string>, error?: Failure): void {
+    run(async () => imageFields(await jobRecord(index)).colorMode, success, error);
+  },
+
+  /** The scan's file path followed by "?" and the time of this call, so no picture comes from a cache. */
+  getImageAtIndex(index: number, success?: Success<string>, error?: Failure): void {
+    const stamp = genTimestamp();
+    run(async () => `${imageFields(await jobRecord(index)).fileName}?${stamp}`, success, error);
+  },
+
+  getPreviewAtIndex(
+    index: number,
+    success?: (previewFileName: string, index: number) => void,
+    error?: Failure,
+  ): void {
+    run(
+      async () => imageFields(await jobRecord(index)).previewFileName,
+      (path) => success?.(path, index),
+      error,
+    );
+  },
+
+  removeImageFromIndex(index: number, success?: Success, error?: Failure): void {
+    run(() => removeStep(index), success, error);
+  },
+
+  incrementImageIndex(success?: Success, error?: Failure): void {
+    run(
+      async () => {
+        await readCount(INDEX_KEY);
+        await addToCount(INDEX_KEY, 1);
+      },
+      success,
+      error,
+    );
+  },
+
+  decrementImageIndex(success?: Success, error?: Failure): void {
+    run(
+      async () => {
+        await readCount(INDEX_KEY);
+        await addToCount(INDEX_KEY, -1);
+      },
+      success,
+      error,
+    );
+  },
+
+  /** Moves the scan at `image1` (the dragged one) to `image2` (the target). */
+  moveImage(image2: number, image1: number, success?: Success, error?: Failure): void {
+    run(() => moveStep(image2, image1), success, error);
+  },
+
+  changeImages(image1: number, image2: number, success?: Success, error?: Failure): void {
+    run(() => swapStep(image1, image2), success, error);
+  },
+
+  getImageIndex(success?: Success<number>, error?: Failure): void {
+    run(() => readCount(INDEX_KEY), success, error);
+  },
+
+  // -- scanner history --
+
+  checkIfScannerInList(ip: string, ssid: string, success?: Success<boolean>, error?: Failure): void {
+    run(() => isListed({ ip, ssid }), success, error);
+  },
+
+  /** Adds the pair as the newest entry; a pair already listed runs the error continuation. */
+  addScanner(ip: string, ssid: string, success?: Success, error?: Failure): void {
+    run(() => addScannerStep({ ip, ssid }), success, error);
+  },
+
+  /** Empties the history by setting its count to 0; the documents stay, to be overwritten. */
+  removeAllScanners(success?: Success, error?: Failure): void {
+    run(
+      async () => {
+        await readCount(INDEX_SCANNER_KEY);
+        const counter = await db().get(INDEX_SCANNER_KEY);
+        await db().put({ ...counter, value: 0 });
+      },
+      success,
+      error,
+    );
+  },
+
+  getScannerAtIndex(index: number, success?: (ip: string, ssid: string) => void, error?: Failure): void {
+    run(
+      async () => {
+        checkIndex(index, await readCount(INDEX_SCANNER_KEY), 'history index');
+        return scannerEntry(index);
+      },
+      (entry) => success?.(entry.ip, entry.ssid),
+      error,
+    );
+  },
+
+  /** The whole history, oldest first, read in one queued step. */
+  getScannerList(success?: Success<ScannerEntry[]>, error?: Failure): void {
+    run(scannerList, success, error);
+  },
+
+  getScannerIndex(success?: Success<number>, error?: Failure): void {
+    run(() => readCount(INDEX_SCANNER_KEY), success, error);
+  },
+
+  incrementScannerIndex(success?: Success, error?: Failure): void {
+    run(
+      async () => {
+        await readCount(INDEX_SCANNER_KEY);
+        await addToCount(INDEX_SCANNER_KEY, 1);
+      },
+      success,
+      error,
+    );
+  },
+};
+
+export type Storage = typeof storage;
