@@ -406,9 +406,7 @@ describe('settings', () => {
 
   it('reads a document by id and fails for a missing one', async () => {
     await addScans('A');
-    const doc = await promisify<{ value: number }>((ok, err) =>
-      storage.getDocumentFromId('imageIndex', ok, err),
-    );
+    const doc = await promisify<StoredDoc>((ok, err) => storage.getDocumentFromId('imageIndex', ok, err));
     expect(doc.value).toBe(1);
     expect(await outcome((ok, err) => storage.getDocumentFromId('image7', ok, err))).toBe('error');
   });
