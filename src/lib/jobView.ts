@@ -1,0 +1,634 @@
+/**
+ * The job strip: one tile per scan in the left panel, the active scan and the marks for export.
+ *
+ * The decisions — tile order and looks, where a dragged tile lands, how marks follow their scans,
+ * which tiles to load — are plain functions below, tested in Node. The class keeps the strip's
+ * state and draws it thinly over them.
+ */
+import { platform } from '../platform';
+import { promisify } from './continuations';
+import { LocLogger } from './locLogger';
+import { imageId, storage } from './storage';
+
+export const DRAG_AND_DROP_CONST = 100;
+export const IN_FOCUS_COLOR = '#62B832';
+export const DIV_ID = 'jobField';
+export const SCROLL_TO_END_VAL = 20000;
+
+export const TILE_ID_PREFIX = 'jobImage_';
+export const CHECKBOX_ID_PREFIX = 'checkbox-jobImage_';
+export const IMG_ID_PREFIX = 'imgTag';
+/** The dragged tile is drawn this far up and left of the finger, so the finger doesn't hide it. */
+export const DRAG_FINGER_OFFSET = 20;
+export const RESELECT_DELAY = 400;
+/** Width of a preview picture in a tile, px. */
+export const PREVIEW_WIDTH = 100;
+/** How long a finger rests on a tile before it picks the tile up, ms. */
+export const LONG_PRESS_DELAY = 500;
+/** A finger that travels further than this before the long press fires is scrolling the strip. */
+export const LONG_PRESS_SLOP = 10;
+/** Tiles this far above or below the visible part of the strip are loaded ahead, px. */
+export const LOAD_AHEAD = 800;
+
+// ---------------------------------------------------------------------------------------------
+// Pure logic
+
+/** The job index in a tile or check box id: the text after the last "_". */
+export function indexFromId(id: string): number {
+  return Number.parseInt(id.slice(id.lastIndexOf('_') + 1), 10);
+}
+
+export interface TileRect {
+  left: number;
+  top: number;
+}
+
+/**
+ * The drop target for the tile `dragged` let go at (x, y): the first tile in job order, the dragged
+ * one skipped, whose 200 × 200 px window starting at its top-left corner holds the point (all
+ * bounds strict). Tiles without a rectangle (not on display) are skipped.
+ */
+export function findDropTarget(
+  rects: ReadonlyArray<TileRect | undefined>,
+  dragged: number,
+  x: number,
+  y: number,
+): number | undefined {
+  for (let k = 0; k < rects.length; k++) {
+    const r = rects[k];
+    if (k === dragged || !r) continue;
+    const cx = r.left + DRAG_AND_DROP_CONST;
+    const cy = r.top + DRAG_AND_DROP_CONST;
+    if (
+      cx - DRAG_AND_DROP_CONST < x &&
+      x < cx + DRAG_AND_DROP_CONST &&
+      cy - DRAG_AND_DROP_CONST < y &&
+      y < cy + DRAG_AND_DROP_CONST
+    ) {
+      return k;
+    }
+  }
+  return undefined;
+}
+
+/** Where the scan at job index `m` ends up when the scan at `s` moves to `t` (the others close up). */
+export function indexAfterMove(m: number, s: number, t: number): number {
+  if (m === s) return t;
+  if (s < t && m > s && m <= t) return m - 1;
+  if (s > t && m >= t && m < s) return m + 1;
+  return m;
+}
+
+/** Marks are decimal texts of job indices, in the order of marking, none twice. */
+export type Marks = string[];
+
+/** Marks or unmarks scan k; answers whether it is marked now. */
+export function toggleMark(marks: Marks, k: number): boolean {
+  const key = String(k);
+  const at = marks.indexOf(key);
+  if (at < 0) {
+    marks.push(key);
+    return true;
+  }
+  marks.splice(at, 1);
+  return false;
+}
+
+/** Every mark follows its scan through a move from s to t; the order of marking stays. */
+export function marksAfterMove(marks: Marks, s: number, t: number): Marks {
+  return marks.map((m) => String(indexAfterMove(Number(m), s, t)));
+}
+
+/** The deleted scan's mark goes; the marks of the scans after it move down with them. */
+export function marksAfterRemove(marks: Marks, k: number): Marks {
+  return marks
+    .map(Number)
+    .filter((m) => m !== k)
+    .map((m) => String(m > k ? m - 1 : m));
+}
+
+/** The marks that name a scan of a job of `count` scans, as the export takes them. */
+export function marksWithin(marks: Marks, count: number): Marks {
+  return marks.filter((m) => {
+    const k = Number(m);
+    return Number.isInteger(k) && k >= 0 && k < count;
+  });
+}
+
+/** What the store holds about one scan that the strip needs. */
+export interface TileEntry {
+  previewFileName: string;
+  width: number;
+  height: number;
+}
+
+export interface TileModel {
+  index: number;
+  tileId: string;
+  checkboxId: string;
+  imgId: string;
+  label: string;
+  checked: boolean;
+  active: boolean;
+  /** Height of the preview picture in px at `PREVIEW_WIDTH`, known before the picture loads. */
+  previewHeight: number;
+  previewFileName: string;
+}
+
+/** A4 portrait, for a record without a usable size. */
+const FALLBACK_ASPECT = 297 / 210;
+
+/** The tiles of a job, in job order, with their labels, marks and highlight. */
+export function tileModels(entries: readonly TileEntry[], marks: Marks, active: number): TileModel[] {
+  const marked = new Set(marks);
+  return entries.map((e, k) => {
+    const aspect = e.width > 0 && e.height > 0 ? e.height / e.width : FALLBACK_ASPECT;
+    return {
+      index: k,
+      tileId: TILE_ID_PREFIX + String(k),
+      checkboxId: CHECKBOX_ID_PREFIX + String(k),
+      imgId: IMG_ID_PREFIX + String(k),
+      label: 'Scan ' + String(k + 1),
+      checked: marked.has(String(k)),
+      active: k === active,
+      previewHeight: Math.round(PREVIEW_WIDTH * aspect),
+      previewFileName: e.previewFileName,
+    };
+  });
+}
+
+/**
+ * Which tiles to load for a strip scrolled to `scrollTop` with `viewHeight` px on display: the
+ * half-open range [first, end) of tiles that reach into the visible part widened by `ahead` px.
+ * `tops` and `heights` are the tiles' offsets in the strip, ascending.
+ */
+export function rangeToLoad(
+  tops: readonly number[],
+  heights: readonly number[],
+  scrollTop: number,
+  viewHeight: number,
+  ahead = LOAD_AHEAD,
+): [number, number] {
+  const from = scrollTop - ahead;
+  const to = scrollTop + viewHeight + ahead;
+  // first tile whose bottom is below `from`
+  let lo = 0;
+  let hi = tops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid] + heights[mid] <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  const first = lo;
+  // first tile whose top is at or below `to`
+  hi = tops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid] < to) lo = mid + 1;
+    else hi = mid;
+  }
+  return [first, Math.max(first, lo)];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Where the strip reads the job from
+
+export interface JobSource {
+  /** Every scan's preview path and size, in job order. Rejects when any read fails. */
+  readTiles(): Promise<TileEntry[]>;
+  /** Moves the scan at `source` to `target` (the store's argument order: target first). */
+  move(target: number, source: number): Promise<void>;
+}
+
+function fieldsOf(doc: Record<string, unknown>): TileEntry {
+  const { previewFileName, width, height } = doc;
+  if (typeof previewFileName !== 'string') throw new Error('record without preview');
+  return {
+    previewFileName,
+    width: typeof width === 'number' ? width : 0,
+    height: typeof height === 'number' ? height : 0,
+  };
+}
+
+/** The job store. Each scan costs one record read, which brings its preview path and size together. */
+export const storageJobSource: JobSource = {
+  async readTiles() {
+    const n = await promisify<number>((ok, err) => storage.getImageIndex(ok, err));
+    return Promise.all(
+      Array.from({ length: n }, (_, k) =>
+        promisify<Record<string, unknown>>((ok, err) => storage.getDocumentFromId(imageId(k), ok, err)).then(
+          fieldsOf,
+        ),
+      ),
+    );
+  },
+  move(target, source) {
+    return promisify<void>((ok, err) => storage.moveImage(target, source, ok, err));
+  },
+};
+
+/** The one thing the strip asks of the scanner link. */
+export interface ChangeListener {
+  setChanged(flag: boolean): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The strip
+
+interface Drawing {
+  container: HTMLElement;
+  models: TileModel[];
+  imgs: HTMLImageElement[];
+  /** Tile offsets in the strip, measured once the strip is on display. */
+  tops?: number[];
+  heights?: number[];
+  requested: Uint8Array;
+  pendingScroll?: { value: number; toEnd: boolean };
+  observer?: ResizeObserver;
+  frame?: number;
+}
+
+interface Drag {
+  index: number;
+  tile: HTMLElement;
+  /** The fixed-position tile's containing block, when an ancestor's transform moves it. */
+  offsetX: number;
+  offsetY: number;
+}
+
+export class JobView {
+  private jobViewDiv = '';
+  private currentDisplayingIds: string[] = [];
+  private currentActiveImage = 0;
+  private currentSelectedImages: Marks = [];
+  private scrollPosition = 0;
+  private panelId = '';
+  private previewClickedCallback: (k: number) => void = () => undefined;
+
+  private drawing?: Drawing;
+  /** Counts draws so that a slower earlier read never overwrites a later draw. */
+  private generation = 0;
+  private dragMode = false;
+  private drag?: Drag;
+  /** A move is being written to the store; a new long press is ignored until it has finished. */
+  private moving = false;
+  private pressTimer: unknown;
+  private pressStart?: { x: number; y: number; index: number; tile: HTMLElement };
+  private suppressClickUntil = 0;
+
+  constructor(
+    private readonly scannerConnection: ChangeListener,
+    private readonly source: JobSource = storageJobSource,
+  ) {}
+
+  getCurrentActiveImage(): number {
+    return this.currentActiveImage;
+  }
+
+  setCurrentActiveImage(k: number): void {
+    this.currentActiveImage = k;
+  }
+
+  getCurrentSelectedImages(): Marks {
+    return this.currentSelectedImages;
+  }
+
+  setPanelId(id: string): void {
+    this.panelId = id;
+  }
+
+  getPanelId(): string {
+    return this.panelId;
+  }
+
+  getJobLength(): number {
+    return this.currentDisplayingIds.length;
+  }
+
+  /** The scan at k was deleted: its mark goes, the marks above it move down with their scans. */
+  imageRemoved(k: number): void {
+    this.currentSelectedImages = marksAfterRemove(this.currentSelectedImages, k);
+  }
+
+  /** The whole job was deleted: nothing is marked any more. */
+  allImagesRemoved(): void {
+    this.currentSelectedImages = [];
+  }
+
+  generateJobView(appendId: string, imageClickedCallback: (k: number) => void, scrollValue: number): void {
+    this.draw(appendId, imageClickedCallback, scrollValue, false);
+  }
+
+  refreshJobView(scrollToEnd: boolean): void {
+    const field = document.getElementById(DIV_ID);
+    // A hidden strip reports 0; keep the offset it had when it was last on display.
+    if (field && field.clientHeight > 0) this.scrollPosition = field.scrollTop;
+    if (scrollToEnd) this.scrollPosition = SCROLL_TO_END_VAL;
+    this.draw(this.jobViewDiv, this.previewClickedCallback, this.scrollPosition, scrollToEnd);
+  }
+
+  /** Finds the drop target of tile s let go at (x, y) among the tiles on display. */
+  coordinatesCheck(s: number, x: number, y: number): number | undefined {
+    const rects = this.currentDisplayingIds.map((id) => document.getElementById(id)?.getBoundingClientRect());
+    return findDropTarget(rects, s, x, y);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Drawing
+
+  private draw(appendId: string, callback: (k: number) => void, scrollValue: number, toEnd: boolean): void {
+    this.previewClickedCallback = callback;
+    this.jobViewDiv = appendId;
+    const generation = ++this.generation;
+    this.endDrag();
+    this.source.readTiles().then(
+      (entries) => {
+        if (generation === this.generation) this.build(entries, scrollValue, toEnd);
+      },
+      (e: unknown) => {
+        if (generation !== this.generation) return;
+        LocLogger.logErr(`Job strip: the job could not be read: ${String(e)}`);
+        this.build([], scrollValue, toEnd);
+      },
+    );
+  }
+
+  private build(entries: TileEntry[], scrollValue: number, toEnd: boolean): void {
+    const panel = document.getElementById(this.jobViewDiv);
+    this.teardown();
+    this.currentDisplayingIds = [];
+    if (!panel) return;
+    if (entries.length === 0) {
+      panel.replaceChildren();
+      return;
+    }
+    const models = tileModels(entries, this.currentSelectedImages, this.currentActiveImage);
+    const container = document.createElement('div');
+    container.id = DIV_ID;
+    container.className = 'job-field';
+    const imgs: HTMLImageElement[] = [];
+    const fragment = document.createDocumentFragment();
+    for (const m of models) {
+      const entry = document.createElement('div');
+      entry.className = 'job-entry';
+      const label = document.createElement('label');
+      label.className = 'job-check';
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      box.id = m.checkboxId;
+      box.checked = m.checked;
+      const text = document.createElement('span');
+      text.textContent = m.label;
+      label.append(box, text);
+      const tile = document.createElement('div');
+      tile.id = m.tileId;
+      tile.className = 'job-tile';
+      tile.setAttribute('role', 'button');
+      if (m.active) tile.style.background = IN_FOCUS_COLOR;
+      const img = document.createElement('img');
+      img.id = m.imgId;
+      img.className = 'job-preview';
+      img.alt = m.label;
+      img.width = PREVIEW_WIDTH;
+      img.height = m.previewHeight;
+      img.draggable = false;
+      tile.append(img);
+      entry.append(label, tile);
+      fragment.append(entry);
+      imgs.push(img);
+    }
+    container.append(fragment);
+    panel.replaceChildren(container);
+    this.currentDisplayingIds = models.map((m) => m.tileId);
+    const drawing: Drawing = {
+      container,
+      models,
+      imgs,
+      requested: new Uint8Array(models.length),
+      pendingScroll: { value: scrollValue, toEnd },
+    };
+    this.drawing = drawing;
+    this.wire(drawing);
+    this.settle(drawing);
+  }
+
+  /**
+   * Applies the scroll offset and loads the tiles in view. Every preview box has its final size
+   * before its picture arrives, so the offset holds without waiting for the pictures. A strip in a
+   * closed panel has no layout yet; it settles when it comes on display.
+   */
+  private settle(d: Drawing): void {
+    if (d.container.clientHeight === 0) return;
+    if (d.pendingScroll) {
+      const { value, toEnd } = d.pendingScroll;
+      d.pendingScroll = undefined;
+      // "the end" means the real end: a job of 500 scans is far longer than any fixed offset
+      d.container.scrollTop = toEnd ? d.container.scrollHeight : value;
+      this.scrollPosition = d.container.scrollTop;
+      d.container.dataset.settled = 'true';
+    }
+    this.loadVisible(d);
+  }
+
+  private measure(d: Drawing): void {
+    const tops: number[] = [];
+    const heights: number[] = [];
+    const base = d.container.getBoundingClientRect().top - d.container.scrollTop;
+    for (const img of d.imgs) {
+      const entry = img.parentElement?.parentElement ?? img;
+      const r = entry.getBoundingClientRect();
+      tops.push(r.top - base);
+      heights.push(r.height);
+    }
+    d.tops = tops;
+    d.heights = heights;
+  }
+
+  private loadVisible(d: Drawing): void {
+    if (!d.tops || !d.heights) this.measure(d);
+    const [first, end] = rangeToLoad(d.tops!, d.heights!, d.container.scrollTop, d.container.clientHeight);
+    const files = platform().files;
+    for (let k = first; k < end; k++) {
+      if (d.requested[k]) continue;
+      d.requested[k] = 1;
+      const img = d.imgs[k];
+      // A picture that fails still counts as loaded: its box keeps its size and the strip settles.
+      const done = (): void => {
+        img.dataset.loaded = 'true';
+      };
+      img.addEventListener('load', done, { once: true });
+      img.addEventListener('error', done, { once: true });
+      img.src = files.displayUrl(d.models[k].previewFileName + '?' + String(platform().clock.now()));
+    }
+  }
+
+  private teardown(): void {
+    const d = this.drawing;
+    if (!d) return;
+    d.observer?.disconnect();
+    if (d.frame !== undefined) cancelAnimationFrame(d.frame);
+    this.drawing = undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Events: delegated to the strip's container, one set of listeners per drawing
+
+  private wire(d: Drawing): void {
+    const c = d.container;
+    d.observer = new ResizeObserver(() => {
+      if (d.tops && d.container.clientHeight > 0) d.tops = undefined;
+      this.settle(d);
+    });
+    d.observer.observe(c);
+    c.addEventListener(
+      'scroll',
+      () => {
+        if (this.drawing !== d || d.frame !== undefined) return;
+        d.frame = requestAnimationFrame(() => {
+          d.frame = undefined;
+          if (c.clientHeight > 0) {
+            this.scrollPosition = c.scrollTop;
+            this.loadVisible(d);
+          }
+        });
+      },
+      { passive: true },
+    );
+    c.addEventListener('click', (e) => this.onClick(e));
+    c.addEventListener('change', (e) => this.onCheck(e));
+    c.addEventListener('contextmenu', (e) => {
+      if (tileOf(e.target)) e.preventDefault();
+    });
+    c.addEventListener('touchstart', (e) => this.onTouchStart(e), { passive: true });
+    // not passive: while a tile is dragged, the move must not scroll the strip
+    c.addEventListener('touchmove', (e) => this.onTouchMove(e), { passive: false });
+    c.addEventListener('touchend', (e) => this.onTouchEnd(e, true));
+    c.addEventListener('touchcancel', (e) => this.onTouchEnd(e, false));
+  }
+
+  private onClick(e: Event): void {
+    const tile = tileOf(e.target);
+    if (!tile) return;
+    if (platform().clock.now() < this.suppressClickUntil) return;
+    const k = indexFromId(tile.id);
+    this.previewClickedCallback(k);
+    const before = document.getElementById(TILE_ID_PREFIX + String(this.currentActiveImage));
+    if (before) before.style.background = '';
+    tile.style.background = IN_FOCUS_COLOR;
+    this.currentActiveImage = k;
+  }
+
+  private onCheck(e: Event): void {
+    const box = e.target;
+    if (!(box instanceof HTMLInputElement) || !box.id.startsWith(CHECKBOX_ID_PREFIX)) return;
+    box.checked = toggleMark(this.currentSelectedImages, indexFromId(box.id));
+  }
+
+  private onTouchStart(e: TouchEvent): void {
+    const tile = tileOf(e.target);
+    this.cancelPress();
+    if (!tile || e.touches.length !== 1 || this.dragMode) return;
+    const t = e.touches[0];
+    this.pressStart = { x: t.clientX, y: t.clientY, index: indexFromId(tile.id), tile };
+    this.pressTimer = platform().timers.setTimeout(() => this.onLongPress(), LONG_PRESS_DELAY);
+  }
+
+  private onLongPress(): void {
+    const start = this.pressStart;
+    this.pressTimer = undefined;
+    if (!start || !this.drawing) return;
+    if (this.moving) {
+      LocLogger.logWarn('Long press ignored: the previous move is still being stored');
+      return;
+    }
+    this.dragMode = true;
+    const tile = start.tile;
+    tile.classList.add('job-tile-dragged');
+    this.drag = { index: start.index, tile, offsetX: 0, offsetY: 0 };
+  }
+
+  private cancelPress(): void {
+    if (this.pressTimer !== undefined) platform().timers.clearTimeout(this.pressTimer);
+    this.pressTimer = undefined;
+    this.pressStart = undefined;
+  }
+
+  private onTouchMove(e: TouchEvent): void {
+    const t = e.touches[0];
+    if (!this.dragMode || !this.drag) {
+      const s = this.pressStart;
+      if (s && t && Math.hypot(t.clientX - s.x, t.clientY - s.y) > LONG_PRESS_SLOP) this.cancelPress();
+      return;
+    }
+    e.preventDefault();
+    if (!t) return;
+    const d = this.drag;
+    const c = this.drawing?.container;
+    if (c && c.style.overflowY !== 'hidden') {
+      c.style.overflowY = 'hidden';
+      // out of the layout: the tiles after it close up
+      d.tile.style.position = 'fixed';
+      d.tile.style.left = '0px';
+      d.tile.style.top = '0px';
+      d.tile.style.zIndex = '1000';
+      // a transformed panel moves "fixed" with it; learn by how much
+      const r = d.tile.getBoundingClientRect();
+      d.offsetX = r.left;
+      d.offsetY = r.top;
+    }
+    d.tile.style.left = `${t.clientX - DRAG_FINGER_OFFSET - d.offsetX}px`;
+    d.tile.style.top = `${t.clientY - DRAG_FINGER_OFFSET - d.offsetY}px`;
+  }
+
+  private onTouchEnd(e: TouchEvent, drop: boolean): void {
+    this.cancelPress();
+    const c = this.drawing?.container;
+    if (c) c.style.overflowY = '';
+    if (!this.dragMode || !this.drag) return;
+    e.preventDefault();
+    // the lift-off is no tap on the tile under the finger
+    this.suppressClickUntil = platform().clock.now() + 500;
+    const { index: s } = this.drag;
+    this.dragMode = false;
+    const t = e.changedTouches[0];
+    const target = drop && t ? this.coordinatesCheck(s, t.clientX, t.clientY) : undefined;
+    if (target === undefined) {
+      this.drag = undefined;
+      this.refreshJobView(false);
+      return;
+    }
+    this.drag = undefined;
+    this.dropOn(s, target);
+  }
+
+  private dropOn(s: number, t: number): void {
+    LocLogger.logMsg(`Moving scan ${String(s)} to ${String(t)}`);
+    platform().timers.setTimeout(() => this.previewClickedCallback(this.currentActiveImage), RESELECT_DELAY);
+    this.moving = true;
+    this.source.move(t, s).then(
+      () => {
+        this.moving = false;
+        this.currentSelectedImages = marksAfterMove(this.currentSelectedImages, s, t);
+        this.refreshJobView(false);
+      },
+      (e: unknown) => {
+        this.moving = false;
+        LocLogger.logErr(`Moving the scan failed: ${String(e)}`);
+        this.refreshJobView(false);
+      },
+    );
+    this.scannerConnection.setChanged(true);
+  }
+
+  private endDrag(): void {
+    this.cancelPress();
+    this.dragMode = false;
+    this.drag = undefined;
+  }
+}
+
+function tileOf(target: EventTarget | null): HTMLElement | undefined {
+  if (!(target instanceof Element)) return undefined;
+  const tile = target.closest<HTMLElement>('.job-tile');
+  return tile && tile.id.startsWith(TILE_ID_PREFIX) ? tile : undefined;
+}
