@@ -2,6 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/browser';
 
 export const APP_PORT = Number(process.env.TESSILO_APP_PORT ?? 4173);
+/** The scanner simulator the e2e tests connect to: address "127.0.0.1:SIM_PORT". */
+export const SIM_PORT = Number(process.env.TESSILO_SIM_PORT ?? 8099);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -26,6 +28,12 @@ export default defineConfig({
     {
       command: `npx vite preview --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
       url: `http://127.0.0.1:${APP_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx tsx simulator/cli.ts --host 127.0.0.1 --port ${SIM_PORT}`,
+      url: `http://127.0.0.1:${SIM_PORT}/control/state`,
       reuseExistingServer: false,
       timeout: 60_000,
     },

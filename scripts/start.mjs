@@ -16,8 +16,18 @@ function run(cmd, args) {
   return child;
 }
 
-const hasSimulator = existsSync(new URL('../simulator/cli.mjs', import.meta.url));
-if (hasSimulator) run(process.execPath, ['simulator/cli.mjs', '--port', SIM_PORT, '--host', '127.0.0.1']);
+const hasSimulator = existsSync(new URL('../simulator/cli.ts', import.meta.url));
+// tsx runs the TypeScript simulator directly; its CLI is a plain Node script, so no shell is needed
+if (hasSimulator) {
+  run(process.execPath, [
+    'node_modules/tsx/dist/cli.mjs',
+    'simulator/cli.ts',
+    '--port',
+    SIM_PORT,
+    '--host',
+    '127.0.0.1',
+  ]);
+}
 run(process.execPath, [
   'node_modules/vite/bin/vite.js',
   '--host',
@@ -31,7 +41,8 @@ setTimeout(() => {
   console.log(`\n  Tessilo app:        http://127.0.0.1:${APP_PORT}/`);
   if (hasSimulator) {
     console.log(`  Scanner simulator:  http://127.0.0.1:${SIM_PORT}/  (its display shows the session ID)`);
-    console.log(`  In the app, type 127.0.0.1:${SIM_PORT} as the scanner address.\n`);
+    console.log(`  In the app, type 127.0.0.1:${SIM_PORT} as the scanner address,`);
+    console.log(`  then the session ID that the simulator's page shows.\n`);
   }
 }, 1500);
 
