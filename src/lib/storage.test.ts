@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, type BulkResult, type DocumentStore, type StoredDoc } from '../platform';
+import {
+  installPlatform,
+  LOCAL_DOCUMENT_OPTIONS,
+  type BulkResult,
+  type DocumentStore,
+  type StoredDoc,
+} from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { promisify } from './continuations';
 import { DB_NAME, PENDING_CHANGE_ID, storage } from './storage';
@@ -64,7 +70,7 @@ function useStore(s: DocumentStore): void {
 
 beforeEach(() => {
   base = createNodePlatform();
-  inner = base.documents.open(DB_NAME);
+  inner = base.documents.open(DB_NAME, LOCAL_DOCUMENT_OPTIONS);
   store = new FailingStore(inner);
   useStore(store);
 });
@@ -354,7 +360,7 @@ describe('a write refused in the middle of a change', () => {
 
   async function runWithFailure(names: string, op: Change[2], k: number, mode: 'one' | 'sticky' | 'bulk') {
     base = createNodePlatform();
-    inner = base.documents.open(DB_NAME);
+    inner = base.documents.open(DB_NAME, LOCAL_DOCUMENT_OPTIONS);
     store = new FailingStore(inner);
     store.wholeBulk = mode === 'bulk';
     useStore(store);

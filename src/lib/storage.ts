@@ -15,7 +15,13 @@
  *   also the first one after the app starts again). An operation that ran its error continuation has
  *   changed nothing.
  */
-import { platform, type DocumentStore, type Platform, type StoredDoc } from '../platform';
+import {
+  LOCAL_DOCUMENT_OPTIONS,
+  platform,
+  type DocumentStore,
+  type Platform,
+  type StoredDoc,
+} from '../platform';
 import { settle, type Failure, type Success } from './continuations';
 
 export const DB_NAME = 'tessiloDB';
@@ -98,7 +104,7 @@ let tail: Promise<unknown> = Promise.resolve();
 function bound(): Binding {
   const source = platform();
   if (!binding || binding.source !== source) {
-    binding = { source, db: source.documents.open(DB_NAME), pendingMayExist: true };
+    binding = { source, db: source.documents.open(DB_NAME, LOCAL_DOCUMENT_OPTIONS), pendingMayExist: true };
   }
   return binding;
 }

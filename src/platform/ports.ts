@@ -152,9 +152,23 @@ export interface DocumentStore {
   destroy(): Promise<unknown>;
 }
 
+export interface DocumentStoreOptions {
+  /**
+   * How many past revisions of each document the store keeps track of (1 or more; the store's own
+   * default when absent). A store that never replicates needs only the current one, and a long
+   * history makes every write of an often-changed document (a counter) slower.
+   */
+  revsLimit?: number;
+  /** Drop the content of superseded revisions at every write, so the database does not grow with each change. */
+  autoCompaction?: boolean;
+}
+
+/** How the app opens its local database: current revisions only, old contents dropped. */
+export const LOCAL_DOCUMENT_OPTIONS: DocumentStoreOptions = { revsLimit: 1, autoCompaction: true };
+
 export interface DocumentStorePort {
   /** Open (creating when needed) the named database. */
-  open(name: string): DocumentStore;
+  open(name: string, options?: DocumentStoreOptions): DocumentStore;
 }
 
 /** Persistent text values under text keys, synchronous like `localStorage`. */

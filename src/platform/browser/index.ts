@@ -94,7 +94,12 @@ export async function createBrowserPlatform(): Promise<Platform> {
       displayUrl: (url) => url,
     },
     documents: {
-      open: (name) => new PouchDB(name, { adapter: 'idb' }) as unknown as DocumentStore,
+      open: (name, opts) =>
+        new PouchDB(name, {
+          adapter: 'idb',
+          revs_limit: opts?.revsLimit,
+          auto_compaction: opts?.autoCompaction,
+        }) as unknown as DocumentStore,
     },
     keyValue: window.localStorage,
     content: browserContent,

@@ -1,9 +1,9 @@
 /**
  * What the job store relies on from a document store, as cases that run against every adapter
- * (memory PouchDB in vitest, IndexedDB PouchDB in Chromium). Each case works in a database of its
- * own and destroys it afterwards.
+ * (memory PouchDB in vitest, IndexedDB PouchDB in Chromium), opened the way the app opens its
+ * database. Each case works in a database of its own and destroys it afterwards.
  */
-import type { DocumentStore, DocumentStorePort, StoredDoc } from '../ports';
+import { LOCAL_DOCUMENT_OPTIONS, type DocumentStore, type DocumentStorePort, type StoredDoc } from '../ports';
 import { check, checkEqual, checkRejects, type ContractCase } from './types';
 
 let serial = 0;
@@ -13,12 +13,12 @@ async function withDatabase(
   work: (db: DocumentStore, name: string) => Promise<void>,
 ) {
   const name = `contract-docs-${Date.now().toString(36)}-${++serial}-${Math.random().toString(36).slice(2, 8)}`;
-  const db = port.open(name);
+  const db = port.open(name, LOCAL_DOCUMENT_OPTIONS);
   try {
     await work(db, name);
   } finally {
     await port
-      .open(name)
+      .open(name, LOCAL_DOCUMENT_OPTIONS)
       .destroy()
       .catch(() => undefined);
   }
@@ -174,7 +174,7 @@ export const documentStoreCases: ContractCase<DocumentStorePort>[] = [
 
   documentCase('a database opened again under its name holds what was written', async (db, name, port) => {
     await db.put({ _id: 'settings', language: 'german', warnings: 'true' });
-    const again = port.open(name);
+    const again = port.open(name, LOCAL_DOCUMENT_OPTIONS);
     checkEqual(
       fields(await again.get('settings')),
       { _id: 'settings', language: 'german', warnings: 'true' },
@@ -185,7 +185,7 @@ export const documentStoreCases: ContractCase<DocumentStorePort>[] = [
   documentCase('a destroyed database opens again empty', async (db, name, port) => {
     await db.put({ _id: 'imageIndex', value: 3 });
     await db.destroy();
-    const fresh = port.open(name);
+    const fresh = port.open(name, LOCAL_DOCUMENT_OPTIONS);
     checkEqual(
       statusOf(await checkRejects(() => fresh.get('imageIndex'), 'get after destroy')),
       404,

@@ -196,7 +196,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     downloader: nodeDownloader(files),
     files,
     documents: {
-      open: (name) => new PouchDB(prefix + name, { adapter: 'memory' }) as unknown as DocumentStore,
+      open: (name, opts) =>
+        new PouchDB(prefix + name, {
+          adapter: 'memory',
+          revs_limit: opts?.revsLimit,
+          auto_compaction: opts?.autoCompaction,
+        }) as unknown as DocumentStore,
     },
     keyValue: new MemoryKeyValue(),
     content: nodeContent(contentRoot),
