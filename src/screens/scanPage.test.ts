@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { FORBIDDEN_NAME_CHARACTERS, isInvalidExportName, MAX_EXPORT_NAME_LENGTH } from './scanPage';
+
+describe('export file name check', () => {
+  it('knows the 19 characters that have a meaning in paths and URLs', () => {
+    expect([...FORBIDDEN_NAME_CHARACTERS]).toHaveLength(19);
+  });
+
+  it.each([
+    ...FORBIDDEN_NAME_CHARACTERS,
+    '\\',
+    '*',
+    '"',
+    '<',
+    '>',
+    '|',
+    '\u0000',
+    '\n',
+    '\t',
+    '\u007f',
+    '\u009b',
+  ])('refuses a name holding %j', (c) => {
+    expect(isInvalidExportName(`my${c}scan`)).toBe(true);
+  });
+
+  it.each([
+    '',
+    'scans',
+    'scans 2024 März',
+    '  ',
+    'job-12 - final',
+    'ÄÖÜ日本',
+    'a'.repeat(MAX_EXPORT_NAME_LENGTH),
+  ])('accepts %j', (name) => {
+    expect(isInvalidExportName(name)).toBe(false);
+  });
+
+  it('refuses a name longer than 200 characters (counted as characters, not code units)', () => {
+    expect(isInvalidExportName('a'.repeat(MAX_EXPORT_NAME_LENGTH + 1))).toBe(true);
+    expect(isInvalidExportName('😀'.repeat(MAX_EXPORT_NAME_LENGTH))).toBe(false);
+  });
+});
