@@ -82,6 +82,8 @@ ${switches}
     </div>
     <h2>Last scan</h2>
     <div id="lastScan" class="muted">none</div>
+    <img id="lastPreview" alt="preview of the last scan" hidden style="max-height:220px;margin-top:6px;border:1px solid #555">
+    <div id="events" class="muted"></div>
     <h2>Last requests</h2>
     <table><thead><tr><th>#</th><th>time</th><th>status</th><th>request</th><th>ms</th></tr></thead>
     <tbody id="requests"></tbody></table>
@@ -92,6 +94,7 @@ ${switches}
   const $ = (id) => document.getElementById(id);
   let lastSeq = 0;
   let lastQr = '';
+  let lastScanKey = '';
   const rows = [];
   const post = (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body || {}) }).then(refresh);
@@ -130,6 +133,14 @@ ${switches}
     const s = state.scan;
     $('lastScan').textContent = s.last ? 'page ' + s.last.page + ' (' + s.last.half + ') · ' + s.scans + ' scans' +
       (s.pendingSecondHalf ? ' · second half waiting' : '') : 'none';
+    const scanKey = JSON.stringify([s.last, s.scans, state.settings, state.faults.oversized]);
+    if (scanKey !== lastScanKey) {
+      lastScanKey = scanKey;
+      $('lastPreview').hidden = !s.last;
+      if (s.last) $('lastPreview').src = '/control/last-preview.jpg?t=' + Date.now();
+    }
+    const waiting = state.pendingEvents.length;
+    $('events').textContent = waiting ? waiting + ' event(s) waiting for the next poll' : '';
     for (const el of document.querySelectorAll('[data-fault]')) {
       if (el === document.activeElement) continue;
       const v = state.faults[el.dataset.fault];

@@ -34,7 +34,10 @@ export interface Faults {
   drop: boolean;
   /** Affected requests get HTTP 500. */
   http500: boolean;
-  /** CGI actions that delayMs, drop and http500 affect ("image", "preview" included); empty: all. */
+  /**
+   * Requests that delayMs, drop and http500 affect; empty: every CGI request. An entry is an action
+   * name ("scan", "image") or, with "?", a prefix of action and raw query ("billi?-rbill").
+   */
   actions: string[];
 }
 
@@ -61,6 +64,26 @@ export interface Answer {
   status: number;
   contentType: string;
   body: string | Buffer;
+}
+
+/** A canned answer that replaces the scanner's own for one action (see `overrideAnswer`). */
+export interface AnswerOverride {
+  /** Only for this raw query text (exact); absent: any query. */
+  query?: string;
+  status?: number;
+  contentType?: string;
+  body: string | Buffer;
+  /** The body is sent this many times over (for answers of megabytes). */
+  repeat?: number;
+  /** Used this many times, then dropped; absent: until cleared. */
+  times?: number;
+}
+
+/** Whether the faults' `actions` list covers this request. */
+export function faultApplies(actions: string[], action: string, query: string | null): boolean {
+  if (actions.length === 0) return true;
+  const target = query === null ? action : `${action}?${query}`;
+  return actions.some((a) => (a.includes('?') ? target.startsWith(a) : a === action));
 }
 
 export interface RequestLogEntry {
@@ -195,6 +218,7 @@ export class Scanner {
   private nextIds: string[] = [];
   private seq = 0;
   private listeners = new Set<() => void>();
+  private overrides = new Map<string, AnswerOverride[]>();
 
   constructor(options: ScannerOptions = {}) {
     this.options = options;
@@ -293,6 +317,7 @@ export class Scanner {
     this.pedalPresses = 0;
     this.requests = [];
     this.nextIds = [];
+    this.overrides.clear();
     this.resetSettings();
     this.changed();
   }
@@ -313,6 +338,41 @@ export class Scanner {
   endSession(): void {
     this.session = null;
     this.changed();
+  }
+
+  /**
+   * Answers `action` with `answer` instead of the scanner's own (the state does not change), e.g.
+   * a 399-character warning, a one-token open answer, binary junk. `null` removes the overrides of
+   * `action`. A later override for the same action and query wins.
+   */
+  overrideAnswer(action: string, answer: AnswerOverride | null): void {
+    if (answer === null) {
+      this.overrides.delete(action);
+    } else {
+      if (
+        answer.repeat !== undefined &&
+        !(Number.isInteger(answer.repeat) && answer.repeat >= 1 && answer.repeat <= 1e8)
+      ) {
+        throw new Error('"repeat" must be a whole number from 1');
+      }
+      const list = (this.overrides.get(action) ?? []).filter((o) => o.query !== answer.query);
+      list.unshift({ ...answer });
+      this.overrides.set(action, list);
+    }
+    this.changed();
+  }
+
+  private takeOverride(action: string, query: string | null): Answer | undefined {
+    const list = this.overrides.get(action);
+    const found = list?.find((o) => o.query === undefined || o.query === query);
+    if (!list || !found) return undefined;
+    if (found.times !== undefined && --found.times <= 0) list.splice(list.indexOf(found), 1);
+    const one = typeof found.body === 'string' ? Buffer.from(found.body, 'utf8') : found.body;
+    const body =
+      found.repeat && found.repeat > 1
+        ? Buffer.alloc(one.length * found.repeat, new Uint8Array(one.buffer, one.byteOffset, one.length))
+        : one;
+    return { status: found.status ?? 200, contentType: found.contentType ?? TEXT, body };
   }
 
   setBudget(cents: number): void {
@@ -359,6 +419,17 @@ export class Scanner {
         pendingSecondHalf: this.pendingHalf !== null,
       },
       pendingEvents: [...this.pendingEvents],
+      overrides: Object.fromEntries(
+        [...this.overrides].map(([action, list]) => [
+          action,
+          list.map((o) => ({
+            query: o.query ?? null,
+            status: o.status ?? 200,
+            bytes: o.body.length * (o.repeat ?? 1),
+            times: o.times ?? null,
+          })),
+        ]),
+      ),
       stopButton: { flag: this.stopFlag, requests: this.stopRequests, presses: this.stopPresses },
       pedalPresses: this.pedalPresses,
       requestCount: this.seq,
@@ -370,6 +441,8 @@ export class Scanner {
   /** The answer to "/cgi/<action>" with the raw query text (null without "?"). */
   async handle(action: string, query: string | null): Promise<Answer> {
     try {
+      const canned = this.takeOverride(action, query);
+      if (canned) return canned;
       switch (action) {
         case 'kstinfo':
           return this.kstinfo(query);

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import QRCode from 'qrcode';
 import { displayPage } from './display';
-import { Scanner, type Answer } from './scanner';
+import { faultApplies, Scanner, type Answer } from './scanner';
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -96,7 +96,7 @@ export async function startServer(scanner: Scanner, options: ServerOptions = {})
     const query = q < 0 ? null : url.slice(q + 1);
     const action = path.slice('/cgi/'.length);
     const f = scanner.faults;
-    const affected = f.actions.length === 0 || f.actions.includes(action);
+    const affected = faultApplies(f.actions, action, query);
     const log = (status: number, bytes: number, fault?: string) =>
       scanner.logRequest({
         at: new Date(started).toISOString(),
@@ -207,6 +207,50 @@ export async function startServer(scanner: Scanner, options: ServerOptions = {})
           throw new HttpError(400, (err as Error).message);
         }
         sendJson(res, { ok: true, model: scanner.model.id });
+        return;
+      }
+      case 'POST /control/answer': {
+        const body = await readJson(req);
+        if (typeof body.action !== 'string' || body.action === '') throw new HttpError(400, 'give "action"');
+        if (body.remove === true) {
+          scanner.overrideAnswer(body.action, null);
+          sendJson(res, { ok: true });
+          return;
+        }
+        const payload =
+          typeof body.bodyBase64 === 'string'
+            ? Buffer.from(body.bodyBase64, 'base64')
+            : typeof body.body === 'string'
+              ? body.body
+              : undefined;
+        if (payload === undefined) throw new HttpError(400, 'give "body" or "bodyBase64"');
+        const opt = (name: string, type: string) => {
+          if (body[name] !== undefined && typeof body[name] !== type)
+            throw new HttpError(400, `"${name}" must be a ${type}`);
+          return body[name] as never;
+        };
+        const status = opt('status', 'number') as number | undefined;
+        if (status !== undefined && !(Number.isInteger(status) && status >= 200 && status <= 599)) {
+          throw new HttpError(400, '"status" must be an HTTP status');
+        }
+        try {
+          scanner.overrideAnswer(body.action, {
+            body: payload,
+            status,
+            query: opt('query', 'string'),
+            contentType: opt('contentType', 'string'),
+            repeat: opt('repeat', 'number'),
+            times: opt('times', 'number'),
+          });
+        } catch (err) {
+          throw new HttpError(400, (err as Error).message);
+        }
+        sendJson(res, { ok: true });
+        return;
+      }
+      case 'GET /control/last-preview.jpg': {
+        if (!scanner.last) throw new HttpError(404, 'no scan yet');
+        send(res, 200, 'image/jpeg', (await scanner.renderLast()).preview);
         return;
       }
       case 'POST /control/session/end':

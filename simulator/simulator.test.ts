@@ -235,6 +235,12 @@ describe('faults', () => {
     expect(s.sim.requests.at(-1)).toMatchObject({ action: 'kstinfo', status: 0, fault: 'drop' });
   });
 
+  it('limits a fault to one request form by action and query prefix', async () => {
+    s.sim.setFaults({ http500: true, actions: ['billi?-rbill'] });
+    expect((await cgi('billi?-rcapabilities+-mjson')).status).toBe(200);
+    expect((await cgi('billi?-rbill+-mjson+-iSCAN+-f1')).status).toBe(500);
+  });
+
   it('a delayed answer runs past a client time-out', async () => {
     s.sim.setFaults({ delayMs: 2000 });
     await expect(cgi('kstinfo', { signal: AbortSignal.timeout(100) })).rejects.toThrow();
@@ -247,6 +253,29 @@ describe('faults', () => {
     expect(await post({ nosuch: true })).toBe(400);
     expect(await post({ delayMs: 'slow' })).toBe(400);
     expect(s.sim.faults.drop).toBe(true);
+  });
+});
+
+describe('canned answers', () => {
+  it('replaces an answer a given number of times, without touching the state', async () => {
+    s.sim.overrideAnswer('kstappopen', { body: 'SessionID:', times: 1 });
+    expect(await text('kstappopen?verbose')).toBe('SessionID:');
+    expect(s.sim.sessionId).toBeNull();
+    expect(await open()).toBe(s.sim.sessionId);
+  });
+
+  it('sends megabytes and binary bodies set through the control interface', async () => {
+    const post = (body: unknown) =>
+      fetch(`${s.url}/control/answer`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.status);
+    expect(await post({ action: 'billi', body: 'x', repeat: 3_000_000 })).toBe(200);
+    expect((await text('billi?-rcapabilities+-mjson')).length).toBe(3_000_000);
+    expect(await post({ action: 'checkbudget', bodyBase64: 'AP/+', status: 299 })).toBe(200);
+    const res = await cgi('checkbudget?-mjson');
+    expect(res.status).toBe(299);
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0, 255, 254]);
+    expect(await post({ action: 'checkbudget', remove: true })).toBe(200);
+    expect(await text('checkbudget?-mjson')).toContain('lockstatus');
+    expect(await post({ action: 'get' })).toBe(400);
   });
 });
 
