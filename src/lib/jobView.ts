@@ -354,7 +354,9 @@ export class JobView {
   }
 
   private build(entries: TileEntry[], scrollValue: number, toEnd: boolean): void {
-    const panel = document.getElementById(this.jobViewDiv);
+    const outer = document.getElementById(this.jobViewDiv);
+    // a panel with a header draws the strip into the part marked for it
+    const panel = outer?.querySelector<HTMLElement>('[data-job-strip]') ?? outer;
     this.teardown();
     this.currentDisplayingIds = [];
     if (!panel) return;

@@ -8,6 +8,7 @@ import type { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
 import { showMessage } from '../lib/messages';
 import { marksWithin, type JobView } from '../lib/jobView';
+import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
 export const SCAN_PREVIEW = 'scanPreview';
@@ -16,7 +17,7 @@ export const EXPORT_MARKED = 'exportMarked';
 export const FILE_NAME = 'exportName';
 export const EXPORT = 'exportDialog';
 export const DELETE_DIALOG = 'deleteDialog';
-export const LOADING = 'loadingIndicator';
+export const LOADING = 'loadingLayer';
 export const START_PICTURE = 'img/Startscreen_Before_Scan_LIGHT.png';
 
 /** Characters an export name may not hold: they have a meaning in paths or URLs on the phones. */
@@ -27,7 +28,6 @@ export const STORAGE_FORBIDDEN_CHARACTERS = '\\*"<>|';
 export const MAX_EXPORT_NAME_LENGTH = 200;
 /** Exports of more pages than this show their progress as "k / N". */
 export const PROGRESS_FROM_PAGES = 5;
-
 
 /** Whether the export name is refused. The empty name and names with spaces are allowed. */
 export function isInvalidExportName(name: string): boolean {
@@ -183,7 +183,7 @@ export const scanPageController = {
     on('openDeleteDialog', () => c.openDeleteDialog());
     on('openJobDialog', () => c.openJobMenu());
     on('settingsButton', () => c.openSettingsPanel());
-    on('closeExportDialog', () => c.closeExportDialog());
+    on('closeExport', () => c.closeExportDialog());
     on('closeDeleteDialog', () => c.closeDeleteDialog());
     log('Scan page events initialisated');
   },
@@ -199,7 +199,14 @@ export const scanPageController = {
       return false;
     }
     c.running = name;
+    document.body.dataset.scanBusy = name;
     return true;
+  },
+
+  /** Ends the running flow; the next touch or pedal event may start another. */
+  endFlow(): void {
+    scanPageController.running = undefined;
+    delete document.body.dataset.scanBusy;
   },
 
   animateLoad(): void {
@@ -211,7 +218,7 @@ export const scanPageController = {
     platform().timers.setTimeout(() => setLoading(false), 1);
     log('Load animation stopped');
     hideStopButton();
-    scanPageController.running = undefined;
+    scanPageController.endFlow();
   },
 
   // -------------------------------------------------------------------------------------------
@@ -366,7 +373,7 @@ export const scanPageController = {
     const { img, jobView } = use();
     img.getTotalNumberOfImages((n) => {
       if (n === 0) {
-        c.running = undefined;
+        c.endFlow();
         return;
       }
       c.animateLoad();
@@ -414,7 +421,7 @@ export const scanPageController = {
     const { img } = use();
     img.getTotalNumberOfImages((n) => {
       if (n === 0) {
-        c.running = undefined;
+        c.endFlow();
         return;
       }
       c.animateLoad();
@@ -516,7 +523,7 @@ export const scanPageController = {
     log('Exporting to JPEG');
     if (c.checkFileName()) {
       showMessage(text('invalidFilename'));
-      c.running = undefined;
+      c.endFlow();
       return;
     }
     const name = exportName();
@@ -626,8 +633,9 @@ export const scanPageController = {
 // Drawing helpers
 
 function exportName(): string {
-  const field = byId<HTMLInputElement>(FILE_NAME);
-  return field?.value ?? '';
+  // an ion-input answers a number for a numeric text
+  const value = (byId(FILE_NAME) as { value?: unknown } | null)?.value;
+  return value === undefined || value === null ? '' : String(value);
 }
 
 function markedChosen(): boolean {

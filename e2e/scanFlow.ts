@@ -1,0 +1,113 @@
+/**
+ * Steps the scan-screen tests share: the simulator's control interface, connecting through the
+ * start screen, and waiting for a flow of the scan screen to end.
+ */
+import { expect, type Page } from '@playwright/test';
+
+export const SIM = process.env.TESSILO_SIM_URL ?? 'http://127.0.0.1:8099';
+export const SIM_ADDRESS = SIM.replace(/^https?:\/\//, '');
+
+export interface SimRequest {
+  seq: number;
+  action: string;
+  query: string | null;
+  status: number;
+}
+
+async function control(path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${SIM}/control/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`simulator ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+export const sim = {
+  reset: (model?: string) => control('reset', model ? { model } : {}),
+  fault: (faults: Record<string, unknown>) => control('fault', faults),
+  pedal: () => control('pedal', {}),
+  state: () => control('state') as Promise<{ sessionId: string | null; lastSessionId: string | null }>,
+  async requests(since = 0): Promise<SimRequest[]> {
+    const r = (await control(`requests?since=${since}`)) as { requests: SimRequest[] };
+    return r.requests;
+  },
+  async lastSeq(): Promise<number> {
+    const all = await sim.requests();
+    return all.length ? all[all.length - 1].seq : 0;
+  },
+};
+
+/** Every message the app showed (the browser platform's alerts), oldest first. */
+export async function collectMessages(page: Page): Promise<string[]> {
+  const messages: string[] = [];
+  page.on('dialog', (d) => {
+    messages.push(d.message());
+    void d.accept();
+  });
+  return messages;
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+}
+
+/** Connects by address and session ID as a user does, then accepts the disclaimer. */
+export async function connect(page: Page): Promise<void> {
+  await page.locator('#connect').tap();
+  const ip = page.locator('#ipAdressInput input');
+  await ip.fill(SIM_ADDRESS);
+  await page.locator('#connectWithIP').tap();
+  await expect(page.locator('#sessionIDCheck')).toBeVisible();
+  const { sessionId } = await sim.state();
+  await page.locator('#sessionIDInput input').fill(String(sessionId));
+  await page.locator('#submitSessionID').tap();
+  await expect(page.locator('#closeDisclaimer')).toBeVisible();
+  await page.locator('#closeDisclaimer').tap();
+  await expect(page.locator('#disclaimerDialog')).toBeHidden();
+  await expect(page.locator('#scanButton')).toBeEnabled();
+}
+
+/** Goes to the scan screen without a scanner. */
+export async function goOffline(page: Page): Promise<void> {
+  await page.locator('#connect').tap();
+  await page.locator('#offlineMode').tap();
+  await expect(page.locator('#scanPage')).toBeVisible();
+}
+
+/** Waits until no flow of the scan screen runs and the loading layer is gone. */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.body.dataset.scanBusy ?? ''), { timeout: 30_000 })
+    .toBe('');
+  await expect(page.locator('#loadingLayer')).toBeHidden();
+}
+
+/** Runs one control of the scan screen and waits for its flow to end. */
+export async function run(page: Page, id: string): Promise<void> {
+  await page.locator(`#${id}`).tap();
+  await settled(page);
+}
+
+export async function scan(page: Page, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await run(page, 'scanButton');
+}
+
+/** Opens the job strip and waits for its tiles. */
+export async function openStrip(page: Page, count: number): Promise<void> {
+  await page.locator('#openJobDialog').tap();
+  await expect(page.locator('#jobMenu')).toBeVisible();
+  await expect(page.locator('#jobField .job-tile')).toHaveCount(count);
+}
+
+export async function closeStrip(page: Page): Promise<void> {
+  await page.evaluate(() => (document.getElementById('jobMenu') as HTMLIonMenuElement).close(false));
+  await expect(page.locator('#jobMenu')).toBeHidden();
+}
+
+/** The page numbers the simulator printed, read from the job's preview files in job order. */
+export async function stripLabels(page: Page): Promise<string[]> {
+  return page.locator('#jobField .job-check span').allTextContents();
+}
