@@ -10,6 +10,8 @@ export type { Answer, Faults, JsonFault, RequestLogEntry, ScanResult, ScannerOpt
 export { MODELS, DEFAULT_MODEL } from './models';
 export type { ModelSpec, SettingSpec } from './models';
 export { withJfif, a4Pixels } from './render';
+export { qrPng, qrSvg, qrY4m } from './qr';
+export type { Y4mOptions } from './qr';
 
 export interface SimulatorOptions extends ScannerOptions {
   /** 0 (the default) picks a free port. */

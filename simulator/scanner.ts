@@ -561,7 +561,10 @@ export class Scanner {
           continue;
         }
         const [min, max] = spec.values.map(Number);
-        this.settings[name] = String(Math.round(Math.min(max, Math.max(min, n))));
+        // "0" is what the app sends for a group it shows no control for; out of range keeps the old value
+        if (n < min || n > max)
+          problems.push(`Status: ERROR value ${value} out of range ${min}-${max} of ${name}`);
+        else this.settings[name] = String(Math.round(n));
       }
     }
     // new settings end a split scan whose second half was not fetched

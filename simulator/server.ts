@@ -4,8 +4,8 @@
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import QRCode from 'qrcode';
 import { displayPage } from './display';
+import { qrPng, qrSvg, qrY4m } from './qr';
 import { faultApplies, Scanner, type Answer } from './scanner';
 
 const CORS = {
@@ -125,7 +125,8 @@ export async function startServer(scanner: Scanner, options: ServerOptions = {})
       log(500, send(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error\n'), 'http500');
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    // HEAD only where it changes nothing: a HEAD "scan" must not scan
+    if (req.method !== 'GET' && !(req.method === 'HEAD' && (action === 'image' || action === 'preview'))) {
       log(405, send(res, 405, 'text/plain; charset=utf-8', 'Status: ERROR method not allowed\n'));
       return;
     }
@@ -163,12 +164,17 @@ export async function startServer(scanner: Scanner, options: ServerOptions = {})
         return;
       case 'GET /control/qr.png': {
         const scale = Math.min(20, Math.max(1, Number(url.searchParams.get('scale') ?? 8) || 8));
-        send(res, 200, 'image/png', await QRCode.toBuffer(scanner.qrText, { type: 'png', scale, margin: 4 }));
+        send(res, 200, 'image/png', await qrPng(scanner.qrText, scale));
         return;
       }
       case 'GET /control/qr.svg':
-        send(res, 200, 'image/svg+xml', await QRCode.toString(scanner.qrText, { type: 'svg', margin: 4 }));
+        send(res, 200, 'image/svg+xml', await qrSvg(scanner.qrText));
         return;
+      case 'GET /control/qr.y4m': {
+        const frames = Math.min(60, Math.max(1, Number(url.searchParams.get('frames') ?? 15) || 15));
+        send(res, 200, 'video/x-yuv4mpeg', qrY4m(url.searchParams.get('text') ?? scanner.qrText, { frames }));
+        return;
+      }
       case 'POST /control/pedal':
         scanner.pressPedal();
         sendJson(res, { ok: true, pendingEvents: scanner.pendingEvents });

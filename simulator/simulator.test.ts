@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import zxing from '@zxing/library';
 import { readJpegFrame } from '../src/lib/jpeg';
 import { a4Pixels, startSimulator, type Faults, type SimulatorHandle } from './index';
 
@@ -67,6 +68,21 @@ describe('sessions', () => {
     const state = await (await fetch(`${s.url}/control/state`)).json();
     expect(state.sessionId).toBe('00420');
     expect(state.qrText).toBe(`IP:${s.address} SSID:Kestrin-1187`);
+  });
+
+  it('shows the address after "IP:" in the QR video a fake camera plays', async () => {
+    const video = Buffer.from(await (await fetch(`${s.url}/control/qr.y4m?frames=1`)).arrayBuffer());
+    const header = video.toString('latin1', 0, 64);
+    expect(header).toMatch(/^YUV4MPEG2 W640 H480 /);
+    const yPlane = video.indexOf('FRAME\n') + 6;
+    const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
+    const lum = new RGBLuminanceSource(
+      new Uint8ClampedArray(video.subarray(yPlane, yPlane + 640 * 480)),
+      640,
+      480,
+    );
+    const decoded = new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(lum))).getText();
+    expect(decoded.split('IP:')[1].split(' ')[0]).toBe(s.address);
   });
 
   it('reports settings with a current resolution above 300 on the default model, ending in a status line', async () => {
