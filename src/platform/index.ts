@@ -21,6 +21,12 @@ export function platform(): Platform {
 
 /** Picks the adapter set for where the app runs: native phone shells or a plain browser. */
 export async function startPlatform(): Promise<Platform> {
+  // The native shells inject their bridge before the page loads, so this is known at once.
+  const { Capacitor } = await import('@capacitor/core');
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./capacitor/index');
+    return installPlatform(await createCapacitorPlatform());
+  }
   const { createBrowserPlatform } = await import('./browser/index');
   return installPlatform(await createBrowserPlatform());
 }

@@ -1,0 +1,124 @@
+import { Style } from '@capacitor/status-bar';
+import { AndroidSettings, IOSSettings } from 'capacitor-native-settings';
+import { PlatformError, type AlertPort, type DevicePort, type PlatformName } from '../ports';
+import { pluginError, type CapacitorPlugins } from './plugins';
+
+export function platformNameOf(nativePlatform: string): PlatformName {
+  if (nativePlatform === 'android') return 'Android';
+  if (nativePlatform === 'ios') return 'iOS';
+  return 'browser';
+}
+
+export class CapacitorAlerts implements AlertPort {
+  constructor(private readonly dialog: CapacitorPlugins['dialog']) {}
+
+  async alert(message: string, title: string, button: string): Promise<void> {
+    await this.dialog.alert({ title, message, buttonTitle: button });
+  }
+}
+
+/**
+ * Tells the user once per run why a feature stays off after a permission was refused; the
+ * Wi-Fi poll asks every few seconds and must not nag.
+ */
+export class PermissionNotes {
+  private readonly told = new Set<string>();
+
+  constructor(private readonly alerts: AlertPort) {}
+
+  tellOnce(topic: string, message: string): void {
+    if (this.told.has(topic)) return;
+    this.told.add(topic);
+    void this.alerts.alert(message, '', 'OK').catch(() => undefined);
+  }
+}
+
+export const LOCATION_REFUSED =
+  'Without the location permission the phone does not reveal the Wi-Fi name, so Tessilo shows no network name. You can allow location for Tessilo in the system settings.';
+
+// Android reports this placeholder when location is off or no Wi-Fi is joined.
+const UNKNOWN_SSID = '<unknown ssid>';
+
+export class CapacitorDevice implements DevicePort {
+  private locationAsked = false;
+
+  constructor(
+    private readonly plugins: Pick<CapacitorPlugins, 'core' | 'wifi' | 'settings' | 'statusBar' | 'app'>,
+    private readonly notes: PermissionNotes,
+  ) {}
+
+  platformName(): PlatformName {
+    return platformNameOf(this.plugins.core.getPlatform());
+  }
+
+  isPhone(): boolean {
+    return this.platformName() !== 'browser';
+  }
+
+  async wifiSsid(): Promise<string> {
+    if (!(await this.mayReadSsid())) return '';
+    try {
+      const { ssid } = await this.plugins.wifi.getSsid();
+      return !ssid || ssid === UNKNOWN_SSID ? '' : ssid;
+    } catch {
+      return '';
+    }
+  }
+
+  /** Android shows the SSID only to apps with the location permission; it is asked once per run. */
+  private async mayReadSsid(): Promise<boolean> {
+    if (this.platformName() !== 'Android') return true;
+    try {
+      const { location } = await this.plugins.wifi.checkPermissions();
+      if (location === 'granted') return true;
+      if (this.locationAsked || location === 'denied') {
+        if (location === 'denied') this.notes.tellOnce('location', LOCATION_REFUSED);
+        return false;
+      }
+      this.locationAsked = true;
+      const asked = await this.plugins.wifi.requestPermissions();
+      if (asked.location === 'granted') return true;
+      this.notes.tellOnce('location', LOCATION_REFUSED);
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  async openWifiSettings(): Promise<void> {
+    let opened: boolean;
+    try {
+      ({ status: opened } = await this.plugins.settings.open({
+        optionAndroid: AndroidSettings.Wifi,
+        optionIOS: IOSSettings.WiFi,
+      }));
+    } catch (e) {
+      throw new PlatformError(
+        'not-available',
+        `the Wi-Fi settings could not be opened: ${pluginError(e).message}`,
+        {
+          cause: e,
+        },
+      );
+    }
+    if (!opened) throw new PlatformError('not-available', 'the Wi-Fi settings could not be opened');
+  }
+
+  async setStatusBar(options: { color: string; lightContent: boolean; overlay: boolean }): Promise<void> {
+    const bar = this.plugins.statusBar;
+    await bar.setOverlaysWebView({ overlay: options.overlay });
+    // Style.Dark is the style for dark bars: light text and icons.
+    await bar.setStyle({ style: options.lightContent ? Style.Dark : Style.Light });
+    if (this.platformName() === 'Android') {
+      // iOS draws no bar colour of its own; the page behind it shows through.
+      await bar.setBackgroundColor({ color: options.color });
+    }
+  }
+
+  onPause(handler: () => void): () => void {
+    const handle = this.plugins.app.addListener('pause', handler);
+    return () => {
+      void handle.then((h) => h.remove()).catch(() => undefined);
+    };
+  }
+}

@@ -1,0 +1,375 @@
+import { Directory, Encoding } from '@capacitor/filesystem';
+import {
+  PlatformError,
+  type DownloaderPort,
+  type FileSystemPort,
+  type FileWriter,
+  type PlatformName,
+  type SaveDirectories,
+} from '../ports';
+import { bytesToBase64 } from './base64';
+import { withTimeout } from './http';
+import { pluginError, type CapacitorPlugins } from './plugins';
+import { base64ToBytes } from './base64';
+
+type Fs = CapacitorPlugins['filesystem'];
+
+/** A file addressed the way the plugin wants it: a base directory and a path inside it. */
+export interface Location {
+  directory: Directory;
+  path: string;
+}
+
+// Bridge messages stay bounded however large a scan is: 3 MiB of bytes, a multiple of 3 so that
+// every piece but the last encodes to base64 without padding.
+export const CHUNK_BYTES = 3 * 1024 * 1024;
+// Small pieces (the PDF writer's object headers) are gathered into one bridge call.
+export const WRITER_BUFFER_BYTES = 256 * 1024;
+
+const NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
+const PERMISSION_CODE = 'OS-PLUG-FILE-0007';
+const EXISTS_CODE = 'OS-PLUG-FILE-0010';
+const NOT_FOUND_TEXT = /does not exist|doesn't exist|not exist|no such file|not found/i;
+const PERMISSION_TEXT = /denied permission|permission denied|permission/i;
+
+export function fsError(e: unknown, what: string): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const { code, message } = pluginError(e);
+  if (code === NOT_FOUND_CODE || NOT_FOUND_TEXT.test(message)) {
+    return new PlatformError('not-found', `${what}: not found`, { cause: e });
+  }
+  if (code === PERMISSION_CODE || PERMISSION_TEXT.test(message)) {
+    return new PlatformError(
+      'cancelled',
+      `${what}: storage access was refused; allow it for Tessilo in the system settings`,
+      { cause: e },
+    );
+  }
+  return new PlatformError('io', `${what}: ${message}`, { cause: e });
+}
+
+async function guard<T>(what: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    throw fsError(e, what);
+  }
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function cutQuery(url: string): string {
+  const cut = url.indexOf('?');
+  return cut >= 0 ? url.slice(0, cut) : url;
+}
+
+/** The directories each phone uses, in the order in which a URL is matched against them. */
+export function directoriesOf(platform: PlatformName): Directory[] {
+  return platform === 'Android'
+    ? [Directory.External, Directory.Data, Directory.Cache, Directory.ExternalStorage]
+    : [Directory.Data, Directory.Cache];
+}
+
+/**
+ * The file URLs of the app's base directories, asked once at start-up: the port hands out plain
+ * file URLs ("file:///…/name.jpg") and maps them back to (directory, path) for each plugin call.
+ */
+export class Locations {
+  private constructor(
+    private readonly bases: Array<{ directory: Directory; url: string }>,
+    readonly platform: PlatformName,
+  ) {}
+
+  static async resolve(fs: Fs, platform: PlatformName): Promise<Locations> {
+    const bases = await Promise.all(
+      directoriesOf(platform).map(async (directory) => {
+        const { uri } = await fs.getUri({ directory, path: '' });
+        return { directory, url: withSlash(uri) };
+      }),
+    );
+    return new Locations(bases, platform);
+  }
+
+  baseUrl(directory: Directory): string {
+    const base = this.bases.find((b) => b.directory === directory);
+    if (!base)
+      throw new PlatformError('not-available', `${directory} is not a directory of ${this.platform}`);
+    return base.url;
+  }
+
+  /** The save directories: Android keeps the job in the app's external storage and exports to
+   *  the external storage root (where "Pictures/" lies); iOS has its data directory for both. */
+  saveDirectories(): SaveDirectories {
+    if (this.platform === 'Android') {
+      return { job: this.baseUrl(Directory.External), export: this.baseUrl(Directory.ExternalStorage) };
+    }
+    const data = this.baseUrl(Directory.Data);
+    return { job: data, export: data };
+  }
+
+  /** The longest base that holds the URL wins (the external root holds the app's own folder). */
+  locate(url: string): Location {
+    const plain = cutQuery(url);
+    let best: { directory: Directory; url: string } | undefined;
+    for (const base of this.bases) {
+      const root = base.url.slice(0, -1);
+      if ((plain === root || plain.startsWith(base.url)) && (!best || base.url.length > best.url.length)) {
+        best = base;
+      }
+    }
+    if (!best) throw new PlatformError('io', `${url} lies outside the app's directories`);
+    const path = plain.length > best.url.length ? plain.slice(best.url.length).replace(/\/$/, '') : '';
+    return { directory: best.directory, path };
+  }
+}
+
+export class CapacitorFiles implements FileSystemPort {
+  constructor(
+    private readonly fs: Fs,
+    private readonly locations: Locations,
+    private readonly convertFileSrc: (url: string) => string,
+  ) {}
+
+  saveDirectories(): SaveDirectories {
+    return this.locations.saveDirectories();
+  }
+
+  resolveDirectory(dirUrl: string): Promise<void> {
+    return guard(`resolve ${dirUrl}`, async () => {
+      const loc = this.locations.locate(dirUrl);
+      if (loc.path === '') return;
+      try {
+        await this.fs.mkdir({ ...loc, recursive: true });
+      } catch (e) {
+        const { code, message } = pluginError(e);
+        if (code !== EXISTS_CODE && !/exist/i.test(message)) throw e;
+        const st = await this.fs.stat(loc);
+        if (st.type !== 'directory') throw new PlatformError('io', `${dirUrl} is a file, not a directory`);
+      }
+    });
+  }
+
+  getFile(dirUrl: string, name: string, options: { create: boolean }): Promise<string> {
+    const url = withSlash(dirUrl) + name;
+    return guard(`get ${url}`, async () => {
+      const loc = this.locations.locate(url);
+      try {
+        const st = await this.fs.stat(loc);
+        if (st.type !== 'file') throw new PlatformError('not-found', `${url} is not a file`);
+        return url;
+      } catch (e) {
+        const err = fsError(e, `get ${url}`);
+        if (err.code !== 'not-found' || !options.create) throw err;
+      }
+      await this.fs.writeFile({ ...loc, data: '', encoding: Encoding.UTF8, recursive: true });
+      return url;
+    });
+  }
+
+  writeFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
+    return guard(`write ${fileUrl}`, async () => {
+      const loc = this.locations.locate(fileUrl);
+      if (typeof data === 'string') {
+        await this.fs.writeFile({ ...loc, data, encoding: Encoding.UTF8, recursive: true });
+        return;
+      }
+      // Without an encoding the plugin takes the data as base64 and writes the decoded bytes.
+      await this.fs.writeFile({
+        ...loc,
+        data: bytesToBase64(data.subarray(0, CHUNK_BYTES)),
+        recursive: true,
+      });
+      await this.appendChunks(loc, data.subarray(CHUNK_BYTES));
+    });
+  }
+
+  appendFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
+    return guard(`append ${fileUrl}`, async () => {
+      const loc = this.locations.locate(fileUrl);
+      if (typeof data === 'string') {
+        await this.fs.appendFile({ ...loc, data, encoding: Encoding.UTF8 });
+      } else {
+        await this.appendChunks(loc, data);
+      }
+    });
+  }
+
+  /** Appends in bounded pieces; the file is never read back. */
+  private async appendChunks(loc: Location, bytes: Uint8Array): Promise<void> {
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+      await this.fs.appendFile({ ...loc, data: bytesToBase64(bytes.subarray(at, at + CHUNK_BYTES)) });
+    }
+  }
+
+  openWriter(fileUrl: string): Promise<FileWriter> {
+    return guard(`open ${fileUrl}`, async () => {
+      const loc = this.locations.locate(fileUrl);
+      await this.fs.writeFile({ ...loc, data: '', encoding: Encoding.UTF8, recursive: true });
+      return new BufferedWriter(fileUrl, (bytes) => this.appendChunks(loc, bytes));
+    });
+  }
+
+  readFile(fileUrl: string): Promise<Uint8Array> {
+    return guard(`read ${fileUrl}`, async () => {
+      const { data } = await this.fs.readFile(this.locations.locate(fileUrl));
+      if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+      return base64ToBytes(data);
+    });
+  }
+
+  fileSize(fileUrl: string): Promise<number> {
+    return guard(`stat ${fileUrl}`, async () => {
+      const st = await this.fs.stat(this.locations.locate(fileUrl));
+      if (st.type !== 'file') throw new PlatformError('not-found', `${fileUrl} is not a file`);
+      return st.size;
+    });
+  }
+
+  removeFile(fileUrl: string): Promise<void> {
+    return guard(`remove ${fileUrl}`, () => this.fs.deleteFile(this.locations.locate(fileUrl)));
+  }
+
+  moveFile(fromUrl: string, toUrl: string): Promise<void> {
+    return guard(`move ${fromUrl}`, async () => {
+      const from = this.locations.locate(fromUrl);
+      const to = this.locations.locate(toUrl);
+      // A rename onto an existing file is refused on some platforms: clear the target first.
+      await this.fs.deleteFile(to).catch((e: unknown) => {
+        if (fsError(e, 'remove').code !== 'not-found') throw e;
+      });
+      await this.fs.rename({
+        from: from.path,
+        directory: from.directory,
+        to: to.path,
+        toDirectory: to.directory,
+      });
+    });
+  }
+
+  listFiles(dirUrl: string): Promise<string[]> {
+    return guard(`list ${dirUrl}`, async () => {
+      try {
+        const { files } = await this.fs.readdir(this.locations.locate(dirUrl));
+        return files.filter((f) => f.type === 'file').map((f) => f.name);
+      } catch (e) {
+        if (fsError(e, 'list').code === 'not-found') return [];
+        throw e;
+      }
+    });
+  }
+
+  displayUrl(fileUrl: string): string {
+    return this.convertFileSrc(fileUrl);
+  }
+}
+
+/** Gathers small writes into one bridge call; everything is on disk once `close` resolves. */
+class BufferedWriter implements FileWriter {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private closed = false;
+
+  constructor(
+    private readonly fileUrl: string,
+    private readonly append: (bytes: Uint8Array) => Promise<void>,
+  ) {}
+
+  async write(bytes: Uint8Array | string): Promise<void> {
+    if (this.closed) throw new PlatformError('io', `write ${this.fileUrl}: the writer is closed`);
+    const piece = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+    if (piece.length >= WRITER_BUFFER_BYTES) {
+      await this.flush();
+      await guard(`write ${this.fileUrl}`, () => this.append(piece));
+      return;
+    }
+    // The caller may reuse its buffer once write resolves: keep a copy.
+    this.pending.push(piece.slice());
+    this.pendingBytes += piece.length;
+    if (this.pendingBytes >= WRITER_BUFFER_BYTES) await this.flush();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.flush();
+    this.closed = true;
+  }
+
+  async abort(): Promise<void> {
+    this.closed = true;
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+
+  private async flush(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    const joined = new Uint8Array(this.pendingBytes);
+    let at = 0;
+    for (const p of this.pending) {
+      joined.set(p, at);
+      at += p.length;
+    }
+    this.pending = [];
+    this.pendingBytes = 0;
+    await guard(`write ${this.fileUrl}`, () => this.append(joined));
+  }
+}
+
+const TIMEOUT_TEXT = /timed?[ _-]?out|timeout/i;
+
+/**
+ * Downloads natively straight into a file (the picture never crosses the bridge). The body goes
+ * to a side file first and replaces the target only once complete, so a broken transfer never
+ * leaves a half-written scan behind.
+ */
+export class CapacitorDownloader implements DownloaderPort {
+  constructor(
+    private readonly fs: Fs,
+    private readonly locations: Locations,
+    private readonly timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis,
+  ) {}
+
+  async download(url: string, targetUrl: string, options?: { timeoutMs?: number }): Promise<void> {
+    const timeoutMs = options?.timeoutMs ?? 30000;
+    const target = this.locations.locate(targetUrl);
+    const part: Location = { directory: target.directory, path: `${target.path}.part` };
+    const transfer = this.fs
+      .downloadFile({
+        url,
+        ...part,
+        connectTimeout: timeoutMs,
+        readTimeout: timeoutMs,
+        recursive: true,
+        progress: false,
+      })
+      .catch((e: unknown) => {
+        const { message } = pluginError(e);
+        throw TIMEOUT_TEXT.test(message)
+          ? new PlatformError('timeout', `no answer from ${url} within ${timeoutMs} ms`, { cause: e })
+          : new PlatformError('network', `download of ${url} failed: ${message}`, { cause: e });
+      });
+    try {
+      await withTimeout(
+        transfer,
+        timeoutMs,
+        () => `download of ${url} took over ${timeoutMs} ms`,
+        this.timers,
+      );
+    } catch (e) {
+      await this.fs.deleteFile(part).catch(() => undefined);
+      throw e;
+    }
+    await guard(`store ${targetUrl}`, async () => {
+      await this.fs.deleteFile(target).catch((e: unknown) => {
+        if (fsError(e, 'remove').code !== 'not-found') throw e;
+      });
+      await this.fs.rename({
+        from: part.path,
+        directory: part.directory,
+        to: target.path,
+        toDirectory: target.directory,
+      });
+    });
+  }
+}

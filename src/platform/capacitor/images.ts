@@ -1,0 +1,56 @@
+import { PlatformError, type ImagePort, type ImageSize } from '../ports';
+
+/**
+ * Image facts and rotation inside the webview: the picture is decoded from its display URL
+ * (served by the native shell straight from the file), so its bytes never cross the bridge;
+ * only the rotated JPEG comes back as bytes for the file port to write.
+ */
+export class WebviewImages implements ImagePort {
+  constructor(private readonly displayUrl: (fileUrl: string) => string) {}
+
+  async size(fileUrl: string): Promise<ImageSize> {
+    const img = await this.load(fileUrl);
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  }
+
+  async rotateJpeg(
+    fileUrl: string,
+    { backwards, quality, maxPixels }: { backwards: boolean; quality: number; maxPixels: number },
+  ): Promise<Uint8Array> {
+    const img = await this.load(fileUrl);
+    const { naturalWidth: w, naturalHeight: h } = img;
+    if (w * h > maxPixels) throw new PlatformError('io', `image ${w}x${h} exceeds ${maxPixels} pixels`);
+    const canvas = document.createElement('canvas');
+    canvas.width = h;
+    canvas.height = w;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new PlatformError('io', 'no 2D drawing surface');
+    // Clockwise: the picture's left edge becomes the top; backwards the other way round.
+    if (backwards) {
+      ctx.translate(0, w);
+      ctx.rotate(-Math.PI / 2);
+    } else {
+      ctx.translate(h, 0);
+      ctx.rotate(Math.PI / 2);
+    }
+    ctx.drawImage(img, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    // Give the (possibly large) surface back at once rather than at the next collection.
+    canvas.width = 0;
+    canvas.height = 0;
+    if (!blob) throw new PlatformError('io', `the rotated picture of ${fileUrl} could not be encoded`);
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  private load(fileUrl: string): Promise<HTMLImageElement> {
+    return new Promise((resolve, reject) => {
+      const img = new Image();
+      img.decoding = 'async';
+      img.onload = () => resolve(img);
+      img.onerror = () => reject(new PlatformError('decode', `${fileUrl} is no readable image`));
+      // A fresh query keeps the webview from answering with an older picture of the same file.
+      const url = this.displayUrl(fileUrl.split('?')[0]);
+      img.src = `${url}${url.includes('?') ? '&' : '?'}v=${Date.now()}`;
+    });
+  }
+}

@@ -1,0 +1,77 @@
+/**
+ * The phone platform inside the Capacitor shells (Android, iOS): native HTTP, files, dialogs,
+ * status bar, lifecycle, camera, gallery and opener through plugins; the store, key-value store,
+ * content and clocks are the webview's own, as in the browser.
+ */
+import PouchDB from 'pouchdb-core';
+import idbAdapter from 'pouchdb-adapter-idb';
+import type { DocumentStore, Platform, TimerPort } from '../ports';
+import { browserContent } from '../browser/index';
+import { CapacitorAlerts, CapacitorDevice, PermissionNotes, platformNameOf } from './device';
+import { CapacitorDownloader, CapacitorFiles, Locations } from './files';
+import { CapacitorHttp } from './http';
+import { WebviewImages } from './images';
+import { CapacitorBarcode, CapacitorGallery, CapacitorOpener } from './media';
+import { nativePlugins, type CapacitorPlugins } from './plugins';
+
+PouchDB.plugin(idbAdapter);
+
+const timers: TimerPort = {
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h as number),
+};
+
+/** The parts that run on plugins; the composition below adds the webview's own services. */
+export async function createCapacitorServices(plugins: CapacitorPlugins) {
+  const name = platformNameOf(plugins.core.getPlatform());
+  const locations = await Locations.resolve(plugins.filesystem, name);
+  const alerts = new CapacitorAlerts(plugins.dialog);
+  const notes = new PermissionNotes(alerts);
+  const files = new CapacitorFiles(plugins.filesystem, locations, (url) => plugins.core.convertFileSrc(url));
+  return {
+    locations,
+    http: new CapacitorHttp(plugins.http),
+    downloader: new CapacitorDownloader(plugins.filesystem, locations),
+    files,
+    barcode: new CapacitorBarcode(plugins, notes),
+    gallery: new CapacitorGallery(plugins, locations, notes),
+    opener: new CapacitorOpener(plugins.fileOpener, locations),
+    device: new CapacitorDevice(plugins, notes),
+    alerts,
+  };
+}
+
+export async function createCapacitorPlatform(plugins?: CapacitorPlugins): Promise<Platform> {
+  const services = await createCapacitorServices(plugins ?? (await nativePlugins()));
+  const { files } = services;
+  return {
+    http: services.http,
+    downloader: services.downloader,
+    files,
+    documents: {
+      open: (name, opts) =>
+        new PouchDB(name, {
+          adapter: 'idb',
+          revs_limit: opts?.revsLimit,
+          auto_compaction: opts?.autoCompaction,
+        }) as unknown as DocumentStore,
+    },
+    keyValue: window.localStorage,
+    content: browserContent,
+    images: new WebviewImages((url) => files.displayUrl(url)),
+    barcode: services.barcode,
+    gallery: services.gallery,
+    opener: services.opener,
+    device: services.device,
+    alerts: services.alerts,
+    clock: {
+      now: () => Date.now(),
+      highRes: () => performance.now(),
+      random: () => Math.random(),
+      dateText: () => new Date().toString(),
+    },
+    timers,
+  };
+}
