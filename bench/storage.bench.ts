@@ -1,6 +1,15 @@
 // Job store: recording 500 scans and reading them back (as the job strip does), time per scan,
 // against bare puts and gets on the same memory store as the floor, and against the same job
-// store on a database opened with the store's default revision history.
+// store on a database opened with the store's default revision history. Then the same in Chromium
+// on IndexedDB (bench/storage.page.ts), the store of the browser build and the phone webview.
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { installPlatform, LOCAL_DOCUMENT_OPTIONS } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { promisify } from '../src/lib/continuations';
@@ -87,3 +96,74 @@ console.log(
 console.log(
   `  remove the first of ${SCANS}: ${best('removeFirst').toFixed(1)} ms; move across ${SCANS - 1}: ${best('moveAcross').toFixed(1)} ms`,
 );
+
+/** The page side, built into one script and run in Chromium from a loopback server. */
+async function inChromium(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'tessilo-storage-bench-'));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        outDir: out,
+        minify: false,
+        emptyOutDir: true,
+        lib: {
+          entry: fileURLToPath(new URL('./storage.page.ts', import.meta.url)),
+          formats: ['iife'],
+          name: 'storageBench',
+          fileName: () => 'bench.js',
+        },
+      },
+    });
+    const script = readFileSync(join(out, 'bench.js'));
+    const server = createServer((req, res) => {
+      if (req.url === '/bench.js') {
+        res.setHeader('content-type', 'text/javascript');
+        res.end(script);
+      } else {
+        res.setHeader('content-type', 'text/html');
+        res.end('<!doctype html><link rel="icon" href="data:,"><script src="/bench.js"></script>');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+    try {
+      const page = await browser.newPage();
+      const address = server.address();
+      await page.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+      type Figures = { record: number; readBack: number };
+      const results: Figures[] = [];
+      const bare: Figures[] = [];
+      for (let i = 0; i < 3; i++) {
+        results.push(
+          await page.evaluate(
+            (n) => (window as unknown as { storageBench(n: number): Promise<Figures> }).storageBench(n),
+            SCANS,
+          ),
+        );
+        bare.push(
+          await page.evaluate(
+            (n) => (window as unknown as { bareBench(n: number): Promise<Figures> }).bareBench(n),
+            SCANS,
+          ),
+        );
+      }
+      const best = (list: Figures[], key: keyof Figures) => Math.min(...list.slice(1).map((r) => r[key]));
+      const line = (key: keyof Figures, bareName: string) =>
+        `${per(best(results, key))} (${bareName} ${per(best(bare, key))}, ratio ${(best(results, key) / best(bare, key)).toFixed(1)})`;
+      console.log(
+        `job store, ${SCANS} scans, Chromium IndexedDB (best of ${results.length - 1} runs after a warm-up)`,
+      );
+      console.log(`  record one after another: ${line('record', 'bare put')}`);
+      console.log(`  read back (count + previews): ${line('readBack', 'bare get')}`);
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+await inChromium();

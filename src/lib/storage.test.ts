@@ -330,6 +330,29 @@ describe('overlapping changes', () => {
     // BCDEA → remove 1 → BDEA → add F → BDEAF → swap 0,1 → DBEAF
     expect(await job()).toBe('DBEAF');
   });
+  it('lets each read see exactly the changes called before it', async () => {
+    await addScans('A');
+    const b = scan('B', 66);
+    const countNow = () => promisify<number>((ok, err) => storage.getImageIndex(ok, err));
+    const results = await Promise.all([
+      countNow(),
+      promisify<void>((ok, err) =>
+        storage.addImage(b.fileName, b.previewFileName, b.colorMode, b.width, b.height, ok, err),
+      ),
+      countNow(),
+      new Promise((resolve) => storage.getPreviewAtIndex(1, (path) => resolve(path))),
+      promisify<void>((ok, err) => storage.removeImageFromIndex(0, ok, err)),
+      countNow(),
+      new Promise((resolve) => storage.getPreviewAtIndex(0, (path) => resolve(path))),
+    ]);
+    expect(results).toEqual([1, undefined, 2, 'file:///job/B_p.jpg', undefined, 1, 'file:///job/B_p.jpg']);
+  });
+
+  it('creates one counter for count reads started together on an empty store', async () => {
+    const counts = await Promise.all([1, 2, 3, 4].map(() => count()));
+    expect(counts).toEqual([0, 0, 0, 0]);
+    expect((await inner.get('imageIndex')).value).toBe(0);
+  });
 });
 
 describe('a write refused in the middle of a change', () => {

@@ -7,8 +7,9 @@
  * between records; a record's id never moves.
  *
  * Two rules keep the job sound:
- * - Every operation runs on one queue, one after another in call order, so overlapping adds, moves
- *   and removals never meet a stale revision.
+ * - Every change runs on one queue, one after another in call order, so overlapping adds, moves
+ *   and removals never meet a stale revision. Reads keep their place in that order (each sees the
+ *   changes called before it) but run alongside one another.
  * - A change of several records (removal shift, swap, move) is written in one bulk write, guarded by
  *   an undo document that holds the records as they were. If the change does not complete, the undo
  *   document puts them back, at once or, should that fail too, before the next operation (which is
@@ -98,7 +99,10 @@ interface Binding {
 }
 
 let binding: Binding | undefined;
-let tail: Promise<unknown> = Promise.resolve();
+/** Completes when the last change called so far has finished. */
+let lastChange: Promise<unknown> = Promise.resolve();
+/** Reads called since that change; the next change waits for them too. */
+let readsSinceChange: Array<Promise<unknown>> = [];
 
 /** The database of the installed platform; a newly installed platform gets its own handle. */
 function bound(): Binding {
@@ -113,19 +117,35 @@ function db(): DocumentStore {
   return bound().db;
 }
 
-/** Puts `work` at the end of the queue; it starts when everything called before it has finished. */
-function enqueue<T>(work: () => Promise<T>): Promise<T> {
-  const run = tail.then(async () => {
+/**
+ * Orders the operations as called: a change starts when everything called before it has finished;
+ * a read waits for the changes called before it, and runs alongside the reads next to it.
+ */
+function enqueue<T>(kind: 'read' | 'change', work: () => Promise<T>): Promise<T> {
+  const after = kind === 'read' ? lastChange : Promise.all([lastChange, ...readsSinceChange]);
+  const run = after.then(async () => {
     await repairIfPending();
     return work();
   });
-  tail = run.catch(() => undefined);
+  const settled = run.catch(() => undefined);
+  if (kind === 'read') {
+    readsSinceChange.push(settled);
+  } else {
+    lastChange = settled;
+    readsSinceChange = [];
+  }
   return run;
 }
 
-/** Queues the work and hands its outcome to exactly one of the two continuations. */
-function run<T>(work: () => Promise<T>, success?: Success<T>, error?: Failure): void {
-  const done = enqueue(work);
+/** Queues a change and hands its outcome to exactly one of the two continuations. */
+function change<T>(work: () => Promise<T>, success?: Success<T>, error?: Failure): void {
+  const done = enqueue('change', work);
+  settle(() => done, success, error);
+}
+
+/** Queues a read (which may still create a missing counter) and hands over its outcome. */
+function read<T>(work: () => Promise<T>, success?: Success<T>, error?: Failure): void {
+  const done = enqueue('read', work);
   settle(() => done, success, error);
 }
 
@@ -145,12 +165,29 @@ async function getOrNull(id: string): Promise<StoredDoc | null> {
   }
 }
 
-/** The counter's value; a counter that does not exist yet is created with 0. */
-async function readCount(key: string): Promise<number> {
+function isConflict(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { status?: unknown }).status === 409;
+}
+
+/** The counter document; a counter that does not exist yet is created with 0. */
+async function counter(key: string): Promise<StoredDoc> {
   const doc = await getOrNull(key);
-  if (doc) return counterValue(doc);
-  await db().put({ _id: key, value: 0 });
-  return 0;
+  if (doc) {
+    counterValue(doc);
+    return doc;
+  }
+  try {
+    const put = await db().put({ _id: key, value: 0 });
+    return { _id: key, _rev: put.rev, value: 0 };
+  } catch (e) {
+    // a read running alongside created it first
+    if (!isConflict(e)) throw e;
+    return db().get(key);
+  }
+}
+
+async function readCount(key: string): Promise<number> {
+  return counterValue(await counter(key));
 }
 
 function counterValue(doc: StoredDoc): number {
@@ -161,10 +198,10 @@ function counterValue(doc: StoredDoc): number {
   return value;
 }
 
-async function addToCount(key: string, delta: number): Promise<void> {
-  const doc = await db().get(key);
+/** Writes the counter (as just read, so its revision is current) with `delta` added. */
+async function addToCount(doc: StoredDoc, delta: number): Promise<void> {
   const value = counterValue(doc) + delta;
-  if (value < 0) throw new StorageError('index-out-of-range', `counter ${key} cannot go below 0`);
+  if (value < 0) throw new StorageError('index-out-of-range', `counter ${doc._id} cannot go below 0`);
   await db().put({ ...doc, value });
 }
 
@@ -268,15 +305,23 @@ async function repair(): Promise<void> {
   b.pendingMayExist = false;
 }
 
+let repairing: Promise<void> | undefined;
+
+/** Reads running alongside each other share one repair. */
 async function repairIfPending(): Promise<void> {
-  if (bound().pendingMayExist) await repair();
+  if (!bound().pendingMayExist) return;
+  repairing ??= repair().finally(() => {
+    repairing = undefined;
+  });
+  await repairing;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Job steps
 
 async function addImageStep(fields: ImageFields): Promise<void> {
-  const n = await readCount(INDEX_KEY);
+  const count = await counter(INDEX_KEY);
+  const n = counterValue(count);
   const id = imageId(n);
   // a leftover at the new index (from an earlier removal) keeps its id and takes the new fields
   const leftover = await getOrNull(id);
@@ -284,7 +329,7 @@ async function addImageStep(fields: ImageFields): Promise<void> {
   if (!leftover) delete doc._rev;
   await db().put(doc);
   // the counter goes up only once the record is complete: a failure here leaves a leftover, not a gap
-  await addToCount(INDEX_KEY, 1);
+  await addToCount(count, 1);
 }
 
 async function updateRecord(index: number, change: Partial<ImageFields>): Promise<void> {
@@ -294,9 +339,9 @@ async function updateRecord(index: number, change: Partial<ImageFields>): Promis
 }
 
 async function removeStep(index: number): Promise<void> {
-  const n = await readCount(INDEX_KEY);
+  const count = await counter(INDEX_KEY);
+  const n = counterValue(count);
   checkIndex(index, n, 'job index');
-  const counter = await db().get(INDEX_KEY);
   const records = await jobRecords(index, n - 1);
   const after: StoredDoc[] = [];
   if (index === n - 1) {
@@ -307,8 +352,8 @@ async function removeStep(index: number): Promise<void> {
       after.push(withFields(records[k], imageFields(records[k + 1])));
     }
   }
-  after.push({ ...counter, value: n - 1 });
-  await writeChange([...records.slice(0, Math.max(1, records.length - 1)), counter], after);
+  after.push({ ...count, value: n - 1 });
+  await writeChange([...records.slice(0, Math.max(1, records.length - 1)), count], after);
 }
 
 /** Writes the scans of records `from` … `to` in a new order: `order[i]` is the old offset now at i. */
@@ -390,13 +435,13 @@ async function addScannerStep(entry: ScannerEntry): Promise<void> {
   if (await isListed(entry)) {
     throw new StorageError('duplicate', `scanner ${entry.ip} in ${entry.ssid} is already listed`);
   }
-  const m = await readCount(INDEX_SCANNER_KEY);
-  const id = scannerId(m);
+  const count = await counter(INDEX_SCANNER_KEY);
+  const id = scannerId(counterValue(count));
   const leftover = await getOrNull(id);
   const doc: StoredDoc = { _id: id, ip: entry.ip, ssid: entry.ssid };
   if (leftover) doc._rev = leftover._rev;
   await db().put(doc);
-  await addToCount(INDEX_SCANNER_KEY, 1);
+  await addToCount(count, 1);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -419,11 +464,11 @@ export const storage = {
   genTimestamp,
 
   getDocumentFromId(id: string, success?: Success<StoredDoc>, error?: Failure): void {
-    run(() => db().get(id), success, error);
+    read(() => db().get(id), success, error);
   },
 
   saveSettings(lang: string, warn: string, success?: Success, error?: Failure): void {
-    run(
+    change(
       async () => {
         const old = await getOrNull(SETTING_ID);
         const doc: StoredDoc = { _id: SETTING_ID, language: lang, warnings: warn };
@@ -436,7 +481,7 @@ export const storage = {
   },
 
   getSavedSettings(success?: Success<SettingsDoc>, error?: Failure): void {
-    run(
+    read(
       async () => {
         const doc = await db().get(SETTING_ID);
         if (typeof doc.language !== 'string' || typeof doc.warnings !== 'string') {
@@ -450,7 +495,7 @@ export const storage = {
   },
 
   destroyStorage(success?: Success, error?: Failure): void {
-    run(
+    change(
       async () => {
         const b = bound();
         await b.db.destroy();
@@ -471,7 +516,7 @@ export const storage = {
     success?: Success,
     error?: Failure,
   ): void {
-    run(
+    change(
       () => addImageStep({ colorMode: colormode, fileName, previewFileName, width, height }),
       success,
       error,
@@ -479,7 +524,7 @@ export const storage = {
   },
 
   updateColormode(index: number, clr: string, success?: Success, error?: Failure): void {
-    run(() => updateRecord(index, { colorMode: clr }), success, error);
+    change(() => updateRecord(index, { colorMode: clr }), success, error);
   },
 
   updateImageDimenstion(
@@ -489,15 +534,15 @@ export const storage = {
     success?: Success,
     error?: Failure,
   ): void {
-    run(() => updateRecord(index, { width, height }), success, error);
+    change(() => updateRecord(index, { width, height }), success, error);
   },
 
   setTrueColor(index: number, success?: Success, error?: Failure): void {
-    run(() => updateRecord(index, { colorMode: 'truecolor' }), success, error);
+    change(() => updateRecord(index, { colorMode: 'truecolor' }), success, error);
   },
 
   getImageDimension(index: number, success?: (width: number, height: number) => void, error?: Failure): void {
-    run(
+    read(
       async () => imageFields(await jobRecord(index)),
       (f) => success?.(f.width, f.height),
       error,
@@ -505,13 +550,13 @@ export const storage = {
   },
 
   getColormodeAtIndex(index: number, success?: Success<string>, error?: Failure): void {
-    run(async () => imageFields(await jobRecord(index)).colorMode, success, error);
+    read(async () => imageFields(await jobRecord(index)).colorMode, success, error);
   },
 
   /** The scan's file path followed by "?" and the time of this call, so no picture comes from a cache. */
   getImageAtIndex(index: number, success?: Success<string>, error?: Failure): void {
     const stamp = genTimestamp();
-    run(async () => `${imageFields(await jobRecord(index)).fileName}?${stamp}`, success, error);
+    read(async () => `${imageFields(await jobRecord(index)).fileName}?${stamp}`, success, error);
   },
 
   getPreviewAtIndex(
@@ -519,7 +564,7 @@ export const storage = {
     success?: (previewFileName: string, index: number) => void,
     error?: Failure,
   ): void {
-    run(
+    read(
       async () => imageFields(await jobRecord(index)).previewFileName,
       (path) => success?.(path, index),
       error,
@@ -527,14 +572,13 @@ export const storage = {
   },
 
   removeImageFromIndex(index: number, success?: Success, error?: Failure): void {
-    run(() => removeStep(index), success, error);
+    change(() => removeStep(index), success, error);
   },
 
   incrementImageIndex(success?: Success, error?: Failure): void {
-    run(
+    change(
       async () => {
-        await readCount(INDEX_KEY);
-        await addToCount(INDEX_KEY, 1);
+        await addToCount(await counter(INDEX_KEY), 1);
       },
       success,
       error,
@@ -542,10 +586,9 @@ export const storage = {
   },
 
   decrementImageIndex(success?: Success, error?: Failure): void {
-    run(
+    change(
       async () => {
-        await readCount(INDEX_KEY);
-        await addToCount(INDEX_KEY, -1);
+        await addToCount(await counter(INDEX_KEY), -1);
       },
       success,
       error,
@@ -554,35 +597,33 @@ export const storage = {
 
   /** Moves the scan at `image1` (the dragged one) to `image2` (the target). */
   moveImage(image2: number, image1: number, success?: Success, error?: Failure): void {
-    run(() => moveStep(image2, image1), success, error);
+    change(() => moveStep(image2, image1), success, error);
   },
 
   changeImages(image1: number, image2: number, success?: Success, error?: Failure): void {
-    run(() => swapStep(image1, image2), success, error);
+    change(() => swapStep(image1, image2), success, error);
   },
 
   getImageIndex(success?: Success<number>, error?: Failure): void {
-    run(() => readCount(INDEX_KEY), success, error);
+    read(() => readCount(INDEX_KEY), success, error);
   },
 
   // -- scanner history --
 
   checkIfScannerInList(ip: string, ssid: string, success?: Success<boolean>, error?: Failure): void {
-    run(() => isListed({ ip, ssid }), success, error);
+    read(() => isListed({ ip, ssid }), success, error);
   },
 
   /** Adds the pair as the newest entry; a pair already listed runs the error continuation. */
   addScanner(ip: string, ssid: string, success?: Success, error?: Failure): void {
-    run(() => addScannerStep({ ip, ssid }), success, error);
+    change(() => addScannerStep({ ip, ssid }), success, error);
   },
 
   /** Empties the history by setting its count to 0; the documents stay, to be overwritten. */
   removeAllScanners(success?: Success, error?: Failure): void {
-    run(
+    change(
       async () => {
-        await readCount(INDEX_SCANNER_KEY);
-        const counter = await db().get(INDEX_SCANNER_KEY);
-        await db().put({ ...counter, value: 0 });
+        await db().put({ ...(await counter(INDEX_SCANNER_KEY)), value: 0 });
       },
       success,
       error,
@@ -590,7 +631,7 @@ export const storage = {
   },
 
   getScannerAtIndex(index: number, success?: (ip: string, ssid: string) => void, error?: Failure): void {
-    run(
+    read(
       async () => {
         checkIndex(index, await readCount(INDEX_SCANNER_KEY), 'history index');
         return scannerEntry(index);
@@ -602,18 +643,17 @@ export const storage = {
 
   /** The whole history, oldest first, read in one queued step. */
   getScannerList(success?: Success<ScannerEntry[]>, error?: Failure): void {
-    run(scannerList, success, error);
+    read(scannerList, success, error);
   },
 
   getScannerIndex(success?: Success<number>, error?: Failure): void {
-    run(() => readCount(INDEX_SCANNER_KEY), success, error);
+    read(() => readCount(INDEX_SCANNER_KEY), success, error);
   },
 
   incrementScannerIndex(success?: Success, error?: Failure): void {
-    run(
+    change(
       async () => {
-        await readCount(INDEX_SCANNER_KEY);
-        await addToCount(INDEX_SCANNER_KEY, 1);
+        await addToCount(await counter(INDEX_SCANNER_KEY), 1);
       },
       success,
       error,

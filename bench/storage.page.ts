@@ -1,0 +1,81 @@
+// The job store benchmark's page side: the same recording and read-back as in Node, on the
+// IndexedDB store that the browser build and the phone webview use.
+import PouchDB from 'pouchdb-core';
+import idbAdapter from 'pouchdb-adapter-idb';
+import { installPlatform, type DocumentStore, type Platform } from '../src/platform';
+import { promisify } from '../src/lib/continuations';
+import { storage } from '../src/lib/storage';
+
+PouchDB.plugin(idbAdapter);
+
+function fields(k: number) {
+  return {
+    fileName: `file:///data/job/${k.toString(16).padStart(8, '0')}-5d2c-4e1a-9b3f-6a7c8d9e0f1a.jpg`,
+    previewFileName: `file:///data/job/${k.toString(16).padStart(8, '0')}-5d2c-4e1a-9b3f-6a7c8d9e0f1b.jpg`,
+    colorMode: k % 2 ? 'grayscale' : 'truecolor',
+    width: 2480,
+    height: 3508,
+  };
+}
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+let round = 0;
+
+/** Records `scans` scans one after another into a fresh database, then reads them back. */
+async function runOnce(scans: number): Promise<{ record: number; readBack: number }> {
+  const name = `bench-${Date.now()}-${++round}`;
+  installPlatform({
+    documents: {
+      open: (_name: string, opts?: { revsLimit?: number; autoCompaction?: boolean }) =>
+        new PouchDB(name, {
+          adapter: 'idb',
+          revs_limit: opts?.revsLimit,
+          auto_compaction: opts?.autoCompaction,
+        }) as unknown as DocumentStore,
+    },
+    clock: { now: () => Date.now() },
+  } as unknown as Platform);
+  const record = await timed(async () => {
+    for (let k = 0; k < scans; k++) {
+      const f = fields(k);
+      await promisify<void>((ok, err) =>
+        storage.addImage(f.fileName, f.previewFileName, f.colorMode, f.width, f.height, ok, err),
+      );
+    }
+  });
+  const readBack = await timed(async () => {
+    const n = await promisify<number>((ok, err) => storage.getImageIndex(ok, err));
+    await Promise.all(
+      Array.from(
+        { length: n },
+        (_, k) => new Promise((resolve, reject) => storage.getPreviewAtIndex(k, resolve, reject)),
+      ),
+    );
+  });
+  await promisify<void>((ok, err) => storage.destroyStorage(ok, err));
+  return { record, readBack };
+}
+
+/** The floor: the same documents written one after another and read together with bare calls. */
+async function bareOnce(scans: number): Promise<{ record: number; readBack: number }> {
+  const db = new PouchDB(`bench-bare-${Date.now()}-${++round}`, {
+    adapter: 'idb',
+    revs_limit: 1,
+    auto_compaction: true,
+  });
+  const record = await timed(async () => {
+    for (let k = 0; k < scans; k++) await db.put({ _id: `image${k}`, ...fields(k) });
+  });
+  const readBack = await timed(async () => {
+    await Promise.all(Array.from({ length: scans }, (_, k) => db.get(`image${k}`)));
+  });
+  await db.destroy();
+  return { record, readBack };
+}
+
+Object.assign(window, { storageBench: runOnce, bareBench: bareOnce });
