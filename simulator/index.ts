@@ -9,7 +9,7 @@ export { Scanner, noFaults, PEDAL_EVENT, STOP_EVENT } from './scanner';
 export type { Answer, Faults, JsonFault, RequestLogEntry, ScanResult, ScannerOptions } from './scanner';
 export { MODELS, DEFAULT_MODEL } from './models';
 export type { ModelSpec, SettingSpec } from './models';
-export { withJfif, a4Pixels } from './render';
+export { withComment, withJfif, a4Pixels } from './render';
 export { qrPng, qrSvg, qrY4m } from './qr';
 export type { Y4mOptions } from './qr';
 

@@ -47,6 +47,7 @@ export interface RenderedScan {
 const A4_MM = { width: 210, height: 297 };
 const PREVIEW_LONG_SIDE = 800;
 const LAYOUTS = 3;
+const BODY_BUDGET = 320 * 1024 * 1024;
 
 // "FF E0 00 10 'JFIF' 00 01 01 01 01 2C 01 2C 00 00": APP0, length 16, version 1.1, dots per inch, 300 x 300, no thumbnail
 const JFIF_APP0 = Buffer.from([
@@ -55,7 +56,6 @@ const JFIF_APP0 = Buffer.from([
 
 /** The JPEG with a JFIF APP0 segment right after SOI, as the scanner's camera firmware writes it. */
 export function withJfif(jpeg: Buffer): Buffer {
-  if (jpeg.length < 2 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
   if (
     jpeg.length >= 10 &&
     jpeg[2] === 0xff &&
@@ -64,11 +64,31 @@ export function withJfif(jpeg: Buffer): Buffer {
   ) {
     return jpeg;
   }
-  const out = Buffer.alloc(jpeg.length + JFIF_APP0.length);
-  out[0] = 0xff;
-  out[1] = 0xd8;
-  out.set(JFIF_APP0, 2);
-  out.set(jpeg.subarray(2), 2 + JFIF_APP0.length);
+  return afterSoi(jpeg, JFIF_APP0);
+}
+
+/**
+ * The JPEG with a COM segment after SOI (and after APP0 when there is one), so that a downloaded
+ * file still tells which page and settings it shows: "Kestrin page=3 half=left ...".
+ */
+export function withComment(jpeg: Buffer, comment: string): Buffer {
+  const text = Buffer.from(comment.slice(0, 1000), 'latin1');
+  const segment = Buffer.alloc(4 + text.length);
+  segment[0] = 0xff;
+  segment[1] = 0xfe;
+  segment.writeUInt16BE(2 + text.length, 2);
+  segment.set(text, 4);
+  const app0 = jpeg.length >= 6 && jpeg[2] === 0xff && jpeg[3] === 0xe0 ? 2 + jpeg.readUInt16BE(4) : 0;
+  return afterSoi(jpeg, segment, app0);
+}
+
+function afterSoi(jpeg: Buffer, segment: Buffer, skip = 0): Buffer {
+  if (jpeg.length < 2 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+  const at = 2 + skip;
+  const out = Buffer.alloc(jpeg.length + segment.length);
+  out.set(jpeg.subarray(0, at), 0);
+  out.set(segment, at);
+  out.set(jpeg.subarray(at), at + segment.length);
   return out;
 }
 
@@ -235,7 +255,7 @@ class ByteLru<V> {
 }
 
 export class PageRenderer {
-  private bodies = new ByteLru<Promise<RawImage>>(320 * 1024 * 1024);
+  private bodies = new ByteLru<Promise<RawImage>>(BODY_BUDGET);
   private scans = new ByteLru<Promise<RenderedScan>>(64 * 1024 * 1024);
 
   private body(dpi: number, layout: number): Promise<RawImage> {
@@ -248,6 +268,8 @@ export class PageRenderer {
         .raw()
         .toBuffer({ resolveWithObject: true })
         .then(({ data, info }) => ({ data, width: info.width, height: info.height }));
+      // a page raster of more than a quarter of the budget (above ~600 dpi) is made for this scan only
+      if (width * height * 3 > BODY_BUDGET / 4) return hit;
       hit.catch(() => this.bodies.delete(key));
       this.bodies.set(key, hit, width * height * 3);
     }

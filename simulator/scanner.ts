@@ -4,7 +4,7 @@
  * itself (sessions, settings, billing, scans, events, answer faults) happens here.
  */
 import { DEFAULT_MODEL, MODELS, type ModelSpec } from './models';
-import { PageRenderer, withJfif, type ColorMode, type Half, type RenderedScan } from './render';
+import { PageRenderer, withComment, withJfif, type ColorMode, type Half, type RenderedScan } from './render';
 
 export type JsonFault = '' | 'truncated' | 'malformed' | 'missing-field' | 'empty';
 
@@ -223,7 +223,8 @@ export class Scanner {
   constructor(options: ScannerOptions = {}) {
     this.options = options;
     this.model = this.pickModel(options.model ?? DEFAULT_MODEL);
-    this.faults = { ...noFaults(), ...options.faults };
+    this.faults = noFaults();
+    this.setFaults(options.faults ?? {});
     this.random = rng(options.seed ?? Date.now());
     this.balanceCents = options.budgetCents ?? 500;
     this.priceCents = options.priceCents ?? 10;
@@ -300,7 +301,8 @@ export class Scanner {
   /** Back to the state at start: no session, no faults, no scans, full budget, empty log. */
   reset(options: { model?: string } = {}): void {
     this.model = this.pickModel(options.model ?? this.options.model ?? DEFAULT_MODEL);
-    this.faults = { ...noFaults(), ...this.options.faults };
+    this.faults = noFaults();
+    this.setFaults(this.options.faults ?? {});
     this.session = null;
     this.lastSessionId = null;
     this.balanceCents = this.options.budgetCents ?? 500;
@@ -639,7 +641,17 @@ export class Scanner {
     if (!this.last) return text('Status: ERROR no image available\n', 404);
     const r = await this.renderLast();
     const jpeg = preview ? r.preview : r.image;
-    return { status: 200, contentType: 'image/jpeg', body: this.faults.noJfif ? jpeg : withJfif(jpeg) };
+    const framed = this.faults.noJfif ? jpeg : withJfif(jpeg);
+    return { status: 200, contentType: 'image/jpeg', body: withComment(framed, this.describeLast(preview)) };
+  }
+
+  /** What the image answer's COM segment says: "Kestrin page=3 half=left colormode=grayscale ...". */
+  describeLast(preview = false): string {
+    const s = this.settings;
+    return (
+      `Kestrin ${preview ? 'preview' : 'image'} page=${this.last?.page} half=${this.last?.half}` +
+      ` colormode=${s.colormode} dpi=${s.dpi} rotation=${s.rotation ?? 0} bright=${s.bright} contr=${s.contr}`
+    );
   }
 
   private events(query: string | null): Answer {

@@ -29,6 +29,12 @@ async function bytes(path: string): Promise<Uint8Array> {
 function hasJfif(b: Uint8Array): boolean {
   return Buffer.from(b).includes('JFIF');
 }
+/** The text of the image's COM segment, which names the page and settings it shows. */
+function comment(b: Uint8Array): string {
+  const buf = Buffer.from(b);
+  const at = buf.indexOf(Buffer.from([0xff, 0xfe]));
+  return buf.toString('latin1', at + 4, at + 2 + buf.readUInt16BE(at + 2));
+}
 /** Opens a session the way the app does and returns its ID (the answer's second token). */
 async function open(): Promise<string> {
   const answer = await text('kstappopen?verbose');
@@ -139,7 +145,8 @@ describe('scans', () => {
     const left = await bytes(`image?${id}`);
     expect(await text(`scan?${id}`)).toContain('right half');
     const right = await bytes(`image?${id}`);
-    expect(Buffer.from(left).equals(Buffer.from(right))).toBe(false);
+    expect(comment(left)).toMatch(/^Kestrin image page=1 half=left /);
+    expect(comment(right)).toMatch(/^Kestrin image page=2 half=right /);
     expect(readJpegFrame(right)).toMatchObject(a4Pixels(150));
     // new settings end the split: the next scan is a new spread
     await set(id, 'colormode:grayscale+dpi:150+splitting:auto+');
@@ -154,6 +161,9 @@ describe('scans', () => {
     await set(id, 'colormode:grayscale+dpi:150+rotation:90+');
     const again = readJpegFrame(await bytes(`image?${id}`));
     expect(again).toMatchObject({ components: 1, width: a4Pixels(150).height });
+    expect(comment(await bytes(`preview?${id}`))).toContain(
+      'page=1 half=whole colormode=grayscale dpi=150 rotation=90',
+    );
     expect(s.sim.scans).toBe(1);
     expect(s.sim.last).toEqual({ page: 1, half: 'whole' });
   });
