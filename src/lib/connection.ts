@@ -1,0 +1,530 @@
+/**
+ * The link to one scanner at a time over its CGI interface: the request channel, the session,
+ * the settings report, the scan sequence with billing, the foot-pedal poll and the stop request.
+ *
+ * Every public operation runs exactly one of its continuations, once. Answers that arrive after
+ * the session they belong to was closed or replaced change nothing and end in the error
+ * continuation, so a late answer can never mix two sessions' state.
+ */
+import { platform, type TimerHandle } from '../platform';
+import { settle, type Failure, type Success } from './continuations';
+import {
+  buildCgiUrl,
+  clampDpi,
+  colormodeFromSettings,
+  dpiFromSettings,
+  FIXED_SETTING,
+  FOOT_PEDAL_INTERVAL,
+  imageUrl,
+  isSafeScannerAdress,
+  isSafeSessionId,
+  isWarning,
+  MAX_TEXT_ANSWER,
+  nextRotation,
+  parseSettingsReport,
+  previewUrl,
+  readBilled,
+  readBillingMode,
+  readLocked,
+  readOpenAnswer,
+  REQUEST_TIMEOUT,
+  rotationSettings,
+  splittingFromSettings,
+  STOP_BUTTON_SCANNER_NAME,
+  type PossibleSetting,
+  type Rotation,
+} from './connectionParsing';
+import { LocLogger } from './locLogger';
+import { showMessage } from './messages';
+
+export {
+  CGI_PATH,
+  EVERYTHING_OK_STRING,
+  FIXED_SETTING,
+  FOOT_PEDAL_INTERVAL,
+  IMAGEURL,
+  PREVIEW_URL,
+  PROTOCOL,
+  REQUEST_TIMEOUT,
+  STOP_BUTTON_SCANNER_NAME,
+  isSafeScannerAdress,
+} from './connectionParsing';
+export type { PossibleSetting } from './connectionParsing';
+
+export const UNSUPPORTED_ALERT = 'Scanner not supported!';
+export const LOCKED_ALERT = 'Scanner is locked';
+export const BILLING_ALERT = 'Billing error';
+export const INVALID_ADDRESS_ALERT = 'Invalid scanner address';
+
+const UNSUPPORTED_MODEL = 'DeviceType: 82';
+const FOOT_PEDAL_EVENT = 'Scanner:ExternalScanRequest';
+
+export type LinkErrorCode =
+  /** Nothing was sent: no address, an unsafe address, or no session. */
+  | 'refused'
+  /** The scanner answered with a status other than 2xx. */
+  | 'status'
+  /** The answer could not be used (too long, unreadable, no image). */
+  | 'bad-answer'
+  /** The scanner said no: unsupported model, locked, not billed, focus failure. */
+  | 'scanner'
+  /** The session the step belonged to was closed or replaced meanwhile. */
+  | 'stale';
+
+export class LinkError extends Error {
+  constructor(
+    readonly code: LinkErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LinkError';
+  }
+}
+
+export interface SConnectionOptions {
+  /** Time-out of every request in milliseconds; the scanner gets 30000. */
+  timeoutMs?: number;
+}
+
+type ScanOutcome =
+  { kind: 'noRescan' } | { kind: 'image'; image: string; colorMode: string; preview: string };
+
+const noop = (): void => undefined;
+
+function describe(text: string): string {
+  return JSON.stringify(text.length > 80 ? text.slice(0, 80) + '…' : text);
+}
+
+export class SConnection {
+  private scannerAdress = '';
+  private sessionId: string | undefined = undefined;
+  private availableScanSettings = '';
+  private connectedStatus = false;
+  private scannedFlag = false;
+  private displayWarningsFlag = false;
+  private changed = false;
+  private billingActive = false;
+  private scannerUnLocked = false;
+  private rotation: Rotation = 0;
+  private lastColorMode = '';
+  private lastDpi: string | undefined = undefined;
+  private splitting = false;
+  private footPedalInterval: TimerHandle | undefined = undefined;
+
+  /** Numbers the poll runs: an answer of a stopped run starts nothing. */
+  private footPedalRun = 0;
+  /** Numbers the opens: only the latest open may write the session. */
+  private openRun = 0;
+  /** Changes with every open and close: steps check it before writing what an answer said. */
+  private sessionRun = 0;
+  private readonly requestTimeout: number;
+
+  constructor(options: SConnectionOptions = {}) {
+    const t = options.timeoutMs;
+    this.requestTimeout = typeof t === 'number' && t > 0 && Number.isFinite(t) ? t : REQUEST_TIMEOUT;
+  }
+
+  // ---- accessors -------------------------------------------------------------------------
+
+  setScannerAdress(address: string): void {
+    this.scannerAdress = typeof address === 'string' ? address : '';
+  }
+
+  getScannerAdress(): string {
+    return this.scannerAdress;
+  }
+
+  getConnectedStatus(): boolean {
+    return this.connectedStatus;
+  }
+
+  setDisplayWarningsFlag(flag: boolean): void {
+    this.displayWarningsFlag = flag === true;
+  }
+
+  setChanged(flag: boolean): void {
+    this.changed = flag === true;
+  }
+
+  /** The settings the scanner offered at the last connect, as a new list each time. */
+  getPossibleSettings(): PossibleSetting[] {
+    return parseSettingsReport(this.availableScanSettings).settings;
+  }
+
+  // ---- the request channel ---------------------------------------------------------------
+
+  /**
+   * Sends one CGI request; the answer text goes to `successCallback`, any failure to
+   * `errorCallback`, and `completeCallback` runs after either.
+   */
+  private makeApiCall(
+    cgiAction: string,
+    cgiParam: string | null | undefined,
+    successCallback?: Success<string>,
+    completeCallback?: () => void,
+    errorCallback?: Failure,
+    useSessionId?: boolean,
+  ): void {
+    const complete = completeCallback ?? noop;
+    settle(
+      () => this.request(cgiAction, cgiParam, useSessionId === true),
+      (answer) => {
+        (successCallback ?? noop)(answer);
+        complete();
+      },
+      () => {
+        (errorCallback ?? noop)();
+        complete();
+      },
+    );
+  }
+
+  /** The promise form of `makeApiCall`, which the sequences below are written in. */
+  private async request(
+    cgiAction: string,
+    cgiParam: string | null | undefined,
+    useSessionId: boolean,
+  ): Promise<string> {
+    // address, session ID and warnings flag are read now: later changes do not touch this request
+    const address = this.scannerAdress;
+    const sessionId = this.sessionId;
+    const warnings = this.displayWarningsFlag;
+    if (address === '') throw new LinkError('refused', 'no scanner address');
+    if (!isSafeScannerAdress(address)) {
+      LocLogger.logWarn(`Refused scanner address ${describe(address)}`);
+      throw new LinkError('refused', 'unsafe scanner address');
+    }
+    if (useSessionId && !isSafeSessionId(sessionId)) throw new LinkError('refused', 'no session ID');
+    const url = buildCgiUrl(address, cgiAction, cgiParam, useSessionId ? sessionId : undefined);
+    const res = await platform().http.get(url, { timeoutMs: this.requestTimeout });
+    if (res.status < 200 || res.status > 299)
+      throw new LinkError('status', `${cgiAction}: HTTP ${res.status}`);
+    const answer = typeof res.body === 'string' ? res.body : '';
+    if (cgiAction !== 'image' && answer.length > MAX_TEXT_ANSWER) {
+      LocLogger.logErr(`Answer to ${cgiAction} refused: ${answer.length} characters`);
+      throw new LinkError('bad-answer', `${cgiAction}: answer too long`);
+    }
+    if (isWarning(cgiAction, answer, warnings)) showMessage(answer);
+    return answer;
+  }
+
+  /** Throws when the session that `run` names was closed or replaced since. */
+  private stillSession(run: number): void {
+    if (run !== this.sessionRun) throw new LinkError('stale', 'the session changed meanwhile');
+  }
+
+  // ---- session ---------------------------------------------------------------------------
+
+  /**
+   * Checks the model, then opens a session. Exactly one of the three continuations runs; a failed
+   * or refused open forgets the previous scanner's session ID, so it is not accepted for this one.
+   */
+  openSession(
+    successCallback?: () => void,
+    errorCallback?: Failure,
+    inUseCallback?: () => void,
+    qrCodeFlag?: boolean,
+  ): void {
+    const run = ++this.openRun;
+    const address = this.scannerAdress;
+    const current = () => run === this.openRun && address === this.scannerAdress;
+    settle(
+      async (): Promise<'session' | 'inUse'> => {
+        try {
+          if (address !== '' && !isSafeScannerAdress(address)) {
+            LocLogger.logWarn(`Refused scanner address ${describe(address)}`);
+            showMessage(INVALID_ADDRESS_ALERT);
+            throw new LinkError('refused', 'unsafe scanner address');
+          }
+          if (await this.checkIfZentha()) {
+            showMessage(UNSUPPORTED_ALERT);
+            throw new LinkError('scanner', 'unsupported model');
+          }
+          const answer = await this.request(
+            'kstappopen',
+            qrCodeFlag === true ? 'method:qrcode' : 'verbose',
+            false,
+          );
+          if (!current()) throw new LinkError('stale', 'another open started meanwhile');
+          const open = readOpenAnswer(answer);
+          if (open.kind === 'inUse') {
+            this.sessionId = undefined;
+            return 'inUse';
+          }
+          if (open.kind === 'bad') {
+            LocLogger.logErr(`Open answer refused (${open.reason}): ${describe(answer)}`);
+            throw new LinkError('bad-answer', open.reason);
+          }
+          this.connectedStatus = true;
+          this.sessionId = open.sessionId;
+          this.sessionRun++;
+          return 'session';
+        } catch (e) {
+          if (current()) this.sessionId = undefined;
+          throw e;
+        }
+      },
+      (outcome) => (outcome === 'inUse' ? (inUseCallback ?? noop)() : (successCallback ?? noop)()),
+      errorCallback,
+    );
+  }
+
+  /** True exactly when a session ID has been received and `text` equals it character for character. */
+  validateSession(text: string): boolean {
+    return typeof text === 'string' && this.sessionId !== undefined && text === this.sessionId;
+  }
+
+  /** Settings report, billing capability, disclaimer; the success continuation gets the disclaimer. */
+  connect(successCallback?: Success<string>, errorCallback?: Failure): void {
+    settle(
+      async () => {
+        if (!this.sessionId || this.scannerAdress === '')
+          throw new LinkError('refused', 'no session ID or address');
+        if (!this.connectedStatus) throw new LinkError('refused', 'no open session');
+        const run = this.sessionRun;
+        await this.getSettings(run);
+        await this.getBillingStatus(run);
+        const disclaimer = await this.request('kstinfo', 'disclaimer', false);
+        this.stillSession(run);
+        return disclaimer;
+      },
+      successCallback,
+      errorCallback,
+    );
+  }
+
+  /** Clears the session flags at once, then tells the scanner; the session ID is kept. */
+  closeSession(successCallback?: () => void, errorCallback?: Failure): void {
+    this.scannedFlag = false;
+    this.connectedStatus = false;
+    this.sessionRun++;
+    this.makeApiCall('kstappclose', null, () => (successCallback ?? noop)(), undefined, errorCallback, false);
+  }
+
+  /** Whether the scanner is the model with a stop button. */
+  checkIfDravona(successCallback?: Success<boolean>, errorCallback?: Failure): void {
+    settle(
+      async () => (await this.request('kstinfo', null, false)).includes(STOP_BUTTON_SCANNER_NAME),
+      successCallback,
+      errorCallback,
+    );
+  }
+
+  /** Presses the scanner's stop button and releases it once the press was taken. */
+  stopScan(): void {
+    this.makeApiCall('JavaCallds', 'DS_SET+DS_STOPBTN', () =>
+      this.makeApiCall('JavaCallds', 'DS_CLEAR+DS_STOPBTN', undefined, undefined, undefined, false),
+    );
+  }
+
+  /** Polls for pedal events every 2000 ms, first 2000 ms from now; a running poll is stopped first. */
+  startFootPedalCheck(triggerEvent?: () => void): void {
+    this.stopFootPedalCheck();
+    const run = this.footPedalRun;
+    const trigger = typeof triggerEvent === 'function' ? triggerEvent : noop;
+    try {
+      this.footPedalInterval = platform().timers.setInterval(
+        () => this.pollFootPedal(run, trigger),
+        FOOT_PEDAL_INTERVAL,
+      );
+    } catch (e) {
+      LocLogger.logErr(`Foot pedal poll could not start: ${String(e)}`);
+    }
+  }
+
+  /** Stops the poll; answers of polls still in flight are dropped. */
+  stopFootPedalCheck(): void {
+    this.footPedalRun++;
+    if (this.footPedalInterval === undefined) return;
+    const handle = this.footPedalInterval;
+    this.footPedalInterval = undefined;
+    try {
+      platform().timers.clearInterval(handle);
+    } catch (e) {
+      LocLogger.logErr(`Foot pedal poll could not stop: ${String(e)}`);
+    }
+  }
+
+  private pollFootPedal(run: number, trigger: () => void): void {
+    // polls overlap: each tick sends whether or not the earlier ones were answered
+    this.makeApiCall(
+      'events',
+      'poll',
+      (answer) => {
+        if (run === this.footPedalRun && this.connectedStatus && answer.includes(FOOT_PEDAL_EVENT)) trigger();
+      },
+      undefined,
+      undefined,
+      true,
+    );
+  }
+
+  // ---- device queries, settings report, billing ------------------------------------------
+
+  /** Whether the scanner is the model family member that the app does not support. */
+  private async checkIfZentha(): Promise<boolean> {
+    return (await this.request('kstinfo', null, false)).includes(UNSUPPORTED_MODEL);
+  }
+
+  /** Fetches the settings report and stores it with the current resolution clamped to 300 dpi. */
+  private async getSettings(run: number): Promise<void> {
+    const report = await this.request('get', 'settings', true);
+    this.stillSession(run);
+    const clamped = clampDpi(report);
+    const { malformed } = parseSettingsReport(clamped);
+    if (malformed > 0) LocLogger.logWarn(`Settings report: ${malformed} malformed line(s) skipped`);
+    this.availableScanSettings = clamped;
+  }
+
+  /** Reads `billing.billingmode`; an answer that cannot be read fails and leaves the flag as it was. */
+  private async getBillingStatus(run: number): Promise<void> {
+    const answer = await this.request('billi', '-rcapabilities+-mjson', false);
+    this.stillSession(run);
+    const mode = readBillingMode(answer);
+    if (mode === undefined) {
+      LocLogger.logErr(`Billing capability answer could not be read: ${describe(answer)}`);
+      throw new LinkError('bad-answer', 'billing capability unreadable');
+    }
+    this.billingActive = mode;
+    LocLogger.logMsg(mode ? 'Billing is active' : 'Billing is not active');
+  }
+
+  /** Reads `budget.lockstatus`; an answer that cannot be read counts as locked. */
+  private async checkIfLocked(run: number): Promise<void> {
+    const answer = await this.request('checkbudget', '-mjson', false);
+    this.stillSession(run);
+    const { locked, readable } = readLocked(answer);
+    if (!readable) LocLogger.logErr(`Budget answer could not be read: ${describe(answer)}`);
+    this.scannerUnLocked = !locked;
+  }
+
+  /** Bills one scan where the scanner bills; throws (after its alert) when the scan may not go on. */
+  private async billScan(run: number): Promise<void> {
+    await this.getBillingStatus(run);
+    if (!this.billingActive) return;
+    await this.checkIfLocked(run);
+    if (!this.scannerUnLocked) {
+      showMessage(LOCKED_ALERT);
+      throw new LinkError('scanner', 'scanner locked');
+    }
+    const answer = await this.request('billi', '-rbill+-mjson+-iSCAN+-f1', false);
+    this.stillSession(run);
+    const { billed, readable } = readBilled(answer);
+    if (!readable) LocLogger.logErr(`Bill answer could not be read: ${describe(answer)}`);
+    if (!billed) {
+      showMessage(BILLING_ALERT);
+      throw new LinkError('scanner', 'scan not billed');
+    }
+  }
+
+  // ---- scan sequence ---------------------------------------------------------------------
+
+  /**
+   * One real scan (`virtual` false) or virtual rescan of the last scan. The success continuation
+   * gets the image URL, the colour mode and the preview URL; a refused rescan runs only the
+   * no-rescan continuation.
+   */
+  scan(
+    settings: string,
+    virtual: boolean,
+    successCallback?: (image: string, colorMode: string, preview: string) => void,
+    errCallback?: Failure,
+    noRescanCallback?: () => void,
+  ): void {
+    settle(
+      () => this.runScan(typeof settings === 'string' ? settings : '', virtual === true),
+      (r) => {
+        if (r.kind === 'noRescan') (noRescanCallback ?? noop)();
+        else (successCallback ?? noop)(r.image, r.colorMode, r.preview);
+      },
+      errCallback,
+    );
+  }
+
+  private async runScan(settings: string, virtual: boolean): Promise<ScanOutcome> {
+    if (!this.connectedStatus || !isSafeSessionId(this.sessionId)) {
+      LocLogger.logWarn('Scan refused: no scanner session');
+      throw new LinkError('refused', 'no session');
+    }
+    const run = this.sessionRun;
+    this.splitting = false;
+    const image = imageUrl(this.scannerAdress, this.sessionId);
+    const preview = previewUrl(this.scannerAdress, this.sessionId);
+
+    // dpi gate: a rescan re-renders the last scan, which cannot change its resolution
+    const dpi = dpiFromSettings(settings);
+    if (virtual && (dpi === undefined || dpi !== this.lastDpi)) return { kind: 'noRescan' };
+    this.lastDpi = dpi;
+    // rescan gate: there must be a last scan, and it must still be the job's last scan
+    if (virtual && (!this.scannedFlag || this.changed)) return { kind: 'noRescan' };
+
+    // billing comes before the settings: a later failure of this scan does not undo the bill
+    if (!virtual && this.billingActive) await this.billScan(run);
+
+    await this.request('set', settings + FIXED_SETTING, true);
+    this.stillSession(run);
+    this.lastColorMode = this.getColormodeFromSettings(settings);
+
+    if (virtual) {
+      await this.checkIfImageAvailable(run);
+      return { kind: 'image', image, colorMode: this.getColormodeFromSettings(settings), preview };
+    }
+    const answer = await this.request('scan', null, true);
+    this.stillSession(run);
+    this.scannedFlag = true;
+    if (answer.includes('focus')) throw new LinkError('scanner', 'focus failure');
+    this.splitting = splittingFromSettings(settings);
+    await this.checkIfImageAvailable(run);
+    this.changed = false;
+    return { kind: 'image', image, colorMode: this.lastColorMode, preview };
+  }
+
+  /** The second half of the last real scan, when it was a split scan; nothing is sent otherwise. */
+  getSecondImage(
+    settings: string,
+    successCallback?: (image: string, colorMode: string, preview: string) => void,
+    errorCallback?: Failure,
+  ): void {
+    settle(
+      async () => {
+        if (!this.splitting) throw new LinkError('refused', 'no split scan');
+        if (!this.connectedStatus) throw new LinkError('refused', 'no session');
+        const run = this.sessionRun;
+        const image = imageUrl(this.scannerAdress, this.sessionId);
+        const preview = previewUrl(this.scannerAdress, this.sessionId);
+        await this.request('scan', null, true);
+        this.stillSession(run);
+        await this.checkIfImageAvailable(run);
+        return {
+          image,
+          colorMode: this.getColormodeFromSettings(typeof settings === 'string' ? settings : ''),
+          preview,
+        };
+      },
+      (r) => (successCallback ?? noop)(r.image, r.colorMode, r.preview),
+      errorCallback,
+    );
+  }
+
+  /** Turns the last scan by 90 degrees through a virtual rescan; the rotation state moves first. */
+  rotateWithRescan(
+    backwards: boolean,
+    successCallback?: (image: string, colorMode: string, preview: string) => void,
+    errorCallback?: Failure,
+  ): void {
+    this.rotation = nextRotation(this.rotation, backwards === true);
+    const settings = rotationSettings(this.rotation, this.lastColorMode, this.lastDpi);
+    this.scan(settings, true, successCallback, errorCallback, errorCallback);
+  }
+
+  /** The scanner has an image ready when its answer is a JFIF JPEG. */
+  private async checkIfImageAvailable(run: number): Promise<void> {
+    const answer = await this.request('image', null, true);
+    this.stillSession(run);
+    if (!answer.includes('JFIF')) throw new LinkError('bad-answer', 'no JPEG image');
+  }
+
+  private getColormodeFromSettings(settings: string): string {
+    return colormodeFromSettings(settings);
+  }
+}
