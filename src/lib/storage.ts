@@ -356,20 +356,18 @@ async function removeStep(index: number): Promise<void> {
   await writeChange([...records.slice(0, Math.max(1, records.length - 1)), count], after);
 }
 
-/** Writes the scans of records `from` … `to` in a new order: `order[i]` is the old offset now at i. */
-async function reorder(
-  from: number,
-  to: number,
-  order: (records: StoredDoc[]) => StoredDoc[],
-): Promise<void> {
-  const records = await jobRecords(from, to);
-  const moved = order(records);
+/** Record `targets[i]` takes the fields that record `sources[i]` holds now, all in one change. */
+async function moveFields(targets: number[], sources: number[]): Promise<void> {
+  const indices = [...new Set([...targets, ...sources])];
+  const docs = await Promise.all(indices.map((k) => db().get(imageId(k))));
+  const records = new Map(indices.map((k, i) => [k, docs[i]]));
   const before: StoredDoc[] = [];
   const after: StoredDoc[] = [];
-  records.forEach((doc, i) => {
-    if (moved[i] === doc) return;
-    before.push(doc);
-    after.push(withFields(doc, imageFields(moved[i])));
+  targets.forEach((t, i) => {
+    if (t === sources[i]) return;
+    const target = records.get(t) as StoredDoc;
+    before.push(target);
+    after.push(withFields(target, imageFields(records.get(sources[i]) as StoredDoc)));
   });
   if (after.length > 0) await writeChange(before, after);
 }
@@ -378,30 +376,26 @@ async function swapStep(image1: number, image2: number): Promise<void> {
   const n = await readCount(INDEX_KEY);
   checkIndex(image1, n, 'job index');
   checkIndex(image2, n, 'job index');
-  if (image1 === image2) return;
-  const low = Math.min(image1, image2);
-  const high = Math.max(image1, image2);
-  await reorder(low, high, (records) => {
-    const out = [...records];
-    [out[0], out[out.length - 1]] = [out[out.length - 1], out[0]];
-    return out;
-  });
+  await moveFields([image1, image2], [image2, image1]);
 }
 
-/** The scan at `source` goes to `target`; the scans between move one place towards `source`. */
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
+/**
+ * The scan at `source` goes to `target` and the scans between move one place towards `source`:
+ * the end state of the chain of neighbour swaps, written as one change.
+ */
 async function moveStep(target: number, source: number): Promise<void> {
   const n = await readCount(INDEX_KEY);
   checkIndex(target, n, 'job index');
   checkIndex(source, n, 'job index');
-  if (target === source) return;
-  const low = Math.min(target, source);
-  const high = Math.max(target, source);
-  await reorder(low, high, (records) => {
-    const out = [...records];
-    const [dragged] = out.splice(source - low, 1);
-    out.splice(target - low, 0, dragged);
-    return out;
-  });
+  if (source < target) {
+    await moveFields(range(source, target), [...range(source + 1, target), source]);
+  } else {
+    await moveFields(range(target, source), [source, ...range(target, source - 1)]);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -660,5 +654,3 @@ export const storage = {
     );
   },
 };
-
-export type Storage = typeof storage;
