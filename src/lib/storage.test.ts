@@ -417,6 +417,29 @@ describe('a write refused in the middle of a change', () => {
   );
 });
 
+describe('scanner history writes', () => {
+  const list = () =>
+    promisify<Array<{ ip: string; ssid: string }>>((ok, err) => storage.getScannerList(ok, err));
+  const addScanner = (ip: string) => outcome((ok, err) => storage.addScanner(ip, 'net', ok, err));
+
+  it('lists the history unchanged or with the new entry after any refused write of an add', async () => {
+    for (let k = 1; k <= 2; k++) {
+      base = createNodePlatform();
+      inner = base.documents.open(DB_NAME, LOCAL_DOCUMENT_OPTIONS);
+      store = new FailingStore(inner);
+      useStore(store);
+      await addScanner('a');
+      store.failAt = store.writes + k;
+      const result = await addScanner('b');
+      store.failAt = Infinity;
+      const ips = (await list()).map((e) => e.ip);
+      expect([k, result, ips]).toEqual([k, 'error', ['a']]);
+      expect(await addScanner('b')).toBe('ok');
+      expect((await list()).map((e) => e.ip)).toEqual(['a', 'b']);
+    }
+  });
+});
+
 describe('settings', () => {
   it('has no settings on a fresh store', async () => {
     expect(await outcome((ok, err) => storage.getSavedSettings(ok, err))).toBe('error');
