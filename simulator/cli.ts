@@ -23,7 +23,8 @@ const USAGE = `Kestrin scanner simulator
   --oversized         scans of 6000 x 8486 pixels
   --json KIND         truncated | malformed | missing-field | empty (billing and budget answers)
   --delay MS          hold answers back               --drop   drop connections   --http500
-  --actions A,B       limit --delay, --drop, --http500 to these CGI actions
+  --cut               answers stop half-way (connection closed after half the body)
+  --actions A,B       limit --delay, --drop, --http500, --cut to these CGI actions (or "billi?-rbill")
   --fault NAME[=V]    any fault by name, e.g. --fault budgetLocked (repeatable)
 `;
 
@@ -50,6 +51,7 @@ const { values } = parseArgs({
     delay: { type: 'string' },
     drop: { type: 'boolean' },
     http500: { type: 'boolean' },
+    cut: { type: 'boolean' },
     actions: { type: 'string' },
     fault: { type: 'string', multiple: true },
     help: { type: 'boolean', short: 'h' },
@@ -82,6 +84,7 @@ if (values['no-jfif']) faults.noJfif = true;
 if (values.oversized) faults.oversized = true;
 if (values.drop) faults.drop = true;
 if (values.http500) faults.http500 = true;
+if (values.cut) faults.cutBody = true;
 if (values.json !== undefined) faults.json = values.json as Faults['json'];
 if (values.delay !== undefined) faults.delayMs = num('delay', values.delay);
 if (values.actions !== undefined)

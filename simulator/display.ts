@@ -15,6 +15,7 @@ const BOOLEAN_FAULTS: Array<[string, string]> = [
   ['oversized', 'Oversized images'],
   ['drop', 'Drop connections'],
   ['http500', 'HTTP 500'],
+  ['cutBody', 'Cut answers half-way'],
 ];
 
 export function displayPage(): string {

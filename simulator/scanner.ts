@@ -34,8 +34,10 @@ export interface Faults {
   drop: boolean;
   /** Affected requests get HTTP 500. */
   http500: boolean;
+  /** Affected answers stop half-way: full Content-Length announced, half the body sent, connection closed. */
+  cutBody: boolean;
   /**
-   * Requests that delayMs, drop and http500 affect; empty: every CGI request. An entry is an action
+   * Requests that delayMs, drop, http500 and cutBody affect; empty: every CGI request. An entry is an action
    * name ("scan", "image") or, with "?", a prefix of action and raw query ("billi?-rbill").
    */
   actions: string[];
@@ -56,6 +58,7 @@ export function noFaults(): Faults {
     delayMs: 0,
     drop: false,
     http500: false,
+    cutBody: false,
     actions: [],
   };
 }

@@ -144,6 +144,18 @@ export async function startServer(scanner: Scanner, options: ServerOptions = {})
       log(-1, 0, delayed);
       return;
     }
+    if (affected && f.cutBody) {
+      const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : answer.body;
+      res.writeHead(answer.status, {
+        ...CORS,
+        'Content-Type': answer.contentType,
+        'Content-Length': body.length,
+      });
+      const half = Math.floor(body.length / 2);
+      res.write(body.subarray(0, half), () => res.destroy());
+      log(answer.status, half, 'cut');
+      return;
+    }
     const bytes = send(res, answer.status, answer.contentType, answer.body);
     log(answer.status, bytes, delayed);
   }

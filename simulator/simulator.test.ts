@@ -267,6 +267,16 @@ describe('faults', () => {
     expect((await cgi('billi?-rbill+-mjson+-iSCAN+-f1')).status).toBe(500);
   });
 
+  it('a cut answer fails the download half-way', async () => {
+    const id = await open();
+    await text(`scan?${id}`);
+    s.sim.setFaults({ cutBody: true, actions: ['image'] });
+    const res = await cgi(`image?${id}`);
+    expect(res.status).toBe(200);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    expect((await cgi(`preview?${id}`)).status).toBe(200);
+  });
+
   it('a delayed answer runs past a client time-out', async () => {
     s.sim.setFaults({ delayMs: 2000 });
     await expect(cgi('kstinfo', { signal: AbortSignal.timeout(100) })).rejects.toThrow();
