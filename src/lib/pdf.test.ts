@@ -1,0 +1,280 @@
+import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { Pdf } from './pdf';
+import { pdfjsPageCount, qpdfCheck, readLayout, renderedSizes, renderPages } from './testdata/pdfCheck';
+
+const testdata = (name: string) => fileURLToPath(new URL(`./testdata/${name}`, import.meta.url));
+
+let p: NodePlatform;
+let jobDir: string;
+let exportDir: string;
+
+beforeEach(() => {
+  p = installPlatform(createNodePlatform()) as NodePlatform;
+  jobDir = p.files.saveDirectories()!.job;
+  exportDir = p.files.saveDirectories()!.export;
+});
+
+/** Runs one continuation-style writer call; true when it ran success. */
+function call(run: (ok: () => void, err: () => void) => void): Promise<boolean> {
+  return new Promise((resolve) =>
+    run(
+      () => resolve(true),
+      () => resolve(false),
+    ),
+  );
+}
+
+async function putJob(name: string, bytes: Uint8Array | Buffer): Promise<void> {
+  await p.files.writeFile(jobDir + name, new Uint8Array(bytes));
+}
+
+interface PageSpec {
+  file: string;
+  width: number;
+  height: number;
+  colorMode: string;
+}
+
+interface Written {
+  ok: { start: boolean; pages: boolean[]; end: boolean };
+  bytes: Uint8Array;
+  path: string;
+  pdf: Pdf;
+}
+
+async function writePdf(pages: PageSpec[], name = 'out.pdf'): Promise<Written> {
+  const pdf = new Pdf();
+  pdf.setPathToSave(exportDir);
+  pdf.setFileToSave(name);
+  const start = await call((ok, err) => pdf.startPdf(pages.length, ok, err));
+  const results: boolean[] = [];
+  for (const page of pages) {
+    pdf.setSrcImgPath(jobDir);
+    pdf.setSrcImgName(page.file);
+    results.push(await call((ok, err) => pdf.addImage(page.width, page.height, page.colorMode, ok, err)));
+  }
+  const end = await call((ok, err) => pdf.endPdf(ok, err));
+  const path = fileURLToPath(exportDir + name);
+  let bytes = new Uint8Array();
+  try {
+    bytes = new Uint8Array(await readFile(path));
+  } catch {
+    // no file: the caller's expectation says whether that is right
+  }
+  return { ok: { start, pages: results, end }, bytes, path, pdf };
+}
+
+async function makeJpeg(
+  width: number,
+  height: number,
+  kind: 'grey' | 'colour' | 'cmyk',
+  options: { progressive?: boolean } = {},
+): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="#f4f1e8"/>
+    <rect x="10%" y="10%" width="30%" height="20%" fill="#2050c0"/>
+    <circle cx="60%" cy="60%" r="15%" fill="#c03020"/></svg>`;
+  const img = sharp(Buffer.from(svg));
+  if (kind === 'grey') return img.toColourspace('b-w').jpeg({ progressive: options.progressive }).toBuffer();
+  if (kind === 'cmyk') return img.toColourspace('cmyk').jpeg().toBuffer();
+  return img.jpeg({ progressive: options.progressive }).toBuffer();
+}
+
+describe('golden files', () => {
+  it('writes the one-page grey example byte for byte', async () => {
+    await putJob('page.jpg', readFileSync(testdata('grey-600x800.jpg')));
+    const out = await writePdf([{ file: 'page.jpg', width: 600, height: 800, colorMode: 'grayscale' }]);
+    expect(out.ok).toEqual({ start: true, pages: [true], end: true });
+    expect(Buffer.from(out.bytes).equals(readFileSync(testdata('one-page.pdf')))).toBe(true);
+    expect(out.bytes.length).toBe(975);
+    expect(readLayout(out.bytes).offsets.slice(1)).toEqual([9, 56, 112, 279, 359, 397]);
+    expect(readLayout(out.bytes).startxref).toBe(774);
+  });
+
+  it('writes the zero-page file byte for byte', async () => {
+    const out = await writePdf([]);
+    expect(out.ok.end).toBe(true);
+    expect(Buffer.from(out.bytes).equals(readFileSync(testdata('zero-pages.pdf')))).toBe(true);
+    expect(readLayout(out.bytes).startxref).toBe(106);
+  });
+
+  it('replaces a longer file of the same name with no byte of it left', async () => {
+    await p.files.writeFile(exportDir + 'out.pdf', new Uint8Array(50_000).fill(0x41));
+    await putJob('page.jpg', readFileSync(testdata('grey-600x800.jpg')));
+    const out = await writePdf([{ file: 'page.jpg', width: 600, height: 800, colorMode: 'grayscale' }]);
+    expect(Buffer.from(out.bytes).equals(readFileSync(testdata('one-page.pdf')))).toBe(true);
+  });
+});
+
+describe('real files', () => {
+  it.each([
+    ['one grey page', [{ w: 600, h: 800, kind: 'grey', mode: 'grayscale' }]],
+    ['one colour page with four-digit sides', [{ w: 1240, h: 1754, kind: 'colour', mode: 'truecolor' }]],
+    [
+      'twenty mixed pages, some with four-digit sides',
+      Array.from({ length: 20 }, (_, k) => ({
+        w: k % 5 === 0 ? 1000 + k : 300 + 7 * k,
+        h: k % 5 === 0 ? 1414 : 420 + 3 * k,
+        kind: (k % 2 ? 'colour' : 'grey') as 'colour' | 'grey',
+        mode: k % 2 ? 'truecolor' : ['grayscale', 'lineart', 'photo', ''][k % 4],
+      })),
+    ],
+  ] as const)('%s: offsets, image bytes, qpdf, pdftoppm, pdf.js', async (_name, specs) => {
+    const sources: Buffer[] = [];
+    const pages: PageSpec[] = [];
+    for (const [k, s] of specs.entries()) {
+      const jpeg = await makeJpeg(s.w, s.h, s.kind, { progressive: k % 3 === 2 });
+      sources.push(jpeg);
+      await putJob(`p${k}.jpg`, jpeg);
+      pages.push({ file: `p${k}.jpg`, width: s.w, height: s.h, colorMode: s.mode });
+    }
+    const out = await writePdf(pages);
+    expect(out.ok).toEqual({ start: true, pages: pages.map(() => true), end: true });
+
+    const layout = readLayout(out.bytes);
+    expect(layout.size).toBe(4 * pages.length + 3);
+    expect(layout.images.map((i) => i.object)).toEqual(pages.map((_, k) => 6 + 4 * k));
+    for (const [k, image] of layout.images.entries()) {
+      expect(Buffer.from(image.bytes).equals(sources[k])).toBe(true);
+      expect(image.dict).toContain(`/Length ${sources[k].length}>>`);
+      expect(image.dict).toContain(
+        specs[k].kind === 'grey' ? '/ColorSpace /DeviceGray' : '/ColorSpace /DeviceRGB',
+      );
+    }
+    const text = layout.text;
+    for (const s of specs) {
+      const digits = String(s.w).length + String(s.h).length;
+      expect(text).toContain(
+        `<<\n/Length ${24 + digits}\n>>\nstream\nq\n${s.w} 0 0 ${s.h} 0 0 cm\n/Img Do\nQ\nendstream`,
+      );
+    }
+    expect(text).not.toContain('\r');
+
+    qpdfCheck(out.path);
+    expect(renderedSizes(out.path)).toEqual(specs.map((s) => ({ width: s.w, height: s.h })));
+    expect(await pdfjsPageCount(out.bytes)).toBe(pages.length);
+  });
+});
+
+describe('colour space from the JPEG itself', () => {
+  it.each([
+    ['a colour JPEG recorded as "photo"', 'colour', 'photo', '/ColorSpace /DeviceRGB\n/BitsPerComponent'],
+    [
+      'a colour JPEG recorded as "grayscale"',
+      'colour',
+      'grayscale',
+      '/ColorSpace /DeviceRGB\n/BitsPerComponent',
+    ],
+    [
+      'a grey JPEG recorded as "truecolor"',
+      'grey',
+      'truecolor',
+      '/ColorSpace /DeviceGray\n/BitsPerComponent',
+    ],
+    ['a grey JPEG recorded as "lineart"', 'grey', 'lineart', '/ColorSpace /DeviceGray\n/BitsPerComponent'],
+    [
+      'an Adobe CMYK JPEG',
+      'cmyk',
+      'truecolor',
+      '/ColorSpace /DeviceCMYK\n/Decode [1 0 1 0 1 0 1 0]\n/BitsPerComponent',
+    ],
+  ] as const)('%s', async (_name, kind, mode, expected) => {
+    await putJob('p.jpg', await makeJpeg(320, 240, kind));
+    const out = await writePdf([{ file: 'p.jpg', width: 320, height: 240, colorMode: mode }]);
+    expect(out.ok.pages).toEqual([true]);
+    expect(readLayout(out.bytes).images[0].dict).toContain(expected);
+    qpdfCheck(out.path);
+    // the page is mostly its light background: an inverted CMYK image would come out dark
+    const [page] = renderPages(out.path);
+    expect(page).toMatchObject({ width: 320, height: 240 });
+    expect(page.mean).toBeGreaterThan(150);
+  });
+
+  it('declares a CMYK JPEG without an Adobe segment uninverted', async () => {
+    const adobe = await makeJpeg(64, 48, 'cmyk');
+    // drop the APP14 "Adobe" segment, leaving the scan data as they are
+    const at = adobe.indexOf(Buffer.from([0xff, 0xee]));
+    expect(at).toBeGreaterThan(0);
+    const rest = at + 2 + adobe.readUInt16BE(at + 2);
+    const plain = new Uint8Array(adobe.length - (rest - at));
+    plain.set(adobe.subarray(0, at));
+    plain.set(adobe.subarray(rest), at);
+    await putJob('p.jpg', plain);
+    const out = await writePdf([{ file: 'p.jpg', width: 64, height: 48, colorMode: 'truecolor' }]);
+    expect(readLayout(out.bytes).images[0].dict).toContain('/ColorSpace /DeviceCMYK\n/BitsPerComponent 8');
+  });
+});
+
+describe('a page that fails after the start', () => {
+  const sofOnly = (marker: number, precision = 8) =>
+    Buffer.from([0xff, 0xd8, 0xff, marker, 0, 11, precision, 0, 100, 0, 80, 1, 1, 0x11, 0, 0xff, 0xd9]);
+
+  it.each([
+    ['the JPEG is missing', undefined, /JPEG not readable/],
+    ['the file is no JPEG', Buffer.from('<html>not an image</html>'), /not a JPEG/],
+    ['the JPEG is arithmetic-coded', sofOnly(0xc9), /arithmetic-coded/],
+    ['the JPEG is lossless', sofOnly(0xc3), /lossless/],
+    ['the JPEG has 12-bit samples', sofOnly(0xc1, 12), /12-bit/],
+  ])('%s: a blank page of the recorded size in its place', async (_name, bad, reason) => {
+    const good = await makeJpeg(200, 300, 'grey');
+    await putJob('good.jpg', good);
+    if (bad) await putJob('bad.jpg', bad);
+    const out = await writePdf([
+      { file: 'good.jpg', width: 200, height: 300, colorMode: 'grayscale' },
+      { file: 'bad.jpg', width: 1240, height: 1754, colorMode: 'truecolor' },
+      { file: 'good.jpg', width: 200, height: 300, colorMode: 'grayscale' },
+    ]);
+    expect(out.ok).toEqual({ start: true, pages: [true, false, true], end: true });
+    expect(out.pdf.getFailedPages()).toEqual([{ page: 2, reason: expect.stringMatching(reason) }]);
+    const layout = readLayout(out.bytes);
+    expect(layout.size).toBe(15);
+    expect(layout.images.map((i) => i.object)).toEqual([6, 14]);
+    qpdfCheck(out.path);
+    expect(renderedSizes(out.path)).toEqual([
+      { width: 200, height: 300 },
+      { width: 1240, height: 1754 },
+      { width: 200, height: 300 },
+    ]);
+    expect(await pdfjsPageCount(out.bytes)).toBe(3);
+  });
+
+  it('fills pages that were announced but never added, and refuses one too many', async () => {
+    await putJob('good.jpg', await makeJpeg(200, 300, 'colour'));
+    const pdf = new Pdf();
+    pdf.setPathToSave(exportDir);
+    pdf.setFileToSave('short.pdf');
+    expect(await call((ok, err) => pdf.startPdf(2, ok, err))).toBe(true);
+    pdf.setSrcImgPath(jobDir);
+    pdf.setSrcImgName('good.jpg');
+    expect(await call((ok, err) => pdf.addImage(200, 300, 'truecolor', ok, err))).toBe(true);
+    expect(await call((ok, err) => pdf.endPdf(ok, err))).toBe(true);
+    const file = fileURLToPath(exportDir + 'short.pdf');
+    qpdfCheck(file);
+    expect(pdf.getFailedPages()).toEqual([{ page: 2, reason: 'page never added' }]);
+
+    const full = new Pdf();
+    full.setPathToSave(exportDir);
+    full.setFileToSave('full.pdf');
+    full.setSrcImgPath(jobDir);
+    full.setSrcImgName('good.jpg');
+    expect(await call((ok, err) => full.startPdf(1, ok, err))).toBe(true);
+    expect(await call((ok, err) => full.addImage(200, 300, 'truecolor', ok, err))).toBe(true);
+    expect(await call((ok, err) => full.addImage(200, 300, 'truecolor', ok, err))).toBe(false);
+    expect(await call((ok, err) => full.endPdf(ok, err))).toBe(true);
+    qpdfCheck(fileURLToPath(exportDir + 'full.pdf'));
+  });
+
+  it('runs error for every step once the file cannot be created', async () => {
+    // a file where the export directory should be: the directory cannot be made
+    await writeFile(fileURLToPath(exportDir.replace(/\/$/, '')), 'in the way');
+    await putJob('good.jpg', await makeJpeg(20, 30, 'grey'));
+    const out = await writePdf([{ file: 'good.jpg', width: 20, height: 30, colorMode: 'grayscale' }]);
+    expect(out.ok).toEqual({ start: false, pages: [false], end: false });
+  });
+});

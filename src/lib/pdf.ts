@@ -1,0 +1,378 @@
+/**
+ * `Pdf` writes one PDF 1.7 file from a sequence of JPEG files, one page per JPEG, each JPEG
+ * embedded unchanged as a DCT image that fills its page (one PDF unit per pixel).
+ *
+ * The file is streamed: the writer appends piece after piece through one open file writer, counts
+ * the bytes written and builds the cross-reference section from that count at the end. At most one
+ * page's JPEG is in memory; it is read once and handed to the file writer as the same buffer.
+ *
+ * Object numbers for N pages, page k counted from 0: catalog 1, page tree 2, then per page the page
+ * object 3 + 4k, its content stream 4 + 4k, its ProcSet array 5 + 4k and its image 6 + 4k.
+ *
+ * A page whose JPEG cannot be used (missing, unreadable, not a JPEG, a coding viewers cannot draw)
+ * is written as a blank page of the given size with the same four object numbers, its image object
+ * being `null`; so the page tree, the numbering and the cross-reference section always agree, and
+ * the finished file is valid. `getFailedPages` says which pages these were and why.
+ */
+import { platform, type FileWriter } from '../platform';
+import { settle, type Failure, type Success } from './continuations';
+import { pdfProblem, readJpegFrame, type JpegFrame } from './jpeg';
+
+export const PDF_VERSION = '%PDF-1.7';
+export const END_OBJECT = 'endobj\n';
+/** Digits of an offset in the cross-reference section. */
+export const X_REF_LENGTH = 10;
+
+/** The entry of object 0, head of the free list: "0000000000 65535 f \n", 20 bytes. */
+const XREF_FREE_HEAD = '0000000000 65535 f \n';
+
+/** The page size used when a page has neither a usable recorded size nor a readable JPEG. */
+const FALLBACK_SIZE = { width: 595, height: 842 };
+
+/** A page that was written blank, counted from 1, and why. */
+export interface FailedPage {
+  page: number;
+  reason: string;
+}
+
+export type ColorSpaceName = 'DeviceGray' | 'DeviceRGB' | 'DeviceCMYK';
+
+/** The colour space that the colour-mode text alone asks for: only "truecolor" is colour. */
+export function defineColorMode(colorMode: string): ColorSpaceName {
+  return colorMode === 'truecolor' ? 'DeviceRGB' : 'DeviceGray';
+}
+
+/**
+ * The colour space of an embedded JPEG, from the number of components its frame header declares.
+ * The decoder draws that many components whatever the recorded colour mode says, so a colour space
+ * of another count gives a page that viewers reject or draw wrong ("photo" scans are colour JPEGs).
+ * Where the recorded mode agrees with the JPEG this is `defineColorMode`'s answer.
+ */
+export function colorSpaceOf(frame: JpegFrame): ColorSpaceName {
+  if (frame.components === 1) return 'DeviceGray';
+  if (frame.components === 4) return 'DeviceCMYK';
+  return 'DeviceRGB';
+}
+
+function isPixelCount(n: number): boolean {
+  return Number.isInteger(n) && n > 0;
+}
+
+class PageFailure extends Error {}
+
+export class Pdf {
+  private pathToSave = '';
+  private fileToSave = '';
+  private srcImgPath = '';
+  private srcImgName = '';
+  private imageBinaryData: Uint8Array | undefined;
+  private currentColormode: ColorSpaceName = 'DeviceGray';
+  /** The number of the next object to be written. */
+  private objectCounter = 1;
+  /** Bytes written so far: the offset of the next byte. */
+  private byteCounter = 0;
+  /** Cross-reference entries in object-number order, object 0 first; each 20 bytes. */
+  private xRefTable: string[] = [];
+
+  private pagesAnnounced = 0;
+  private pagesWritten = 0;
+  private readonly failedPages: FailedPage[] = [];
+  private writer: FileWriter | undefined;
+  /** Set once a write has failed: the byte count no longer matches the file. */
+  private broken: unknown;
+  private ended = false;
+  /** Operations run one after another in call order, since offsets are counted in write order. */
+  private tail: Promise<unknown> = Promise.resolve();
+
+  setPathToSave(path: string): void {
+    this.pathToSave = path;
+  }
+  getPathToSave(): string {
+    return this.pathToSave;
+  }
+  setFileToSave(name: string): void {
+    this.fileToSave = name;
+  }
+  getFileToSave(): string {
+    return this.fileToSave;
+  }
+  setSrcImgPath(path: string): void {
+    this.srcImgPath = path;
+  }
+  getSrcImgPath(): string {
+    return this.srcImgPath;
+  }
+  setSrcImgName(name: string): void {
+    this.srcImgName = name;
+  }
+  getSrcImgName(): string {
+    return this.srcImgName;
+  }
+  setImageBinaryData(bytes: Uint8Array | undefined): void {
+    this.imageBinaryData = bytes;
+  }
+  getImageBinaryData(): Uint8Array | undefined {
+    return this.imageBinaryData;
+  }
+
+  /** The pages written blank so far (counted from 1), with the reason for each. */
+  getFailedPages(): FailedPage[] {
+    return this.failedPages.map((f) => ({ ...f }));
+  }
+
+  /** Starts the file anew: header, catalog and a page tree that lists `pages` pages. */
+  startPdf(pages: number, success?: Success, error?: Failure): void {
+    settle(() => this.queue(() => this.start(pages)), success, error);
+  }
+
+  /**
+   * Appends one page of `width` × `height` made from the JPEG named by the source setters. When
+   * the JPEG cannot be used a blank page of that size takes its place and error runs.
+   */
+  addImage(width: number, height: number, colorMode: string, success?: Success, error?: Failure): void {
+    settle(() => this.queue(() => this.page(width, height, colorMode)), success, error);
+  }
+
+  /** Appends the cross-reference section, the trailer and the end marker, and closes the file. */
+  endPdf(success?: Success, error?: Failure): void {
+    settle(() => this.queue(() => this.end()), success, error);
+  }
+
+  /** Gives the file up (closes it without finishing); for an export that cannot go on. */
+  abort(): Promise<void> {
+    return this.queue(async () => {
+      const w = this.writer;
+      this.writer = undefined;
+      this.broken ??= new Error('the PDF was given up');
+      await w?.abort();
+    });
+  }
+
+  private queue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The three phases
+
+  private async start(pages: number): Promise<void> {
+    if (!Number.isInteger(pages) || pages < 0) throw new Error(`no page count: ${pages}`);
+    if (this.writer) await this.writer.abort();
+    this.writer = undefined;
+    this.broken = undefined;
+    this.ended = false;
+    this.byteCounter = 0;
+    this.xRefTable = [XREF_FREE_HEAD];
+    this.objectCounter = 1;
+    this.pagesAnnounced = pages;
+    this.pagesWritten = 0;
+    this.failedPages.length = 0;
+    try {
+      const files = platform().files;
+      await files.resolveDirectory(this.pathToSave);
+      // the writer starts the file afresh: no byte of an older, longer file of that name remains
+      this.writer = await files.openWriter(this.pathToSave + this.fileToSave);
+    } catch (e) {
+      this.broken = e;
+      throw e;
+    }
+    const header = this.setPdfVersion();
+    await this.writeData(header, this.createPagesObject(pages));
+  }
+
+  private async page(width: number, height: number, colorMode: string): Promise<void> {
+    this.usable();
+    if (this.pagesWritten >= this.pagesAnnounced) {
+      throw new Error(`the page tree lists ${this.pagesAnnounced} pages; no room for another`);
+    }
+    const pageNo = this.pagesWritten + 1;
+    this.currentColormode = defineColorMode(colorMode);
+    this.imageBinaryData = undefined;
+    let frame: JpegFrame;
+    try {
+      this.imageBinaryData = await this.readFileToArrayBuffer();
+      frame = this.checkJpeg(this.imageBinaryData);
+    } catch (e) {
+      this.imageBinaryData = undefined;
+      const size = isPixelCount(width) && isPixelCount(height) ? { width, height } : FALLBACK_SIZE;
+      const reason = e instanceof PageFailure ? e.message : `JPEG not readable: ${errorText(e)}`;
+      await this.blankPage(size.width, size.height);
+      this.failedPages.push({ page: pageNo, reason });
+      throw e;
+    }
+    this.currentColormode = colorSpaceOf(frame);
+    // The page keeps the recorded size; the image declares the size its own frame header gives,
+    // which is what every decoder goes by (they agree unless the record is stale).
+    const pageW = isPixelCount(width) ? width : frame.width;
+    const pageH = isPixelCount(height) ? height : frame.height;
+    const bytes = this.imageBinaryData;
+    const inverted = frame.components === 4 && frame.adobeTransform !== undefined;
+    await this.writeData(
+      '',
+      this.startPage(pageW, pageH, false).concat(
+        this.startStream(frame.width, frame.height, bytes.length, inverted),
+      ),
+    );
+    await this.writeBinaryData();
+    await this.endStream();
+    this.pagesWritten++;
+  }
+
+  private async end(): Promise<void> {
+    this.usable();
+    // A caller that added fewer pages than announced would leave the tree naming objects that
+    // never come: blank pages fill the gap.
+    while (this.pagesWritten < this.pagesAnnounced) {
+      this.failedPages.push({ page: this.pagesWritten + 1, reason: 'page never added' });
+      await this.blankPage(FALLBACK_SIZE.width, FALLBACK_SIZE.height);
+    }
+    const entries = this.objectCounter; // 4N + 3 with object 0
+    const startxref = this.byteCounter; // where "xref" will stand
+    let tail = `xref\n0 ${entries}\n`;
+    tail += this.xRefTable.join('');
+    tail += `trailer <</Size ${entries}\n/Root 1 0 R>>\nstartxref\n${startxref}\n%%EOF\n`;
+    await this.writeData(tail, []);
+    const w = this.writer as FileWriter;
+    this.writer = undefined;
+    try {
+      await w.close();
+    } catch (e) {
+      this.broken = e;
+      throw e;
+    }
+    this.ended = true;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pieces
+
+  /** "%PDF-1.7\n", 9 bytes. */
+  private setPdfVersion(): string {
+    return `${PDF_VERSION}\n`;
+  }
+
+  /**
+   * Catalog (object 1) and page tree (object 2) listing `pages` page objects 3, 7, 11, ...; once
+   * written, the object counter is 3.
+   */
+  private createPagesObject(pages: number): string[] {
+    const catalog = `1 0 obj\n<</Type\n/Catalog\n/Pages 2 0 R>>\n${END_OBJECT}`;
+    let kids = '';
+    for (let k = 0; k < pages; k++) kids += ` ${3 + 4 * k} 0 R`;
+    const tree = `2 0 obj\n<</Type\n/Pages\n/Kids [${kids}]\n/Count ${pages}>>\n${END_OBJECT}`;
+    return [catalog, tree];
+  }
+
+  /**
+   * Page object P, content stream P + 1 and ProcSet array P + 2 of a page of `w` × `h`. A blank
+   * page has no image resource and a content stream that draws nothing.
+   */
+  private startPage(w: number, h: number, blank: boolean): string[] {
+    const p = this.objectCounter;
+    const xobject = blank ? '' : `/XObject << /Img ${p + 3} 0 R >>\n`;
+    const page =
+      `${p} 0 obj\n<</Type /Page\n/Parent 2 0 R\n/Resources <<\n${xobject}` +
+      `/ProcSet ${p + 2} 0 R >>\n/MediaBox [0 0 ${w} ${h}]\n/CropBox [0 0 ${w} ${h}]\n` +
+      `/Contents ${p + 1} 0 R\n>>\n${END_OBJECT}`;
+    // "q\n" + W + " 0 0 " + H + " 0 0 cm\n" + "/Img Do\n" + "Q": 2 + 5 + 8 + 8 + 1 = 24 bytes plus
+    // the digits of W and H; the line feed after "Q" ends the data and is not counted
+    const data = blank ? 'q\nQ' : `q\n${w} 0 0 ${h} 0 0 cm\n/Img Do\nQ`;
+    const content = `${p + 1} 0 obj\n<<\n/Length ${data.length}\n>>\nstream\n${data}\nendstream\n${END_OBJECT}`;
+    const procSet = `${p + 2} 0 obj\n[ /PDF /Text /ImageC ]\n${END_OBJECT}`;
+    return [page, content, procSet];
+  }
+
+  /** The image object P + 3 up to and including "stream\n"; the JPEG bytes follow directly. */
+  private startStream(w: number, h: number, length: number, inverted: boolean): string[] {
+    const n = this.objectCounter + 3;
+    // Adobe applications store CMYK JPEGs with inverted samples
+    const decode = inverted ? '/Decode [1 0 1 0 1 0 1 0]\n' : '';
+    return [
+      `${n} 0 obj\n<</Type /XObject\n/Subtype /Image\n/Name /Img\n/Width ${w}\n/Height ${h}\n` +
+        `/ColorSpace /${this.currentColormode}\n${decode}/BitsPerComponent 8\n/Filter /DCTDecode\n` +
+        `/Length ${length}>>\nstream\n`,
+    ];
+  }
+
+  /** The JPEG bytes, from the buffer they were read into. */
+  private async writeBinaryData(): Promise<void> {
+    await this.writeData(this.imageBinaryData as Uint8Array, []);
+  }
+
+  /** "\nendstream\nendobj\n", 18 bytes: the line feed after the JPEG is not part of its Length. */
+  private async endStream(): Promise<void> {
+    await this.writeData(`\nendstream\n${END_OBJECT}`, []);
+  }
+
+  /** The four objects of a blank page; the image object's place is held by a null object. */
+  private async blankPage(w: number, h: number): Promise<void> {
+    this.usable();
+    const objs = this.startPage(w, h, true);
+    objs.push(`${this.objectCounter + 3} 0 obj\nnull\n${END_OBJECT}`);
+    await this.writeData('', objs);
+    this.pagesWritten++;
+  }
+
+  /**
+   * One append: `lead` (text or the JPEG bytes) and then the objects in `objects`, each of which
+   * gets its cross-reference entry at the offset of its first digit. The object counter advances
+   * by the number of objects, once the piece is written.
+   */
+  private async writeData(lead: string | Uint8Array, objects: string[]): Promise<void> {
+    const writer = this.usable();
+    let offset = this.byteCounter + lead.length; // ASCII: characters are bytes
+    const entries: string[] = [];
+    for (const obj of objects) {
+      entries.push(this.addObjToXref(offset));
+      offset += obj.length;
+    }
+    try {
+      if (typeof lead !== 'string') {
+        await writer.write(lead);
+        if (objects.length) await writer.write(objects.join(''));
+      } else {
+        await writer.write(lead + objects.join(''));
+      }
+    } catch (e) {
+      this.broken = e;
+      throw e;
+    }
+    this.byteCounter = offset;
+    this.xRefTable.push(...entries);
+    this.objectCounter += objects.length;
+  }
+
+  /** "nnnnnnnnnn 00000 n \n": the offset in 10 digits, then 10 more bytes, 20 in all. */
+  private addObjToXref(offset: number): string {
+    return `${String(offset).padStart(X_REF_LENGTH, '0')} 00000 n \n`;
+  }
+
+  private async readFileToArrayBuffer(): Promise<Uint8Array> {
+    return platform().files.readFile(this.srcImgPath + this.srcImgName);
+  }
+
+  private checkJpeg(bytes: Uint8Array): JpegFrame {
+    let frame: JpegFrame;
+    try {
+      frame = readJpegFrame(bytes);
+    } catch (e) {
+      throw new PageFailure(errorText(e));
+    }
+    const problem = pdfProblem(frame);
+    if (problem) throw new PageFailure(problem);
+    return frame;
+  }
+
+  private usable(): FileWriter {
+    if (this.ended) throw new Error('the PDF is already finished');
+    if (this.broken !== undefined) throw new Error(`the PDF could not be written: ${errorText(this.broken)}`);
+    if (!this.writer) throw new Error('the PDF has not been started');
+    return this.writer;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
