@@ -1,0 +1,329 @@
+/**
+ * The shell's toolkit for the screen controllers: the page stack with slide transitions and a
+ * working back, the popups, the side panels, the loading indicator and the zoomable preview area.
+ * Controllers speak to pages and dialogs only through these functions, by control id.
+ */
+import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
+
+export const PAGE_IDS = ['mainPage', 'scanPage', 'helpDiv', 'appSettingsPage'] as const;
+export type PageId = (typeof PAGE_IDS)[number];
+
+/** Fired on a page element just before it is shown (after `hidden` is lifted, before it slides in). */
+export const PAGE_WILL_SHOW = 'tessilo:willshow';
+/** Fired on a page element once it is fully on screen. */
+export const PAGE_DID_SHOW = 'tessilo:didshow';
+
+const SLIDE_MS = 280;
+const SLIDE_EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+/** The navigation history: the first entry is the root, the last the page on display. */
+const stack: PageId[] = ['mainPage'];
+let transition: Promise<void> = Promise.resolve();
+
+function pageEl(id: PageId): HTMLElement {
+  const page = el(id);
+  if (!page) throw new Error(`no page ${id}`);
+  return page;
+}
+
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+async function slide(from: PageId | undefined, to: PageId, forward: boolean): Promise<void> {
+  const enter = pageEl(to);
+  const leave = from && from !== to ? pageEl(from) : undefined;
+  enter.hidden = false;
+  enter.dispatchEvent(new CustomEvent(PAGE_WILL_SHOW, { bubbles: true }));
+  if (leave && !reducedMotion() && typeof enter.animate === 'function') {
+    // The entering page slides over the leaving one going forward and uncovers it going back.
+    enter.style.zIndex = forward ? '2' : '1';
+    leave.style.zIndex = forward ? '1' : '2';
+    const timing = { duration: SLIDE_MS, easing: SLIDE_EASING, fill: 'forwards' as const };
+    const a = enter.animate(
+      forward
+        ? [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }]
+        : [{ transform: 'translateX(-30%)' }, { transform: 'translateX(0)' }],
+      timing,
+    );
+    const b = leave.animate(
+      forward
+        ? [{ transform: 'translateX(0)' }, { transform: 'translateX(-30%)' }]
+        : [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }],
+      timing,
+    );
+    await Promise.all([a.finished, b.finished]).catch(() => undefined);
+    a.cancel();
+    b.cancel();
+    enter.style.zIndex = '';
+    leave.style.zIndex = '';
+  }
+  if (leave) leave.hidden = true;
+  enter.dispatchEvent(new CustomEvent(PAGE_DID_SHOW, { bubbles: true }));
+}
+
+function run(step: () => Promise<void>): Promise<void> {
+  transition = transition.then(step, step);
+  return transition;
+}
+
+export const nav = {
+  /** The page on display. */
+  current(): PageId {
+    return stack[stack.length - 1];
+  },
+
+  /** The pages from the root to the one on display. */
+  history(): readonly PageId[] {
+    return [...stack];
+  },
+
+  /**
+   * Slides to `id`. A page already in the history is returned to (the pages above it are left);
+   * any other page is pushed on top.
+   */
+  go(id: PageId): Promise<void> {
+    return run(async () => {
+      const from = nav.current();
+      if (from === id) return;
+      const at = stack.indexOf(id);
+      if (at >= 0) {
+        stack.length = at + 1;
+        await slide(from, id, false);
+      } else {
+        stack.push(id);
+        await slide(from, id, true);
+      }
+    });
+  },
+
+  /** One step back in the history; at the root nothing happens. */
+  back(): Promise<void> {
+    return run(async () => {
+      if (stack.length < 2) return;
+      const from = stack.pop()!;
+      await slide(from, nav.current(), false);
+    });
+  },
+
+  /** Runs `handler` each time the page is about to show. */
+  onWillShow(id: PageId, handler: () => void): void {
+    pageEl(id).addEventListener(PAGE_WILL_SHOW, (e) => {
+      if (e.target === e.currentTarget) handler();
+    });
+  },
+
+  /** Resolves when the running transition has ended. */
+  settled(): Promise<void> {
+    return transition;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Popups
+
+interface ModalElement extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  isOpen?: boolean;
+}
+
+/**
+ * The popups by id. Ionic moves an inline modal into `ion-app` while it is open, so the elements
+ * are looked up once and kept here.
+ */
+const modals = new Map<string, ModalElement>();
+const openModals = new Set<string>();
+
+function modal(id: string): ModalElement | undefined {
+  let m = modals.get(id);
+  if (!m) {
+    m = (el(id) as ModalElement | null) ?? undefined;
+    if (!m) return undefined;
+    modals.set(id, m);
+    m.addEventListener('ionModalWillPresent', () => openModals.add(id));
+    m.addEventListener('ionModalDidDismiss', () => openModals.delete(id));
+  }
+  return m;
+}
+
+export const popups = {
+  /** Registers every popup of the pages (call once, before any page moves). */
+  collect(): void {
+    for (const m of document.querySelectorAll('ion-modal[id]')) modal(m.id);
+  },
+
+  open(id: string): Promise<void> {
+    const m = modal(id);
+    if (!m || openModals.has(id)) return Promise.resolve();
+    openModals.add(id);
+    return m.present().catch(() => {
+      openModals.delete(id);
+    });
+  },
+
+  close(id: string): Promise<void> {
+    const m = modal(id);
+    if (!m || !openModals.has(id)) return Promise.resolve();
+    return m.dismiss().then(
+      () => undefined,
+      () => undefined,
+    );
+  },
+
+  isOpen(id: string): boolean {
+    return openModals.has(id);
+  },
+
+  /** Runs `handler` each time the popup has opened. */
+  onOpened(id: string, handler: () => void): void {
+    modal(id)?.addEventListener('ionModalDidPresent', handler);
+  },
+
+  /** Runs `handler` each time the popup has closed, whichever way. */
+  onClosed(id: string, handler: () => void): void {
+    modal(id)?.addEventListener('ionModalDidDismiss', handler);
+  },
+
+  /**
+   * Centres the popup again after its content changed. The popups are centred by layout, so
+   * this only makes sure the scroll box of a grown dialog starts at its top.
+   */
+  recentre(id: string): void {
+    const m = modal(id);
+    m?.querySelector('.popup')?.scrollTo?.({ top: 0 });
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Side panels
+
+interface MenuElement extends HTMLElement {
+  open(animated?: boolean): Promise<boolean>;
+  close(animated?: boolean): Promise<boolean>;
+  isOpen(): Promise<boolean>;
+  swipeGesture: boolean;
+}
+
+export const panels = {
+  open(id: string): Promise<void> {
+    const m = el<MenuElement>(id);
+    return m ? m.open().then(() => undefined) : Promise.resolve();
+  },
+  close(id: string): Promise<void> {
+    const m = el<MenuElement>(id);
+    return m ? m.close().then(() => undefined) : Promise.resolve();
+  },
+  /** Swiping a panel open is allowed only while its page is on display. */
+  setSwipe(ids: readonly string[], on: boolean): void {
+    for (const id of ids) {
+      const m = el<MenuElement>(id);
+      if (m) m.swipeGesture = on;
+    }
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Loading indicator
+
+export const loading = {
+  show(text = ' '): void {
+    const layer = el('loadingLayer');
+    const line = el('loadingText');
+    if (line) line.textContent = text;
+    if (layer) layer.hidden = false;
+  },
+  hide(): void {
+    const layer = el('loadingLayer');
+    if (layer) layer.hidden = true;
+  },
+  isShown(): boolean {
+    return el('loadingLayer')?.hidden === false;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Controls
+
+/** Enables or disables controls; a disabled control is also shown as disabled. */
+export function setEnabled(ids: readonly string[], enabled: boolean): void {
+  for (const id of ids) {
+    const c = el(id) as (HTMLElement & { disabled?: boolean }) | null;
+    if (!c) continue;
+    c.disabled = !enabled;
+    c.toggleAttribute('disabled', !enabled);
+    c.setAttribute('aria-disabled', String(!enabled));
+  }
+}
+
+/** Binds a touch (click) handler to the control with this id; missing controls are skipped. */
+export function onTouch(id: string, handler: (e: Event) => void): void {
+  el(id)?.addEventListener('click', handler);
+}
+
+/** Draws the icon of buttons whose text a language switch replaces (`data-icon` holds its path). */
+export function drawTextIcons(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('[data-icon]')) {
+    const url = new URL(b.dataset.icon ?? '', document.baseURI).href;
+    b.style.setProperty('--icon', `url("${url}")`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preview area
+
+/** The zoomable, freely scrolling preview (`myScroll`): pinch and wheel zoom, pan in both axes. */
+export class PreviewArea {
+  private panzoom?: PanzoomObject;
+
+  constructor(
+    private readonly wrapperId: string,
+    private readonly scrollerId = 'scroller',
+  ) {}
+
+  create(): void {
+    if (this.panzoom) return;
+    const wrapper = el(this.wrapperId);
+    const scroller = el(this.scrollerId);
+    if (!wrapper || !scroller) return;
+    this.panzoom = Panzoom(scroller, {
+      minScale: 1,
+      maxScale: 6,
+      step: 0.3,
+      contain: undefined,
+      cursor: 'grab',
+      // Taps on the picture must still reach its touch handler.
+      noBind: false,
+      handleStartEvent: (e: Event) => {
+        e.stopPropagation();
+      },
+    });
+    wrapper.addEventListener('wheel', (e) => this.panzoom?.zoomWithWheel(e), { passive: false });
+  }
+
+  /** Back to scale 1 at position 0, 0. */
+  reset(): void {
+    this.panzoom?.reset({ animate: false });
+  }
+
+  /** Recomputes the extent after the picture changed size. */
+  refresh(): void {
+    // Panzoom measures on every gesture; a reset of the pan keeps an old extent from showing.
+    this.panzoom?.pan(0, 0, { animate: false, force: true });
+  }
+
+  get scale(): number {
+    return this.panzoom?.getScale() ?? 1;
+  }
+
+  get created(): boolean {
+    return this.panzoom !== undefined;
+  }
+}
