@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FORBIDDEN_NAME_CHARACTERS, isInvalidExportName, MAX_EXPORT_NAME_LENGTH } from './scanPage';
+import {
+  FORBIDDEN_NAME_CHARACTERS,
+  isInvalidExportName,
+  MAX_EXPORT_NAME_LENGTH,
+  renderedAs,
+} from './scanPage';
 
 describe('export file name check', () => {
   it('knows the 19 characters that have a meaning in paths and URLs', () => {
@@ -38,5 +43,18 @@ describe('export file name check', () => {
   it('refuses a name longer than 200 characters (counted as characters, not code units)', () => {
     expect(isInvalidExportName('a'.repeat(MAX_EXPORT_NAME_LENGTH + 1))).toBe(true);
     expect(isInvalidExportName('😀'.repeat(MAX_EXPORT_NAME_LENGTH))).toBe(false);
+  });
+});
+
+describe('how a scan was rendered', () => {
+  it.each([
+    [
+      'bright:128+colormode:grayscale+dpi:300+rotation:90+',
+      { rotation: 90, colorMode: 'grayscale', dpi: '300' },
+    ],
+    ['colormode:truecolor+dpi:200+', { rotation: 0, colorMode: 'truecolor', dpi: '200' }],
+    ['rotation:45+colormode:photo+dpi:150+', { rotation: 0, colorMode: 'photo', dpi: '150' }],
+  ])('%s', (settings, expected) => {
+    expect(renderedAs(settings)).toEqual(expected);
   });
 });

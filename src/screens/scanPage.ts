@@ -7,6 +7,13 @@ import { platform } from '../platform';
 import type { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
 import { showMessage } from '../lib/messages';
+import {
+  colormodeFromSettings,
+  dpiFromSettings,
+  nextRotation,
+  rotationSettings,
+  type Rotation,
+} from '../lib/connectionParsing';
 import { marksWithin, type JobView } from '../lib/jobView';
 import './scanPage.css';
 
@@ -41,6 +48,24 @@ export function isInvalidExportName(name: string): boolean {
   return false;
 }
 
+/** How the job's last scan was rendered on the scanner: what a rotation by rescan starts from. */
+export interface RenderedAs {
+  rotation: Rotation;
+  colorMode: string;
+  dpi: string | undefined;
+}
+
+/** The rendering a settings string asks for; no rotation pair means the scanner's upright 0. */
+export function renderedAs(settings: string): RenderedAs {
+  const m = /rotation:(\d+)/.exec(settings);
+  const r = m ? Number(m[1]) : 0;
+  return {
+    rotation: r === 90 || r === 180 || r === 270 ? r : 0,
+    colorMode: colormodeFromSettings(settings),
+    dpi: dpiFromSettings(settings),
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // What the screen needs of the shared instances
 
@@ -51,9 +76,8 @@ export type Progress = (done: number, total: number) => void;
 export interface ScanLink {
   scan(settings: string, virtual: boolean, success: ScanResult, error: Done, noRescan: Done): void;
   getSecondImage(settings: string, success: ScanResult, error: Done): void;
-  rotateWithRescan(backwards: boolean, success: ScanResult, error: Done): void;
   setChanged(flag: boolean): void;
-  stopScan?(success?: Done, error?: Done): void;
+  stopScan?(): void;
 }
 
 /** What an export reports beside success: the pages (1-based) that could not be written. */
@@ -158,6 +182,10 @@ export const scanPageController = {
   /** The running delete removes the job's last scan. */
   deletingLast: false,
   deletingIndex: 0,
+  /** How the job's last scan was rendered, once a scan of this run is the job's last. */
+  lastRendered: undefined as RenderedAs | undefined,
+  /** How the result of the running scan, rescan or rotation is rendered. */
+  pendingRendered: undefined as RenderedAs | undefined,
 
   init(instances: ScanPageShared): void {
     shared = instances;
@@ -233,6 +261,7 @@ export const scanPageController = {
     c.realScan = true;
     c.splitExpected = settings.includes('splitting:auto');
     c.pendingActive = undefined;
+    c.pendingRendered = renderedAs(settings);
     if (use().hasStopButton?.() && use().conn.stopScan) showStopButton();
     use().conn.scan(settings, false, c.scanned, c.errScan, c.noRescan);
   },
@@ -271,6 +300,9 @@ export const scanPageController = {
     const c = scanPageController;
     log('Got Image 1: ' + path);
     c.commitActive();
+    // the stored result is now the job's last scan, rendered as asked
+    if (c.pendingRendered) c.lastRendered = c.pendingRendered;
+    c.pendingRendered = undefined;
     use().conn.getSecondImage(settingsString(), c.scanned2, c.errImg2);
     showPicture(path);
   },
@@ -326,12 +358,14 @@ export const scanPageController = {
     if (c.realScan) use().conn.setChanged(true);
     c.virtScanFlag = false;
     c.pendingActive = undefined;
+    c.pendingRendered = undefined;
     use().conn.getSecondImage(settingsString(), c.scanned2, c.errImg2);
   },
 
   noRescan(): void {
     const c = scanPageController;
     c.virtScanFlag = false;
+    c.pendingRendered = undefined;
     showMessage(text('noVirtualRescan'));
     c.stopAnimateLoad();
   },
@@ -355,7 +389,9 @@ export const scanPageController = {
     if (n === use().jobView.getCurrentActiveImage() + 1) {
       log('Virtual rescan allowed');
       c.virtScanFlag = true;
-      use().conn.scan(settingsString(), true, c.scanned, c.errScan, c.noRescan);
+      const settings = settingsString();
+      c.pendingRendered = renderedAs(settings);
+      use().conn.scan(settings, true, c.scanned, c.errScan, c.noRescan);
     } else {
       log('No virtual rescan allowed');
       showMessage(text('noVirtualRescan'));
@@ -468,7 +504,7 @@ export const scanPageController = {
 
   gotTotalRot(n: number): void {
     const c = scanPageController;
-    const { conn, img, jobView } = use();
+    const { img, jobView } = use();
     log('Check if rescan rotation possible');
     const backwards = !c.rotFlag;
     const k = jobView.getCurrentActiveImage();
@@ -478,12 +514,29 @@ export const scanPageController = {
       log('Rotating with virtual rescan');
       c.animateLoad();
       c.virtScanFlag = true;
-      conn.rotateWithRescan(backwards, c.scanned, c.errRot);
+      c.rotateWithRescan(backwards);
     } else {
       log('Rotating the image by file');
       c.animateLoad();
       img.rotateImage(k, backwards, c.rotated, c.errRot);
     }
+  },
+
+  /**
+   * Turns the last scan on the scanner by 90 degrees from the way it was rendered, as a virtual
+   * rescan with only the rotation, colour mode and dpi pairs. The rotation follows the scan: a
+   * refused or failed rescan leaves it where it was.
+   */
+  rotateWithRescan(backwards: boolean): void {
+    const c = scanPageController;
+    const from = c.lastRendered;
+    const to: RenderedAs = {
+      rotation: nextRotation(from?.rotation ?? 0, backwards),
+      colorMode: from?.colorMode ?? '',
+      dpi: from?.dpi,
+    };
+    c.pendingRendered = to;
+    use().conn.scan(rotationSettings(to.rotation, to.colorMode, to.dpi), true, c.scanned, c.errRot, c.errRot);
   },
 
   rotated(): void {
@@ -505,6 +558,7 @@ export const scanPageController = {
     const c = scanPageController;
     LocLogger.logWarn('No rotation possible');
     c.virtScanFlag = false;
+    c.pendingRendered = undefined;
     c.stopAnimateLoad();
     showMessage(text('rotationError'));
   },
@@ -598,10 +652,7 @@ export const scanPageController = {
 
   stop(): void {
     log('Stop button touched');
-    use().conn.stopScan?.(
-      () => log('Stop request sent'),
-      () => LocLogger.logErr('Stop request failed'),
-    );
+    use().conn.stopScan?.();
   },
 
   openExportDialog(): void {
