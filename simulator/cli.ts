@@ -113,7 +113,6 @@ try {
     faults,
   });
   if (values['session-id']) handle.sim.setNextSessionId(...values['session-id']);
-  handle.sim.setFaults(faults);
   process.stdout.write(
     `Kestrin scanner simulator (${handle.sim.model.deviceName}) on ${handle.url}/\n` +
       `  panel with session ID and QR code: ${handle.url}/\n` +

@@ -136,6 +136,7 @@ interface Session {
 }
 
 const TEXT = 'text/plain; charset=utf-8';
+const MAX_CANNED_BYTES = 256 * 1024 * 1024;
 const OK = 'Status: OK\n';
 const INVALID_SESSION = 'Status: ERROR invalid session ID\n';
 export const PEDAL_EVENT = 'Scanner:ExternalScanRequest';
@@ -220,7 +221,6 @@ export class Scanner {
   private random: () => number;
   private nextIds: string[] = [];
   private seq = 0;
-  private listeners = new Set<() => void>();
   private overrides = new Map<string, AnswerOverride[]>();
 
   constructor(options: ScannerOptions = {}) {
@@ -242,28 +242,16 @@ export class Scanner {
     return `IP:${this.address} SSID:Kestrin-${this.model.serial.slice(-4)}`;
   }
 
-  /** Runs `fn` after every change of state (used by the display page's long poll). */
-  onChange(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
-  private changed(): void {
-    for (const fn of this.listeners) fn();
-  }
-
   // ---- the panel and the control interface -------------------------------------------------
 
   pressPedal(): void {
     this.pedalPresses++;
     this.pendingEvents.push(PEDAL_EVENT);
-    this.changed();
   }
 
   pressStopButton(): void {
     this.stopPresses++;
     this.pendingEvents.push(STOP_EVENT);
-    this.changed();
   }
 
   setFault<K extends keyof Faults>(name: K, value: Faults[K]): void {
@@ -290,18 +278,18 @@ export class Scanner {
         const ok = (n: unknown) => Number.isInteger(n) && (n as number) > 0 && (n as number) <= 20000;
         if (!v || !ok(v.width) || !ok(v.height)) throw new Error('"oversizedSize" needs width and height');
       } else if (key === 'delayMs') {
-        if (typeof value !== 'number' || !(value >= 0) || value > 600000)
-          throw new Error('"delayMs" out of range');
+        if (typeof value !== 'number' || !(value >= 0) || value > 600000) {
+          throw new Error('"delayMs" must be 0 to 600000 milliseconds');
+        }
       } else if (typeof value !== typeof want) {
         throw new Error(`"${key}" must be a ${typeof want}`);
       }
       (next as Record<string, unknown>)[key] = value;
     }
     this.faults = next;
-    this.changed();
   }
 
-  /** Back to the state at start: no session, no faults, no scans, full budget, empty log. */
+  /** Back to the state at start (with the faults given at start): no session, no scans, full budget, empty log. */
   reset(options: { model?: string } = {}): void {
     this.model = this.pickModel(options.model ?? this.options.model ?? DEFAULT_MODEL);
     this.faults = noFaults();
@@ -324,13 +312,11 @@ export class Scanner {
     this.nextIds = [];
     this.overrides.clear();
     this.resetSettings();
-    this.changed();
   }
 
   setModel(id: string): void {
     this.model = this.pickModel(id);
     this.resetSettings();
-    this.changed();
   }
 
   /** The IDs the next opens hand out, in order, before the generator takes over again. */
@@ -342,7 +328,6 @@ export class Scanner {
   /** Ends the session as the panel's own "end session" key does. */
   endSession(): void {
     this.session = null;
-    this.changed();
   }
 
   /**
@@ -360,11 +345,13 @@ export class Scanner {
       ) {
         throw new Error('"repeat" must be a whole number from 1');
       }
+      const one = typeof answer.body === 'string' ? Buffer.byteLength(answer.body) : answer.body.length;
+      if (one * (answer.repeat ?? 1) > MAX_CANNED_BYTES)
+        throw new Error('a canned answer holds at most 256 MiB');
       const list = (this.overrides.get(action) ?? []).filter((o) => o.query !== answer.query);
       list.unshift({ ...answer });
       this.overrides.set(action, list);
     }
-    this.changed();
   }
 
   private takeOverride(action: string, query: string | null): Answer | undefined {
@@ -382,7 +369,6 @@ export class Scanner {
 
   setBudget(cents: number): void {
     this.balanceCents = Math.max(0, Math.round(cents));
-    this.changed();
   }
 
   logRequest(entry: Omit<RequestLogEntry, 'seq'>): RequestLogEntry {
@@ -390,7 +376,6 @@ export class Scanner {
     this.requests.push(full);
     const max = this.options.logSize ?? 500;
     if (this.requests.length > max) this.requests.splice(0, this.requests.length - max);
-    this.changed();
     return full;
   }
 
@@ -430,7 +415,7 @@ export class Scanner {
           list.map((o) => ({
             query: o.query ?? null,
             status: o.status ?? 200,
-            bytes: o.body.length * (o.repeat ?? 1),
+            bytes: (typeof o.body === 'string' ? Buffer.byteLength(o.body) : o.body.length) * (o.repeat ?? 1),
             times: o.times ?? null,
           })),
         ]),
@@ -445,39 +430,35 @@ export class Scanner {
 
   /** The answer to "/cgi/<action>" with the raw query text (null without "?"). */
   async handle(action: string, query: string | null): Promise<Answer> {
-    try {
-      const canned = this.takeOverride(action, query);
-      if (canned) return canned;
-      switch (action) {
-        case 'kstinfo':
-          return this.kstinfo(query);
-        case 'kstappopen':
-          return this.open(query);
-        case 'kstappclose':
-          return this.close();
-        case 'get':
-          return this.get(query);
-        case 'set':
-          return this.set(query);
-        case 'scan':
-          return await this.scan(query);
-        case 'image':
-          return await this.image(query, false);
-        case 'preview':
-          return await this.image(query, true);
-        case 'events':
-          return this.events(query);
-        case 'billi':
-          return this.billi(query);
-        case 'checkbudget':
-          return this.checkbudget();
-        case 'JavaCallds':
-          return this.javaCall(query);
-        default:
-          return text(`Status: ERROR unknown action ${action}\n`, 404);
-      }
-    } finally {
-      this.changed();
+    const canned = this.takeOverride(action, query);
+    if (canned) return canned;
+    switch (action) {
+      case 'kstinfo':
+        return this.kstinfo(query);
+      case 'kstappopen':
+        return this.open(query);
+      case 'kstappclose':
+        return this.close();
+      case 'get':
+        return this.get(query);
+      case 'set':
+        return this.set(query);
+      case 'scan':
+        return await this.scan(query);
+      case 'image':
+        return await this.image(query, false);
+      case 'preview':
+        return await this.image(query, true);
+      case 'events':
+        return this.events(query);
+      case 'billi':
+        return this.billi(query);
+      case 'checkbudget':
+        return this.checkbudget();
+      case 'JavaCallds':
+        return this.javaCall(query);
+      default:
+        return text(`Status: ERROR unknown action ${action}\n`, 404);
     }
   }
 
