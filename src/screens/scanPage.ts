@@ -15,6 +15,7 @@ import {
   type Rotation,
 } from '../lib/connectionParsing';
 import { marksWithin, type JobView } from '../lib/jobView';
+import { loading, panels, popups } from './shell';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
@@ -656,27 +657,27 @@ export const scanPageController = {
   },
 
   openExportDialog(): void {
-    void byId<HTMLIonModalElement>(EXPORT)?.present();
+    void popups.open(EXPORT);
   },
 
   closeExportDialog(): void {
-    void byId<HTMLIonModalElement>(EXPORT)?.dismiss();
+    void popups.close(EXPORT);
   },
 
   openDeleteDialog(): void {
-    void byId<HTMLIonModalElement>(DELETE_DIALOG)?.present();
+    void popups.open(DELETE_DIALOG);
   },
 
   closeDeleteDialog(): void {
-    void byId<HTMLIonModalElement>(DELETE_DIALOG)?.dismiss();
+    void popups.close(DELETE_DIALOG);
   },
 
   openJobMenu(): void {
-    void byId<HTMLIonMenuElement>('jobMenu')?.open();
+    void panels.open('jobMenu');
   },
 
   openSettingsPanel(): void {
-    void byId<HTMLIonMenuElement>('smallSettingsPanel')?.open();
+    void panels.open('smallSettingsPanel');
   },
 };
 
@@ -714,10 +715,8 @@ function showProgress(done: number, total: number): void {
 }
 
 function setLoading(on: boolean): void {
-  const layer = byId(LOADING);
-  if (!layer) return;
-  if (on) setLoadingText(' ');
-  layer.hidden = !on;
+  if (on) loading.show(' ');
+  else loading.hide();
 }
 
 function setLoadingText(value: string): void {
