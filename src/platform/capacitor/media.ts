@@ -153,7 +153,8 @@ export class CapacitorGallery implements GalleryPort {
     await this.ensureStorage();
     const fs = this.plugins.filesystem;
     const root = this.locations.baseUrl(Directory.ExternalStorage);
-    const albumDir = `${root}Pictures`;
+    // The plugin takes the album as a plain file path, not as a URL.
+    const albumDir = decodeURIComponent(new URL(`${root}Pictures`).pathname);
     // Only the last path component names the picture: a name can never leave Pictures/.
     const fileName = (name.split('/').pop() ?? '').replace(/\.jpe?g$/i, '');
     if (!fileName) throw new PlatformError('io', `"${name}" is no file name for the gallery`);
@@ -179,7 +180,11 @@ export class CapacitorGallery implements GalleryPort {
       toDirectory: aside.directory,
     });
     try {
-      await this.save({ path: `${root}${aside.path}`, albumIdentifier: albumDir, fileName });
+      await this.save({
+        path: encodedFileUrl(this.locations, `${root}${aside.path}`),
+        albumIdentifier: albumDir,
+        fileName,
+      });
     } catch (e) {
       await fs
         .rename({

@@ -1,0 +1,118 @@
+/**
+ * The native projects carry the settings a real phone needs, and `cap sync` works on this
+ * machine without Android SDK, Gradle, Xcode or CocoaPods.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import config from '../../../capacitor.config';
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const infoPlist = read('ios/App/App/Info.plist');
+
+/** The value element that follows `<key>name</key>` in a property list. */
+function plistValue(plist: string, name: string): string | undefined {
+  return new RegExp(`<key>${name}</key>\\s*(<string>[^<]*</string>|<true/>|<false/>|<dict>)`).exec(
+    plist,
+  )?.[1];
+}
+
+describe('Capacitor configuration', () => {
+  it('names the app Tessilo and packages the dist/ build', () => {
+    expect(config.appName).toBe('Tessilo');
+    expect(config.webDir).toBe('dist');
+  });
+});
+
+describe('Android manifest', () => {
+  it.each([
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_WIFI_STATE',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.CAMERA',
+  ])('asks for %s', (permission) => {
+    expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);
+  });
+
+  it('asks for the storage permissions only on the Android versions that need them', () => {
+    expect(manifest).toMatch(/android\.permission\.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28"/);
+    expect(manifest).toMatch(/android\.permission\.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/);
+    expect(manifest).toContain('android:requestLegacyExternalStorage="true"');
+  });
+
+  it('allows plain HTTP to the scanner', () => {
+    expect(manifest).toContain('android:usesCleartextTraffic="true"');
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    const security = read('android/app/src/main/res/xml/network_security_config.xml');
+    expect(security).toMatch(/<base-config cleartextTrafficPermitted="true">/);
+  });
+
+  it("has Google's code scanner module fetched with the app", () => {
+    expect(manifest).toContain(
+      'android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui"',
+    );
+  });
+
+  it('keeps the page out from under the status bar on Android 15', () => {
+    expect(read('android/app/src/main/res/values/styles.xml')).toMatch(
+      /windowOptOutEdgeToEdgeEnforcement" tools:targetApi="35">true</,
+    );
+  });
+});
+
+describe('iOS project', () => {
+  it.each([
+    'NSLocalNetworkUsageDescription',
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryAddUsageDescription',
+    'NSLocationWhenInUseUsageDescription',
+  ])('explains %s to the user', (key) => {
+    expect(plistValue(infoPlist, key)).toMatch(/^<string>Tessilo|^<string>iOS/);
+  });
+
+  it('lets App Transport Security allow plain HTTP on the local network', () => {
+    expect(plistValue(infoPlist, 'NSAppTransportSecurity')).toBe('<dict>');
+    expect(plistValue(infoPlist, 'NSAllowsLocalNetworking')).toBe('<true/>');
+  });
+
+  it('carries the Access Wi-Fi Information entitlement in both build configurations', () => {
+    expect(plistValue(read('ios/App/App/App.entitlements'), 'com.apple.developer.networking.wifi-info')).toBe(
+      '<true/>',
+    );
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+  });
+
+  it("targets iOS 15.5, which ML Kit's scanner needs", () => {
+    expect(read('ios/App/Podfile')).toContain("platform :ios, '15.5'");
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).not.toMatch(
+      /IPHONEOS_DEPLOYMENT_TARGET = 1[0-4]\./,
+    );
+  });
+});
+
+describe('cap sync', () => {
+  it('copies the web build into both native projects', { timeout: 300000 }, async () => {
+    if (!existsSync(join(root, 'dist/index.html'))) {
+      await run('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, timeout: 240000 });
+    }
+    const { stdout } = await run('npx', ['cap', 'sync'], { cwd: root, timeout: 240000 });
+    expect(stdout).toMatch(/Sync finished/);
+    for (const copied of [
+      'android/app/src/main/assets/capacitor.config.json',
+      'ios/App/App/capacitor.config.json',
+    ]) {
+      expect(JSON.parse(read(copied))).toMatchObject({ appName: 'Tessilo', webDir: 'dist' });
+    }
+    expect(existsSync(join(root, 'android/app/src/main/assets/public/index.html'))).toBe(true);
+    expect(existsSync(join(root, 'ios/App/App/public/index.html'))).toBe(true);
+  });
+});
