@@ -134,7 +134,7 @@ describe.each(platforms)('capacitor files (%s)', (platform) => {
     reused.fill(0); // the caller may reuse its buffer once the write has resolved
     await writer.close();
     expected.push(jpeg, new Uint8Array([1, 2, 3]));
-    expect(sameBytes(native.files.get(url), Buffer.concat(expected))).toBe(true);
+    expect(sameBytes(native.files.get(url), new Uint8Array(Buffer.concat(expected)))).toBe(true);
     expect(native.calls.filter((c) => c.method === 'appendFile').length).toBeLessThan(6);
     expect(native.calls.some((c) => c.method === 'readFile')).toBe(false);
   });
