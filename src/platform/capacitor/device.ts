@@ -36,6 +36,9 @@ export class PermissionNotes {
 export const LOCATION_REFUSED =
   'Without the location permission the phone does not reveal the Wi-Fi name, so Tessilo shows no network name. You can allow location for Tessilo in the system settings.';
 
+export const STORAGE_REFUSED =
+  'Tessilo may not use the phone storage, so it cannot keep or export scans. You can allow storage access for Tessilo in the system settings.';
+
 // Android reports this placeholder when location is off or no Wi-Fi is joined.
 const UNKNOWN_SSID = '<unknown ssid>';
 

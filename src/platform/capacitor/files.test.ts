@@ -224,3 +224,26 @@ describe.each(platforms)('capacitor downloads (%s)', (platform) => {
     expect(native.files.has(`${job}x.jpg.part`)).toBe(false);
   });
 });
+
+describe('refused storage access', () => {
+  it('is reported as cancelled and passed on to be explained to the user', async () => {
+    const native = new MemoryFilesystem('android');
+    const locations = await Locations.resolve(native.plugin, 'Android');
+    let told = 0;
+    const files = new CapacitorFiles(
+      native.plugin,
+      locations,
+      (u) => u,
+      () => told++,
+    );
+    const refuse = async () => {
+      throw Object.assign(new Error('Unable to do file operation, user denied permission request.'), {
+        code: 'OS-PLUG-FILE-0007',
+      });
+    };
+    native.plugin.writeFile = refuse;
+    const job = files.saveDirectories().job;
+    expect(await codeOf(files.writeFile(`${job}a.jpg`, 'x'))).toBe('cancelled');
+    expect(told).toBe(1);
+  });
+});

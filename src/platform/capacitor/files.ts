@@ -130,14 +130,23 @@ export class CapacitorFiles implements FileSystemPort {
     private readonly fs: Fs,
     private readonly locations: Locations,
     private readonly convertFileSrc: (url: string) => string,
+    /** Told when the system refuses storage access (Android 10 and older ask for it). */
+    private readonly onRefused: () => void = () => undefined,
   ) {}
+
+  private guard<T>(what: string, op: () => Promise<T>): Promise<T> {
+    return guard(what, op).catch((e: PlatformError) => {
+      if (e.code === 'cancelled') this.onRefused();
+      throw e;
+    });
+  }
 
   saveDirectories(): SaveDirectories {
     return this.locations.saveDirectories();
   }
 
   resolveDirectory(dirUrl: string): Promise<void> {
-    return guard(`resolve ${dirUrl}`, async () => {
+    return this.guard(`resolve ${dirUrl}`, async () => {
       const loc = this.locations.locate(dirUrl);
       if (loc.path === '') return;
       try {
@@ -153,7 +162,7 @@ export class CapacitorFiles implements FileSystemPort {
 
   getFile(dirUrl: string, name: string, options: { create: boolean }): Promise<string> {
     const url = withSlash(dirUrl) + name;
-    return guard(`get ${url}`, async () => {
+    return this.guard(`get ${url}`, async () => {
       const loc = this.locations.locate(url);
       try {
         const st = await this.fs.stat(loc);
@@ -169,7 +178,7 @@ export class CapacitorFiles implements FileSystemPort {
   }
 
   writeFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
-    return guard(`write ${fileUrl}`, async () => {
+    return this.guard(`write ${fileUrl}`, async () => {
       const loc = this.locations.locate(fileUrl);
       if (typeof data === 'string') {
         await this.fs.writeFile({ ...loc, data, encoding: Encoding.UTF8, recursive: true });
@@ -186,7 +195,7 @@ export class CapacitorFiles implements FileSystemPort {
   }
 
   appendFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
-    return guard(`append ${fileUrl}`, async () => {
+    return this.guard(`append ${fileUrl}`, async () => {
       const loc = this.locations.locate(fileUrl);
       if (typeof data === 'string') {
         await this.fs.appendFile({ ...loc, data, encoding: Encoding.UTF8 });
@@ -204,7 +213,7 @@ export class CapacitorFiles implements FileSystemPort {
   }
 
   openWriter(fileUrl: string): Promise<FileWriter> {
-    return guard(`open ${fileUrl}`, async () => {
+    return this.guard(`open ${fileUrl}`, async () => {
       const loc = this.locations.locate(fileUrl);
       await this.fs.writeFile({ ...loc, data: '', encoding: Encoding.UTF8, recursive: true });
       return new BufferedWriter(fileUrl, (bytes) => this.appendChunks(loc, bytes));
@@ -212,7 +221,7 @@ export class CapacitorFiles implements FileSystemPort {
   }
 
   readFile(fileUrl: string): Promise<Uint8Array> {
-    return guard(`read ${fileUrl}`, async () => {
+    return this.guard(`read ${fileUrl}`, async () => {
       const { data } = await this.fs.readFile(this.locations.locate(fileUrl));
       if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
       return base64ToBytes(data);
@@ -220,7 +229,7 @@ export class CapacitorFiles implements FileSystemPort {
   }
 
   fileSize(fileUrl: string): Promise<number> {
-    return guard(`stat ${fileUrl}`, async () => {
+    return this.guard(`stat ${fileUrl}`, async () => {
       const st = await this.fs.stat(this.locations.locate(fileUrl));
       if (st.type !== 'file') throw new PlatformError('not-found', `${fileUrl} is not a file`);
       return st.size;
@@ -228,11 +237,11 @@ export class CapacitorFiles implements FileSystemPort {
   }
 
   removeFile(fileUrl: string): Promise<void> {
-    return guard(`remove ${fileUrl}`, () => this.fs.deleteFile(this.locations.locate(fileUrl)));
+    return this.guard(`remove ${fileUrl}`, () => this.fs.deleteFile(this.locations.locate(fileUrl)));
   }
 
   moveFile(fromUrl: string, toUrl: string): Promise<void> {
-    return guard(`move ${fromUrl}`, async () => {
+    return this.guard(`move ${fromUrl}`, async () => {
       const from = this.locations.locate(fromUrl);
       const to = this.locations.locate(toUrl);
       // A rename onto an existing file is refused on some platforms: clear the target first.
@@ -249,7 +258,7 @@ export class CapacitorFiles implements FileSystemPort {
   }
 
   listFiles(dirUrl: string): Promise<string[]> {
-    return guard(`list ${dirUrl}`, async () => {
+    return this.guard(`list ${dirUrl}`, async () => {
       try {
         const { files } = await this.fs.readdir(this.locations.locate(dirUrl));
         return files.filter((f) => f.type === 'file').map((f) => f.name);

@@ -7,7 +7,7 @@ import PouchDB from 'pouchdb-core';
 import idbAdapter from 'pouchdb-adapter-idb';
 import type { DocumentStore, Platform, TimerPort } from '../ports';
 import { browserContent } from '../browser/index';
-import { CapacitorAlerts, CapacitorDevice, PermissionNotes, platformNameOf } from './device';
+import { CapacitorAlerts, CapacitorDevice, PermissionNotes, platformNameOf, STORAGE_REFUSED } from './device';
 import { CapacitorDownloader, CapacitorFiles, Locations } from './files';
 import { CapacitorHttp } from './http';
 import { WebviewImages } from './images';
@@ -29,7 +29,12 @@ export async function createCapacitorServices(plugins: CapacitorPlugins) {
   const locations = await Locations.resolve(plugins.filesystem, name);
   const alerts = new CapacitorAlerts(plugins.dialog);
   const notes = new PermissionNotes(alerts);
-  const files = new CapacitorFiles(plugins.filesystem, locations, (url) => plugins.core.convertFileSrc(url));
+  const files = new CapacitorFiles(
+    plugins.filesystem,
+    locations,
+    (url) => plugins.core.convertFileSrc(url),
+    () => notes.tellOnce('storage', STORAGE_REFUSED),
+  );
   return {
     locations,
     http: new CapacitorHttp(plugins.http),

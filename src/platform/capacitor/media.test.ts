@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isPlatformError, type PlatformErrorCode } from '../ports';
-import { CapacitorAlerts, PermissionNotes } from './device';
+import { CapacitorAlerts, PermissionNotes, STORAGE_REFUSED } from './device';
 import { Locations } from './files';
-import {
-  CAMERA_REFUSED,
-  CapacitorBarcode,
-  CapacitorGallery,
-  CapacitorOpener,
-  STORAGE_REFUSED,
-} from './media';
+import { CAMERA_REFUSED, CapacitorBarcode, CapacitorGallery, CapacitorOpener } from './media';
 import { HttpStandIn, MemoryFilesystem, PluginStandIns } from './standins';
 
 async function subject(platform: 'android' | 'ios') {

@@ -2,14 +2,12 @@ import { Directory } from '@capacitor/filesystem';
 import { BarcodeFormat, GoogleBarcodeScannerModuleInstallState } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PlatformError, type BarcodePort, type FileOpenerPort, type GalleryPort } from '../ports';
-import type { PermissionNotes } from './device';
+import { STORAGE_REFUSED, type PermissionNotes } from './device';
 import { fsError, type Locations } from './files';
 import { pluginError, type CapacitorPlugins } from './plugins';
 
 export const CAMERA_REFUSED =
   'Tessilo may not use the camera, so it cannot read the QR code. You can allow the camera for Tessilo in the system settings.';
-export const STORAGE_REFUSED =
-  'Tessilo may not write to the phone storage, so it cannot put the scans into the gallery. You can allow storage access for Tessilo in the system settings.';
 
 /** How long the one-time download of Google's code scanner module may take before giving up. */
 export const SCANNER_MODULE_WAIT_MS = 120000;
