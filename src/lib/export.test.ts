@@ -1,0 +1,334 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, PlatformError, type GalleryPort, type PlatformName } from '../platform';
+import { createNodePlatform, MemoryKeyValue, type NodePlatform } from '../platform/node';
+import { exportAsPdf, exportToGallery, GALLERY_COPIES_AT_ONCE, type GalleryExportOutcome } from './export';
+import { LocLogger } from './locLogger';
+import { storage } from './storage';
+import { qpdfCheck, readLayout, renderedSizes } from './testdata/pdfCheck';
+
+let p: NodePlatform;
+let flag: boolean;
+const host = { setPdfCreatingFlag: (on: boolean) => (flag = on) };
+const flagSeen: boolean[] = [];
+let sources: Buffer[];
+
+function setUp(options: { platformName?: PlatformName; gallery?: GalleryPort } = {}): void {
+  p = createNodePlatform({ platformName: options.platformName });
+  if (options.gallery) p.gallery = options.gallery;
+  installPlatform(p);
+  LocLogger.useStore(new MemoryKeyValue());
+  flag = false;
+  flagSeen.length = 0;
+}
+
+beforeEach(() => setUp());
+
+const dirs = () => p.files.saveDirectories()!;
+const exportFiles = async () => readdir(fileURLToPath(dirs().export)).catch(() => [] as string[]);
+
+/** A job of `n` scans, scan k a grey JPEG of 100 + k × 10 by 80 pixels, recorded as the scan screen does. */
+async function makeJob(n: number): Promise<void> {
+  sources = [];
+  for (let k = 0; k < n; k++) {
+    const jpeg = await sharp({
+      create: { width: 100 + 10 * k, height: 80, channels: 3, background: '#c0c0c0' },
+    })
+      .toColourspace('b-w')
+      .jpeg()
+      .toBuffer();
+    sources.push(jpeg);
+    const url = `${dirs().job}scan-${k}.jpg`;
+    await p.files.writeFile(url, new Uint8Array(jpeg));
+    await new Promise<void>((ok, err) =>
+      storage.addImage(url, `${dirs().job}PRE_scan-${k}.jpg`, 'grayscale', 100 + 10 * k, 80, ok, err),
+    );
+  }
+}
+
+interface PdfRun {
+  result: 'success' | 'error';
+  path?: string;
+  outcome?: Parameters<NonNullable<Parameters<typeof exportAsPdf>[4]>>[1];
+  progress: Array<[number, number]>;
+}
+
+function runPdf(name: string, markedMode: boolean, marked?: string[]): Promise<PdfRun> {
+  const progress: Array<[number, number]> = [];
+  return new Promise((resolve) =>
+    exportAsPdf(
+      host,
+      name,
+      markedMode,
+      marked,
+      (path, outcome) => {
+        flagSeen.push(flag);
+        resolve({ result: 'success', path, outcome, progress });
+      },
+      () => {
+        flagSeen.push(flag);
+        resolve({ result: 'error', progress });
+      },
+      (done, total) => {
+        flagSeen.push(flag);
+        progress.push([done, total]);
+      },
+    ),
+  );
+}
+
+interface GalleryRun {
+  success: number;
+  error: number;
+  outcome?: GalleryExportOutcome;
+}
+
+/** Runs a gallery export and waits a little past its outcome, to see that nothing else arrives. */
+async function runGallery(markedMode: boolean, name: string, marked?: string[]): Promise<GalleryRun> {
+  const run: GalleryRun = { success: 0, error: 0 };
+  await new Promise<void>((resolve) =>
+    exportToGallery(
+      markedMode,
+      name,
+      marked,
+      (outcome) => {
+        run.success++;
+        run.outcome = outcome;
+        resolve();
+      },
+      () => {
+        run.error++;
+        resolve();
+      },
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 30));
+  return run;
+}
+
+/** Which source scan each PDF page shows, by comparing the embedded bytes. */
+async function pagesOf(path: string): Promise<number[]> {
+  const layout = readLayout(new Uint8Array(await readFile(fileURLToPath(path))));
+  return layout.images.map((image) => sources.findIndex((s) => Buffer.from(image.bytes).equals(s)));
+}
+
+describe('exportAsPdf', () => {
+  it('writes every scan in job order and reports the path and its progress', async () => {
+    await makeJob(3);
+    const run = await runPdf('scans', false);
+    expect(run.result).toBe('success');
+    expect(run.path).toBe(`${dirs().export}scans.pdf`);
+    expect(run.outcome).toMatchObject({ pages: 3, failedPages: [], failures: [] });
+    expect(run.progress).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect(await pagesOf(run.path!)).toEqual([0, 1, 2]);
+    qpdfCheck(fileURLToPath(run.path!));
+    expect(renderedSizes(fileURLToPath(run.path!))).toEqual(
+      [100, 110, 120].map((width) => ({ width, height: 80 })),
+    );
+    // set while the pages are written, still set when success runs, cleared after it
+    expect(flagSeen.every(Boolean)).toBe(true);
+    expect(flag).toBe(false);
+  });
+
+  it("orders the marked scans by numeric value and sorts the caller's list in place", async () => {
+    await makeJob(11);
+    const marked = ['10', '9', '2'];
+    const run = await runPdf('marked', true, marked);
+    expect(run.result).toBe('success');
+    expect(marked).toEqual(['2', '9', '10']);
+    expect(await pagesOf(run.path!)).toEqual([2, 9, 10]);
+  });
+
+  it.each([
+    ['the all-scans mode on an empty job', 0, false, undefined],
+    ['the marked mode with an empty list', 2, true, []],
+    ['the marked mode without a list', 2, true, undefined],
+    ['a marked entry that is no job index', 2, true, ['1', '../1']],
+    ['an export name with a path in it', 2, false, undefined, '../escape'],
+  ])('%s: error at once, no file, flag clear', async (_name, scans, markedMode, marked, name = 'scans') => {
+    await makeJob(scans);
+    const run = await runPdf(name, markedMode, marked);
+    expect(run.result).toBe('error');
+    expect(run.progress).toEqual([]);
+    expect(flagSeen).toEqual([false]);
+    expect(await exportFiles()).toEqual([]);
+  });
+
+  it('writes a blank page for a scan whose JPEG is gone and names the page', async () => {
+    await makeJob(3);
+    await p.files.removeFile(`${dirs().job}scan-1.jpg`);
+    const run = await runPdf('scans', false);
+    expect(run.result).toBe('success');
+    expect(run.outcome).toMatchObject({
+      pages: 3,
+      failedPages: [2],
+      failures: [{ page: 2, jobIndex: 1, reason: expect.stringContaining('not readable') }],
+    });
+    qpdfCheck(fileURLToPath(run.path!));
+    expect(await pagesOf(run.path!)).toEqual([0, 2]);
+    expect(renderedSizes(fileURLToPath(run.path!))).toEqual(
+      [100, 110, 120].map((width) => ({ width, height: 80 })),
+    );
+  });
+
+  it('fails and leaves no file when no page could be written', async () => {
+    await makeJob(2);
+    for (const k of [0, 1]) await p.files.removeFile(`${dirs().job}scan-${k}.jpg`);
+    const run = await runPdf('scans', false);
+    expect(run.result).toBe('error');
+    expect(flag).toBe(false);
+    expect(await exportFiles()).toEqual([]);
+  });
+
+  it('stops with error and removes the half-written file when a record cannot be read', async () => {
+    await makeJob(3);
+    const progress: number[] = [];
+    const result = await new Promise<string>((resolve) =>
+      exportAsPdf(
+        host,
+        'scans',
+        false,
+        undefined,
+        () => resolve('success'),
+        () => resolve('error'),
+        (done) => {
+          progress.push(done);
+          // the job shrinks under the export: record 2 no longer belongs to it
+          if (done === 1) storage.decrementImageIndex();
+        },
+      ),
+    );
+    expect(result).toBe('error');
+    expect(progress).toEqual([0, 1, 2]);
+    expect(flag).toBe(false);
+    expect(await exportFiles()).toEqual([]);
+  });
+});
+
+describe('exportToGallery', () => {
+  /** A gallery like Android's: each picture a file in the export directory's Pictures folder. */
+  function folderGallery(
+    failFor: string[] = [],
+    delayMs = 5,
+  ): GalleryPort & { inFlight: number; most: number } {
+    const g = {
+      inFlight: 0,
+      most: 0,
+      async add(fileUrl: string, name: string) {
+        g.inFlight++;
+        g.most = Math.max(g.most, g.inFlight);
+        try {
+          await new Promise((r) => setTimeout(r, delayMs));
+          if (failFor.includes(name)) throw new PlatformError('io', `cannot copy ${name}`);
+          await p.files.writeFile(`${dirs().export}Pictures/${name}`, await p.files.readFile(fileUrl));
+        } finally {
+          g.inFlight--;
+        }
+      },
+    };
+    return g;
+  }
+
+  it('copies all scans under the numbers the strip shows, after every copy has finished', async () => {
+    const gallery = folderGallery();
+    setUp({ platformName: 'Android', gallery });
+    await makeJob(3);
+    const run = await runGallery(false, 'scans');
+    expect(run).toMatchObject({ success: 1, error: 0 });
+    expect(run.outcome?.saved).toEqual([
+      { jobIndex: 0, name: 'Tessilo_scans1.jpg' },
+      { jobIndex: 1, name: 'Tessilo_scans2.jpg' },
+      { jobIndex: 2, name: 'Tessilo_scans3.jpg' },
+    ]);
+    const pictures = fileURLToPath(`${dirs().export}Pictures/`);
+    expect((await readdir(pictures)).sort()).toEqual([
+      'Tessilo_scans1.jpg',
+      'Tessilo_scans2.jpg',
+      'Tessilo_scans3.jpg',
+    ]);
+    expect((await readFile(`${pictures}/Tessilo_scans3.jpg`)).equals(sources[2])).toBe(true);
+  });
+
+  it('hands the gallery the file without the "?" suffix and logs an empty first step', async () => {
+    await makeJob(1);
+    const kv = new MemoryKeyValue();
+    LocLogger.useStore(kv);
+    const run = await runGallery(false, 'scans');
+    expect(run.success).toBe(1);
+    expect(p.galleryAdded).toEqual([{ fileUrl: `${dirs().job}scan-0.jpg`, name: 'Tessilo_scans1.jpg' }]);
+    const log = LocLogger.logsToString();
+    expect(log).toMatch(/\] Adding image to gallery: \n/);
+    expect(log).toMatch(/\] Adding image to gallery: file:\/\/\S+scan-0\.jpg\?\d+\n/);
+    expect(log).toMatch(/\] Image lenght: 1\n/);
+  });
+
+  it("numbers marked copies by job index and sorts the caller's list", async () => {
+    await makeJob(3);
+    const marked = ['2', '0'];
+    const run = await runGallery(true, 'scans', marked);
+    expect(run.success).toBe(1);
+    expect(marked).toEqual(['0', '2']);
+    expect(p.galleryAdded.map((a) => a.name).sort()).toEqual(['Tessilo_scans0.jpg', 'Tessilo_scans2.jpg']);
+  });
+
+  it('never replaces a picture: a second export takes the next free names', async () => {
+    const gallery = folderGallery();
+    setUp({ platformName: 'Android', gallery });
+    await makeJob(2);
+    await p.files.writeFile(`${dirs().export}Pictures/tessilo_SCANS1.jpg`, new Uint8Array([1, 2, 3]));
+    await runGallery(false, 'scans');
+    const second = await runGallery(false, 'scans');
+    expect(second.outcome?.saved.map((c) => c.name)).toEqual([
+      'Tessilo_scans1 (3).jpg',
+      'Tessilo_scans2 (2).jpg',
+    ]);
+    const pictures = fileURLToPath(`${dirs().export}Pictures/`);
+    expect((await readdir(pictures)).sort()).toEqual([
+      'Tessilo_scans1 (2).jpg',
+      'Tessilo_scans1 (3).jpg',
+      'Tessilo_scans2 (2).jpg',
+      'Tessilo_scans2.jpg',
+      'tessilo_SCANS1.jpg',
+    ]);
+    expect([...(await readFile(`${pictures}/tessilo_SCANS1.jpg`))]).toEqual([1, 2, 3]);
+  });
+
+  it('reports once after all copies, naming the failed ones, with a few copies at a time', async () => {
+    const gallery = folderGallery(['Tessilo_scans2.jpg', 'Tessilo_scans5.jpg']);
+    setUp({ platformName: 'Android', gallery });
+    await makeJob(8);
+    const run = await runGallery(false, 'scans');
+    expect(run).toMatchObject({ success: 1, error: 0 });
+    expect(run.outcome?.failedPages).toEqual([2, 5]);
+    expect(run.outcome?.failures.map((f) => f.name)).toEqual(['Tessilo_scans2.jpg', 'Tessilo_scans5.jpg']);
+    expect(run.outcome?.saved).toHaveLength(6);
+    expect(gallery.inFlight).toBe(0);
+    expect(gallery.most).toBe(GALLERY_COPIES_AT_ONCE);
+  });
+
+  it('runs error once when no copy could be made', async () => {
+    setUp({
+      gallery: {
+        add: () => Promise.reject(new PlatformError('not-available', 'no gallery')),
+      },
+    });
+    await makeJob(3);
+    expect(await runGallery(false, 'scans')).toMatchObject({ success: 0, error: 1 });
+  });
+
+  it.each([
+    ['the all-scans mode on an empty job', 0, false, undefined],
+    ['the marked mode with an empty list', 2, true, []],
+  ])('%s: error at once and no copy', async (_name, scans, markedMode, marked) => {
+    await makeJob(scans);
+    expect(await runGallery(markedMode, 'scans', marked)).toMatchObject({ success: 0, error: 1 });
+    expect(p.galleryAdded).toEqual([]);
+  });
+});

@@ -1,0 +1,371 @@
+/**
+ * Export of the job's scans: all of them or the marked ones, in job order, as one PDF file in the
+ * export directory or as JPEG copies in the photo gallery. Export only reads the job and its files.
+ *
+ * These are the bodies of `SImage.exportAsPdf` and `SImage.exportToGallery`; the flag that tells the
+ * scan screen a PDF is being written belongs to `SImage` and is handed in as `ExportHost`.
+ */
+import { platform, type SaveDirectories } from '../platform';
+import { settle, type Failure, type Success } from './continuations';
+import { LocLogger } from './locLogger';
+import { Pdf } from './pdf';
+import { storage } from './storage';
+
+/** The folder of Android's gallery under the root of the external storage. */
+export const GALLERY_FOLDER = 'Pictures/';
+/** How every gallery copy's name begins. */
+export const GALLERY_PREFIX = 'Tessilo_';
+/** Where Android's gallery copies go, under the root of the external storage. */
+export const GALLERY_PATH = GALLERY_FOLDER + GALLERY_PREFIX;
+/** How many gallery copies run at the same time: enough to overlap, few enough for a phone. */
+export const GALLERY_COPIES_AT_ONCE = 3;
+
+/** Reports how far an export has come: `done` of `total` pages or copies. */
+export type Progress = (done: number, total: number) => void;
+
+/** What `SImage` lends the PDF export: the flag the scan screen reads while a PDF is written. */
+export interface ExportHost {
+  setPdfCreatingFlag(on: boolean): void;
+}
+
+export interface PdfPageFailure {
+  /** The page of the PDF, counted from 1; it is blank in the file. */
+  page: number;
+  jobIndex: number;
+  reason: string;
+}
+
+/** Beside the path: how the PDF came out. `failedPages` are blank pages of the file, from 1. */
+export interface PdfExportOutcome {
+  path: string;
+  pages: number;
+  failedPages: number[];
+  failures: PdfPageFailure[];
+}
+
+export interface GalleryCopy {
+  jobIndex: number;
+  /** The gallery file name, "Tessilo_" + export name + number (+ " (n)" where taken) + ".jpg". */
+  name: string;
+}
+
+/** Success of a gallery export: the copies made and those that failed, named. */
+export interface GalleryExportOutcome {
+  saved: GalleryCopy[];
+  failures: Array<GalleryCopy & { reason: string }>;
+  /** The numbers of the failed scans as the job strip shows them (job index + 1). */
+  failedPages: number[];
+}
+
+class ExportError extends Error {
+  override name = 'ExportError';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers over the job store's continuations
+
+function ask<T>(run: (ok: (value: T) => void, err: Failure) => void, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => run(resolve, () => reject(new ExportError(what))));
+}
+
+const count = (): Promise<number> =>
+  ask<number>((ok, err) => storage.getImageIndex(ok, err), 'the number of scans could not be read');
+
+const imagePath = (j: number): Promise<string> =>
+  ask<string>(
+    (ok, err) => storage.getImageAtIndex(j, ok, err),
+    `the image path of scan ${j + 1} could not be read`,
+  );
+
+const dimension = (j: number): Promise<{ width: number; height: number }> =>
+  ask(
+    (ok, err) => storage.getImageDimension(j, (width, height) => ok({ width, height }), err),
+    `the size of scan ${j + 1} could not be read`,
+  );
+
+const colorMode = (j: number): Promise<string> =>
+  ask<string>(
+    (ok, err) => storage.getColormodeAtIndex(j, ok, err),
+    `the colour mode of scan ${j + 1} could not be read`,
+  );
+
+/** A stored image path without its "?" cache-busting suffix. */
+export function cutAtQuery(path: string): string {
+  const q = path.indexOf('?');
+  return q >= 0 ? path.slice(0, q) : path;
+}
+
+/** The file name of a stored path: its last "/"-separated component, cut at its first "?". */
+export function fileNameOf(path: string): string {
+  const cut = cutAtQuery(path);
+  return cut.slice(cut.lastIndexOf('/') + 1);
+}
+
+function saveDirectories(): SaveDirectories {
+  const dirs = platform().files.saveDirectories();
+  if (!dirs) throw new ExportError('this platform has no save directory');
+  return dirs;
+}
+
+/**
+ * The export name becomes part of a file name and a URL: nothing in it may leave the export
+ * directory or change what the URL names. The scan screen refuses these characters already.
+ */
+function checkExportName(name: string): void {
+  // eslint-disable-next-line no-control-regex
+  if (typeof name !== 'string' || /[/\\?#%\u0000-\u001f\u007f]/.test(name)) {
+    throw new ExportError(`"${name}" cannot be part of a file name`);
+  }
+}
+
+/**
+ * The marked list as the job strip keeps it (decimal texts or numbers), sorted by numeric value in
+ * place, so the caller's list stays sorted. Anything but a whole number refuses the export.
+ */
+function sortMarked(marked: Array<string | number> | undefined): number[] {
+  if (!marked || marked.length === 0) throw new ExportError('no scans are marked');
+  for (const m of marked) {
+    if (!/^\d+$/.test(String(m))) throw new ExportError(`"${String(m)}" is no job index`);
+  }
+  marked.sort((a, b) => Number(a) - Number(b));
+  return marked.map(Number);
+}
+
+/** Job indices 0 … n − 1 and their image paths, read side by side, each in its own place. */
+async function getAllImages(): Promise<{ indices: number[]; paths: string[] }> {
+  const n = await count();
+  if (n === 0) throw new ExportError('the job has no scans');
+  const indices = Array.from({ length: n }, (_, j) => j);
+  const paths = await Promise.all(indices.map(async (j) => cutAtQuery(await imagePath(j))));
+  return { indices, paths };
+}
+
+/** The marked scans' image paths in the sorted order, read one after another. */
+async function getImagesFromArray(
+  marked: Array<string | number> | undefined,
+): Promise<{ indices: number[]; paths: string[] }> {
+  const indices = sortMarked(marked);
+  const paths: string[] = [];
+  for (const j of indices) paths.push(cutAtQuery(await imagePath(j)));
+  return { indices, paths };
+}
+
+// ---------------------------------------------------------------------------------------------
+// PDF
+
+function call(run: (ok: Success, err: Failure) => void): Promise<boolean> {
+  return new Promise((resolve) =>
+    run(
+      () => resolve(true),
+      () => resolve(false),
+    ),
+  );
+}
+
+/**
+ * Writes the chosen scans as one PDF, export directory + `name` + ".pdf", one page per scan in
+ * job order. Success receives the path and the outcome, which lists pages that had to be written
+ * blank (their JPEG missing or unusable). Error: nothing to export, a record that cannot be read
+ * (the half-written file is removed), a file that cannot be written, or no page at all could be
+ * written.
+ */
+export function exportAsPdf(
+  host: ExportHost,
+  name: string,
+  markedMode: boolean,
+  marked: Array<string | number> | undefined,
+  success?: (path: string, outcome: PdfExportOutcome) => void,
+  error?: Failure,
+  progress?: Progress,
+): void {
+  settle(
+    () => writePdf(host, name, markedMode, marked, progress),
+    (outcome) => {
+      try {
+        success?.(outcome.path, outcome);
+      } finally {
+        host.setPdfCreatingFlag(false);
+      }
+    },
+    () => {
+      host.setPdfCreatingFlag(false);
+      error?.();
+    },
+  );
+}
+
+async function writePdf(
+  host: ExportHost,
+  name: string,
+  markedMode: boolean,
+  marked: Array<string | number> | undefined,
+  progress?: Progress,
+): Promise<PdfExportOutcome> {
+  checkExportName(name);
+  const dirs = saveDirectories();
+  const fileName = `${name}.pdf`;
+  const path = dirs.export + fileName;
+  const pdf = new Pdf();
+  pdf.setPathToSave(dirs.export);
+  pdf.setFileToSave(fileName);
+  const { indices, paths } = markedMode ? await getImagesFromArray(marked) : await getAllImages();
+
+  host.setPdfCreatingFlag(true);
+  const total = paths.length;
+  LocLogger.logMsg(`Writing PDF ${fileName} of ${total} pages`);
+  // a failed start shows again in every later step; the last one, endPdf, decides the outcome
+  await call((ok, err) => pdf.startPdf(total, ok, err));
+  progress?.(0, total);
+  const failures: PdfPageFailure[] = [];
+  for (let k = 0; k < total; k++) {
+    const j = indices[k];
+    let size: { width: number; height: number };
+    let mode: string;
+    try {
+      size = await dimension(j);
+      pdf.setSrcImgPath(dirs.job);
+      pdf.setSrcImgName(fileNameOf(paths[k]));
+      mode = await colorMode(j);
+    } catch (e) {
+      await giveUp(pdf, path);
+      throw e;
+    }
+    if (!(await call((ok, err) => pdf.addImage(size.width, size.height, mode, ok, err)))) {
+      const reason =
+        pdf.getFailedPages().find((f) => f.page === k + 1)?.reason ?? 'the page could not be written';
+      failures.push({ page: k + 1, jobIndex: j, reason });
+      LocLogger.logErr(`PDF page ${k + 1} (scan ${j + 1}) written blank: ${reason}`);
+    }
+    progress?.(k + 1, total);
+  }
+  if (!(await call((ok, err) => pdf.endPdf(ok, err)))) {
+    await giveUp(pdf, path);
+    throw new ExportError(`${fileName} could not be written`);
+  }
+  if (total > 0 && failures.length === total) {
+    await removeQuietly(path);
+    throw new ExportError(`no page of ${fileName} could be written`);
+  }
+  return { path, pages: total, failedPages: failures.map((f) => f.page), failures };
+}
+
+/** An export that cannot finish leaves no half-written PDF behind. */
+async function giveUp(pdf: Pdf, path: string): Promise<void> {
+  await pdf.abort().catch(() => undefined);
+  await removeQuietly(path);
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await platform()
+    .files.removeFile(path)
+    .catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Gallery
+
+/**
+ * Copies the chosen scans' image files into the photo gallery, a few at a time, and reports once
+ * when every copy has finished: success with the outcome when at least one copy was made (the
+ * failed ones named in it), error when nothing was exported. On Android the copies are files
+ * "Pictures/Tessilo_" + name + number + ".jpg" under the external storage root; an existing file
+ * is never replaced: the copy takes the next free name, "… (2).jpg", "… (3).jpg".
+ */
+export function exportToGallery(
+  markedMode: boolean,
+  name: string,
+  marked: Array<string | number> | undefined,
+  success?: (outcome: GalleryExportOutcome) => void,
+  error?: Failure,
+  progress?: Progress,
+): void {
+  settle(() => copyToGallery(markedMode, name, marked, progress), success, error);
+}
+
+function logStep(path: string, markedMode: boolean, step: number, total: number): void {
+  LocLogger.logMsg('Adding image to gallery: ' + path);
+  LocLogger.logMsg('Marked mode: ' + String(markedMode));
+  LocLogger.logMsg('Current image: ' + String(step));
+  LocLogger.logMsg('Image lenght: ' + String(total));
+}
+
+async function copyToGallery(
+  markedMode: boolean,
+  name: string,
+  marked: Array<string | number> | undefined,
+  progress?: Progress,
+): Promise<GalleryExportOutcome> {
+  checkExportName(name);
+  let indices: number[];
+  if (markedMode) {
+    indices = sortMarked(marked);
+  } else {
+    const n = await count();
+    if (n === 0) throw new ExportError('the job has no scans');
+    indices = Array.from({ length: n }, (_, j) => j);
+  }
+  const total = indices.length;
+
+  // the paths first, one after another; a failed read ends the export before any copy starts
+  logStep('', markedMode, 0, total);
+  const paths: string[] = [];
+  for (const [s, j] of indices.entries()) {
+    const path = await imagePath(j);
+    logStep(path, markedMode, s + 1, total);
+    paths.push(path);
+  }
+
+  const numbers = indices.map((j) => (markedMode ? j : j + 1));
+  const names = await galleryNames(numbers.map((n) => `${GALLERY_PREFIX}${name}${n}`));
+  const copies: GalleryCopy[] = indices.map((jobIndex, s) => ({ jobIndex, name: names[s] }));
+  const saved: GalleryCopy[] = [];
+  const failures: GalleryExportOutcome['failures'] = [];
+  let next = 0;
+  let done = 0;
+  progress?.(0, total);
+  const worker = async (): Promise<void> => {
+    while (next < total) {
+      const s = next++;
+      try {
+        await platform().gallery.add(cutAtQuery(paths[s]), copies[s].name);
+        saved.push(copies[s]);
+      } catch (e) {
+        const reason = e instanceof Error ? e.message : String(e);
+        failures.push({ ...copies[s], reason });
+        LocLogger.logErr(
+          `Gallery copy ${copies[s].name} of scan ${copies[s].jobIndex + 1} failed: ${reason}`,
+        );
+      }
+      progress?.(++done, total);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(GALLERY_COPIES_AT_ONCE, total) }, worker));
+
+  const byOrder = (a: GalleryCopy, b: GalleryCopy) => a.jobIndex - b.jobIndex;
+  saved.sort(byOrder);
+  failures.sort(byOrder);
+  if (saved.length === 0) throw new ExportError(`no scan could be copied to the gallery`);
+  return { saved, failures, failedPages: failures.map((f) => f.jobIndex + 1) };
+}
+
+/**
+ * File names for the copies, stems given. Where the gallery is a folder of files (Android's
+ * Pictures under the external storage root), that folder is created when missing and a name
+ * already taken there, or by an earlier copy of this export, gets " (2)", " (3)", … before ".jpg".
+ * Android's shared storage ignores case, so names are compared without it. Elsewhere the gallery
+ * names the pictures itself and the stems are used as they are.
+ */
+async function galleryNames(stems: string[]): Promise<string[]> {
+  const p = platform();
+  const dirs = p.device.platformName() === 'Android' ? p.files.saveDirectories() : undefined;
+  if (!dirs) return stems.map((s) => `${s}.jpg`);
+  const folder = dirs.export + GALLERY_FOLDER;
+  await p.files.resolveDirectory(folder);
+  const taken = new Set((await p.files.listFiles(folder)).map((f) => f.toLowerCase()));
+  return stems.map((stem) => {
+    let candidate = `${stem}.jpg`;
+    for (let i = 2; taken.has(candidate.toLowerCase()); i++) candidate = `${stem} (${i}).jpg`;
+    taken.add(candidate.toLowerCase());
+    return candidate;
+  });
+}
