@@ -156,15 +156,20 @@ describe('request channel', () => {
   });
 
   it.each([
-    ['an answer of megabytes', { body: 'x', repeat: 3_000_000 }],
-    ['a binary answer', { body: Buffer.from([0, 255, 254, 10]) }],
-  ])('refuses %s without changing state', async (_case, canned) => {
+    [
+      'an answer of megabytes',
+      { body: 'x', repeat: 3_000_000 },
+      'Answer to kstappopen refused: 3000000 characters',
+    ],
+    ['a binary answer', { body: Buffer.from([0, 255, 254, 10]) }, 'Open answer refused'],
+  ])('refuses %s without changing state', async (_case, canned, entry) => {
     const conn = new SConnection();
     conn.setScannerAdress(s.address);
     s.sim.overrideAnswer('kstappopen', canned);
     expect(names(await open(conn))).toEqual(['error']);
     expect(conn.getConnectedStatus()).toBe(false);
     expect(conn.validateSession('')).toBe(false);
+    expect(log()).toContain(entry);
   });
 });
 
@@ -260,6 +265,19 @@ describe('session', () => {
     if (address) conn.setScannerAdress(address);
     expect(names(await open(conn))).toEqual([result]);
     expect(conn.validateSession(id)).toBe(false);
+  });
+
+  it('does not give the new address the session of an open started for the old one', async () => {
+    const conn = new SConnection();
+    conn.setScannerAdress(s.address);
+    s.sim.setFaults({ delayMs: 100, actions: ['kstappopen'] });
+    const opened = open(conn);
+    await sleep(50);
+    conn.setScannerAdress('127.0.0.2:9');
+    expect(names(await opened)).toEqual(['error']);
+    await sleep(100);
+    expect(conn.validateSession(s.sim.sessionId!)).toBe(false);
+    expect(conn.getConnectedStatus()).toBe(false);
   });
 
   it('connects one request after the other and hands over the disclaimer', async () => {

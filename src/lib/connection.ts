@@ -91,7 +91,7 @@ type ScanOutcome =
 
 const noop = (): void => undefined;
 
-function describe(text: string): string {
+function quoted(text: string): string {
   return JSON.stringify(text.length > 80 ? text.slice(0, 80) + '…' : text);
 }
 
@@ -191,7 +191,7 @@ export class SConnection {
     const warnings = this.displayWarningsFlag;
     if (address === '') throw new LinkError('refused', 'no scanner address');
     if (!isSafeScannerAdress(address)) {
-      LocLogger.logWarn(`Refused scanner address ${describe(address)}`);
+      LocLogger.logWarn(`Refused scanner address ${quoted(address)}`);
       throw new LinkError('refused', 'unsafe scanner address');
     }
     if (useSessionId && !isSafeSessionId(sessionId)) throw new LinkError('refused', 'no session ID');
@@ -232,7 +232,7 @@ export class SConnection {
       async (): Promise<'session' | 'inUse'> => {
         try {
           if (address !== '' && !isSafeScannerAdress(address)) {
-            LocLogger.logWarn(`Refused scanner address ${describe(address)}`);
+            LocLogger.logWarn(`Refused scanner address ${quoted(address)}`);
             showMessage(INVALID_ADDRESS_ALERT);
             throw new LinkError('refused', 'unsafe scanner address');
           }
@@ -252,7 +252,7 @@ export class SConnection {
             return 'inUse';
           }
           if (open.kind === 'bad') {
-            LocLogger.logErr(`Open answer refused (${open.reason}): ${describe(answer)}`);
+            LocLogger.logErr(`Open answer refused (${open.reason}): ${quoted(answer)}`);
             throw new LinkError('bad-answer', open.reason);
           }
           this.connectedStatus = true;
@@ -382,7 +382,7 @@ export class SConnection {
     this.stillSession(run);
     const mode = readBillingMode(answer);
     if (mode === undefined) {
-      LocLogger.logErr(`Billing capability answer could not be read: ${describe(answer)}`);
+      LocLogger.logErr(`Billing capability answer could not be read: ${quoted(answer)}`);
       throw new LinkError('bad-answer', 'billing capability unreadable');
     }
     this.billingActive = mode;
@@ -394,7 +394,7 @@ export class SConnection {
     const answer = await this.request('checkbudget', '-mjson', false);
     this.stillSession(run);
     const { locked, readable } = readLocked(answer);
-    if (!readable) LocLogger.logErr(`Budget answer could not be read: ${describe(answer)}`);
+    if (!readable) LocLogger.logErr(`Budget answer could not be read: ${quoted(answer)}`);
     this.scannerUnLocked = !locked;
   }
 
@@ -410,7 +410,7 @@ export class SConnection {
     const answer = await this.request('billi', '-rbill+-mjson+-iSCAN+-f1', false);
     this.stillSession(run);
     const { billed, readable } = readBilled(answer);
-    if (!readable) LocLogger.logErr(`Bill answer could not be read: ${describe(answer)}`);
+    if (!readable) LocLogger.logErr(`Bill answer could not be read: ${quoted(answer)}`);
     if (!billed) {
       showMessage(BILLING_ALERT);
       throw new LinkError('scanner', 'scan not billed');
