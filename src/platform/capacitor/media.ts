@@ -212,7 +212,7 @@ export class CapacitorGallery implements GalleryPort {
     }
   }
 
-  /** Android 9 and older need the storage permission to write under the external root. */
+  /** Android 10 and older need the storage permission to write under the external root. */
   private async ensureStorage(): Promise<void> {
     const fs = this.plugins.filesystem;
     let { publicStorage } = await fs.checkPermissions();

@@ -43,7 +43,7 @@ describe('Android manifest', () => {
   });
 
   it('asks for the storage permissions only on the Android versions that need them', () => {
-    expect(manifest).toMatch(/android\.permission\.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28"/);
+    expect(manifest).toMatch(/android\.permission\.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29"/);
     expect(manifest).toMatch(/android\.permission\.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/);
     expect(manifest).toContain('android:requestLegacyExternalStorage="true"');
   });
