@@ -69,7 +69,7 @@ const COMPONENTS: Array<[string, () => void]> = [
 /** Registers Ionic, its components and the icons the pages name. */
 export function setUpIonic(): void {
   // One look on every device: the Material style, which reads well on both phone platforms.
-  initialize({ mode: 'md', hardwareBackButton: false });
+  initialize({ mode: 'md', hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
   addIcons({
     'arrow-back-outline': arrowBackOutline,
     'camera-reverse-outline': cameraReverseOutline,

@@ -16,6 +16,8 @@ import {
 } from '../ports';
 import { unavailable } from '../unavailable';
 import { fetchText } from '../shared/fetch';
+import { desktopAlerts, notificationAlerts } from './alerts';
+import { browserBarcode } from './barcode';
 
 PouchDB.plugin(idbAdapter);
 
@@ -104,11 +106,11 @@ export async function createBrowserPlatform(): Promise<Platform> {
     keyValue: window.localStorage,
     content: browserContent,
     images: { size: unavailable('Image decoding'), rotateJpeg: unavailable('Image rotation') },
-    barcode: { scan: unavailable('The barcode scanner') },
+    barcode: browserBarcode,
     gallery: { add: unavailable('The gallery') },
     opener: { open: unavailable('Opening files') },
     device: new BrowserDevice(),
-    alerts: browserAlerts,
+    alerts: phoneProfile() ? notificationAlerts : desktopAlerts,
     clock: {
       now: () => Date.now(),
       highRes: () => performance.now(),
