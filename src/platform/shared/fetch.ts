@@ -8,10 +8,17 @@ function failure(e: unknown, url: string, timeoutMs: number): PlatformError {
   return new PlatformError('network', `cannot reach ${url}: ${(e as Error)?.message ?? e}`, { cause: e });
 }
 
-/** GET with a time-out that covers the whole answer, body included. */
+/**
+ * GET with a time-out that covers the whole answer, body included. Redirects are refused: the
+ * scanner never sends one, and following it would let an answer move requests to another host.
+ */
 export async function fetchText(url: string, timeoutMs: number): Promise<HttpResponse> {
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+    const res = await fetch(url, {
+      signal: AbortSignal.timeout(timeoutMs),
+      cache: 'no-store',
+      redirect: 'error',
+    });
     return { status: res.status, body: await res.text() };
   } catch (e) {
     throw failure(e, url, timeoutMs);
@@ -22,7 +29,7 @@ export async function fetchText(url: string, timeoutMs: number): Promise<HttpRes
 export async function fetchBytes(url: string, timeoutMs: number): Promise<Uint8Array> {
   let res: Response;
   try {
-    res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+    res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store', redirect: 'error' });
   } catch (e) {
     throw failure(e, url, timeoutMs);
   }
