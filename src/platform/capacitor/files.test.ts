@@ -17,9 +17,14 @@ async function subject(platform: 'android' | 'ios') {
     u.replace('file://', 'https://localhost/_capacitor_file_'),
   );
   const downloader = new CapacitorDownloader(native.plugin, locations);
-  const job = files.saveDirectories().job;
+  const dirs = present(files.saveDirectories());
   native.calls.length = 0;
-  return { native, files, downloader, job, dirs: files.saveDirectories() };
+  return { native, files, downloader, job: dirs.job, dirs };
+}
+
+function present<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('the platform has no save directories');
+  return value;
 }
 
 /** Byte equality without element-wise deep comparison, which is slow for megabytes. */
@@ -242,8 +247,20 @@ describe('refused storage access', () => {
       });
     };
     native.plugin.writeFile = refuse;
-    const job = files.saveDirectories().job;
+    const job = present(files.saveDirectories()).job;
     expect(await codeOf(files.writeFile(`${job}a.jpg`, 'x'))).toBe('cancelled');
     expect(told).toBe(1);
+  });
+});
+
+describe('base directories the system cannot name', () => {
+  it('leave the platform without save directories instead of failing the start', async () => {
+    const native = new MemoryFilesystem('android');
+    native.plugin.getUri = async (o) => {
+      if (o.directory === 'EXTERNAL') throw new Error('no external storage');
+      return { uri: native.abs(o) };
+    };
+    const locations = await Locations.resolve(native.plugin, 'Android');
+    expect(locations.saveDirectories()).toBeUndefined();
   });
 });

@@ -82,14 +82,22 @@ export class Locations {
     readonly platform: PlatformName,
   ) {}
 
+  /** A directory the system cannot name is left out rather than keeping the app from starting. */
   static async resolve(fs: Fs, platform: PlatformName): Promise<Locations> {
     const bases = await Promise.all(
       directoriesOf(platform).map(async (directory) => {
-        const { uri } = await fs.getUri({ directory, path: '' });
-        return { directory, url: withSlash(uri) };
+        try {
+          const { uri } = await fs.getUri({ directory, path: '' });
+          return { directory, url: withSlash(uri) };
+        } catch {
+          return undefined;
+        }
       }),
     );
-    return new Locations(bases, platform);
+    return new Locations(
+      bases.filter((b) => b !== undefined),
+      platform,
+    );
   }
 
   baseUrl(directory: Directory): string {
@@ -101,12 +109,16 @@ export class Locations {
 
   /** The save directories: Android keeps the job in the app's external storage and exports to
    *  the external storage root (where "Pictures/" lies); iOS has its data directory for both. */
-  saveDirectories(): SaveDirectories {
-    if (this.platform === 'Android') {
-      return { job: this.baseUrl(Directory.External), export: this.baseUrl(Directory.ExternalStorage) };
+  saveDirectories(): SaveDirectories | undefined {
+    try {
+      if (this.platform === 'Android') {
+        return { job: this.baseUrl(Directory.External), export: this.baseUrl(Directory.ExternalStorage) };
+      }
+      const data = this.baseUrl(Directory.Data);
+      return { job: data, export: data };
+    } catch {
+      return undefined;
     }
-    const data = this.baseUrl(Directory.Data);
-    return { job: data, export: data };
   }
 
   /** The longest base that holds the URL wins (the external root holds the app's own folder). */
@@ -141,7 +153,7 @@ export class CapacitorFiles implements FileSystemPort {
     });
   }
 
-  saveDirectories(): SaveDirectories {
+  saveDirectories(): SaveDirectories | undefined {
     return this.locations.saveDirectories();
   }
 

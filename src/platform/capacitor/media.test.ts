@@ -5,6 +5,11 @@ import { Locations } from './files';
 import { CAMERA_REFUSED, CapacitorBarcode, CapacitorGallery, CapacitorOpener } from './media';
 import { HttpStandIn, MemoryFilesystem, PluginStandIns } from './standins';
 
+function present<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('the platform has no save directories');
+  return value;
+}
+
 async function subject(platform: 'android' | 'ios') {
   const fs = new MemoryFilesystem(platform);
   const native = new PluginStandIns(platform, fs);
@@ -14,7 +19,7 @@ async function subject(platform: 'android' | 'ios') {
   return {
     fs,
     native,
-    dirs: locations.saveDirectories(),
+    dirs: present(locations.saveDirectories()),
     barcode: new CapacitorBarcode(plugins, notes),
     gallery: new CapacitorGallery(plugins, locations, notes),
     opener: new CapacitorOpener(plugins.fileOpener, locations),
