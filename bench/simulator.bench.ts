@@ -72,9 +72,9 @@ const params = {
   light3d: 50,
 };
 const peer: number[] = [];
-// a fresh renderer has nothing kept: the same page, image and preview, rendered from SVG
+// a renderer that keeps no page bodies: the same page, image and preview, rendered from SVG
 for (let i = 0; i < RUNS; i++)
-  peer.push(await timed(() => new PageRenderer().render({ ...params, page: i + 1 })));
+  peer.push(await timed(() => new PageRenderer({ bodyBudget: 0 }).render({ ...params, page: i + 1 })));
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 console.log(`A4 300 dpi (${width} x ${height}), median of ${RUNS}`);

@@ -254,9 +254,21 @@ class ByteLru<V> {
   }
 }
 
+const sharedBodies = new ByteLru<Promise<RawImage>>(BODY_BUDGET);
+
 export class PageRenderer {
-  private bodies = new ByteLru<Promise<RawImage>>(BODY_BUDGET);
+  private readonly bodies: ByteLru<Promise<RawImage>>;
+  private readonly bodyBudget: number;
   private scans = new ByteLru<Promise<RenderedScan>>(64 * 1024 * 1024);
+
+  /**
+   * Page bodies depend on resolution and layout only, so every renderer in the process shares one
+   * store of them; `bodyBudget` gives this renderer a store of its own (0: keep none).
+   */
+  constructor(options: { bodyBudget?: number } = {}) {
+    this.bodyBudget = options.bodyBudget ?? BODY_BUDGET;
+    this.bodies = options.bodyBudget === undefined ? sharedBodies : new ByteLru(options.bodyBudget);
+  }
 
   private body(dpi: number, layout: number): Promise<RawImage> {
     const key = `${dpi}|${layout}`;
@@ -269,7 +281,7 @@ export class PageRenderer {
         .toBuffer({ resolveWithObject: true })
         .then(({ data, info }) => ({ data, width: info.width, height: info.height }));
       // a page raster of more than a quarter of the budget (above ~600 dpi) is made for this scan only
-      if (width * height * 3 > BODY_BUDGET / 4) return hit;
+      if (width * height * 3 > this.bodyBudget / 4) return hit;
       hit.catch(() => this.bodies.delete(key));
       this.bodies.set(key, hit, width * height * 3);
     }
@@ -288,8 +300,8 @@ export class PageRenderer {
     return job;
   }
 
+  /** Forgets this renderer's finished scans (the shared page bodies stay). */
   clear(): void {
-    this.bodies.clear();
     this.scans.clear();
   }
 

@@ -183,7 +183,7 @@ export async function startServer(scanner: Scanner, options: ServerOptions = {})
         send(res, 200, 'image/svg+xml', await qrSvg(scanner.qrText));
         return;
       case 'GET /control/qr.y4m': {
-        const frames = Math.min(60, Math.max(1, Number(url.searchParams.get('frames') ?? 15) || 15));
+        const frames = Math.min(120, Math.max(1, Number(url.searchParams.get('frames') ?? 32) || 32));
         send(res, 200, 'video/x-yuv4mpeg', qrY4m(url.searchParams.get('text') ?? scanner.qrText, { frames }));
         return;
       }

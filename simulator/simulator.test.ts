@@ -77,18 +77,26 @@ describe('sessions', () => {
   });
 
   it('shows the address after "IP:" in the QR video a fake camera plays', async () => {
-    const video = Buffer.from(await (await fetch(`${s.url}/control/qr.y4m?frames=1`)).arrayBuffer());
-    const header = video.toString('latin1', 0, 64);
-    expect(header).toMatch(/^YUV4MPEG2 W640 H480 /);
-    const yPlane = video.indexOf('FRAME\n') + 6;
+    const video = Buffer.from(await (await fetch(`${s.url}/control/qr.y4m`)).arrayBuffer());
+    expect(video.toString('latin1', 0, 64)).toMatch(/^YUV4MPEG2 W640 H480 /);
     const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
-    const lum = new RGBLuminanceSource(
-      new Uint8ClampedArray(video.subarray(yPlane, yPlane + 640 * 480)),
-      640,
-      480,
-    );
-    const decoded = new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(lum))).getText();
-    expect(decoded.split('IP:')[1].split(' ')[0]).toBe(s.address);
+    const frameSize = 6 + 640 * 480 * 1.5; // "FRAME\n", Y, U and V planes
+    const decoded: string[] = [];
+    for (let at = video.indexOf('FRAME\n'); at >= 0 && at < video.length; at += frameSize) {
+      const y = new Uint8ClampedArray(video.subarray(at + 6, at + 6 + 640 * 480));
+      try {
+        decoded.push(
+          new QRCodeReader()
+            .decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(y, 640, 480))))
+            .getText(),
+        );
+      } catch {
+        // a mask this decoder misreads; the video cycles through all of them
+      }
+    }
+    expect(decoded.length).toBeGreaterThan(0);
+    expect(new Set(decoded)).toEqual(new Set([s.sim.qrText]));
+    expect(s.sim.qrText.split('IP:')[1].split(' ')[0]).toBe(s.address);
   });
 
   it('reports settings with a current resolution above 300 on the default model, ending in a status line', async () => {
