@@ -539,17 +539,17 @@ export class Scanner {
       }
       if (spec.type === 'enum') {
         if (spec.values.includes(value)) this.settings[name] = value;
-        else problems.push(`Status: ERROR value ${value} not in enum of ${name}`);
+        else problems.push(`Status: ERROR value ${value} not in enum of setting ${name}`);
       } else {
         const n = Number(value);
         if (value === '' || !Number.isFinite(n)) {
-          problems.push(`Status: ERROR value ${value} is no number for ${name}`);
+          problems.push(`Status: ERROR value ${value} is no number for setting ${name}`);
           continue;
         }
         const [min, max] = spec.values.map(Number);
         // "0" is what the app sends for a group it shows no control for; out of range keeps the old value
         if (n < min || n > max)
-          problems.push(`Status: ERROR value ${value} out of range ${min}-${max} of ${name}`);
+          problems.push(`Status: ERROR value ${value} out of range ${min}-${max} of setting ${name}`);
         else this.settings[name] = String(Math.round(n));
       }
     }
@@ -659,6 +659,7 @@ export class Scanner {
             billingmode: this.faults.billingOn ? 'true' : 'false',
             currency: 'EUR',
             price: (this.priceCents / 100).toFixed(2),
+            user: 'guest',
           },
         },
         this.faults.json,
@@ -679,6 +680,7 @@ export class Scanner {
             billed: billed ? 'true' : 'false',
             amount: (billed ? cost / 100 : 0).toFixed(2),
             balance: (this.balanceCents / 100).toFixed(2),
+            user: 'guest',
           },
         },
         this.faults.json,
@@ -694,6 +696,7 @@ export class Scanner {
           lockstatus: this.isLocked() ? 'true' : 'false',
           balance: (this.balanceCents / 100).toFixed(2),
           currency: 'EUR',
+          user: 'guest',
         },
       },
       this.faults.json,

@@ -184,6 +184,35 @@ describe('scans', () => {
   });
 });
 
+describe('answers of a working session', () => {
+  it('each carries a text the app takes as "no warning"', async () => {
+    s.sim.setFault('billingOn', true);
+    const id = await open();
+    const answers = [
+      await text(`get?${id}+settings`),
+      await text('billi?-rcapabilities+-mjson'),
+      await text('checkbudget?-mjson'),
+      await text('billi?-rbill+-mjson+-iSCAN+-f1'),
+      await text(`set?${id}+colormode:grayscale+dpi:150+splitting:auto+`),
+      // what the app sends for groups it shows no control for
+      await text(`set?${id}+quality:0+dpi:0+nosuch:1+`),
+      await text(`scan?${id}`),
+      await text(`scan?${id}`),
+      await text(`events?${id}+poll`),
+      await text(`events?${id + 1}+poll`),
+      await text('kstappclose'),
+      await text('kstappopen?verbose'),
+      await text('kstappopen?verbose'),
+    ];
+    const quiet = ['Status: OK', 'Stop button pressed', 'session ID', 'use', 'setting', 'ID:', 'enum'];
+    for (const a of answers)
+      expect(
+        quiet.some((q) => a.includes(q)),
+        a,
+      ).toBe(true);
+  });
+});
+
 describe('billing', () => {
   it('bills one scan per bill request and refuses an unpaid scan', async () => {
     s.sim.setFault('billingOn', true);
