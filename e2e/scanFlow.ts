@@ -78,10 +78,8 @@ export async function goOffline(page: Page): Promise<void> {
 }
 
 /** Waits until no flow of the scan screen runs and the loading layer is gone. */
-export async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.body.dataset.scanBusy ?? ''), { timeout: 30_000 })
-    .toBe('');
+export async function settled(page: Page, timeout = 30_000): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.body.dataset.scanBusy ?? ''), { timeout }).toBe('');
   await expect(page.locator('#loadingLayer')).toBeHidden();
 }
 

@@ -4,6 +4,7 @@ import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { promisify } from './continuations';
 import {
+  entryHeight,
   findDropTarget,
   indexAfterMove,
   indexFromId,
@@ -186,5 +187,11 @@ describe('reading the job from the store', () => {
 
   it('an empty job has no tiles', async () => {
     expect(await storageJobSource.readTiles()).toEqual([]);
+  });
+});
+
+describe('entry heights', () => {
+  it('an entry is its check box line, the tile padding, the gap and the preview box', () => {
+    expect(entryHeight({ previewHeight: 141 })).toBe(12 + 28 + 20 + 141);
   });
 });

@@ -135,6 +135,16 @@ export interface TileModel {
   previewFileName: string;
 }
 
+/** Layout of one entry in px, as the strip's style sheet draws it: check box line, tile padding, gap. */
+export const LABEL_HEIGHT = 28;
+export const TILE_PADDING = 10;
+export const ENTRY_GAP = 12;
+
+/** An entry's height is known before anything is laid out or loaded. */
+export function entryHeight(m: Pick<TileModel, 'previewHeight'>): number {
+  return ENTRY_GAP + LABEL_HEIGHT + 2 * TILE_PADDING + m.previewHeight;
+}
+
 /** A4 portrait, for a record without a usable size. */
 const FALLBACK_ASPECT = 297 / 210;
 
@@ -373,6 +383,8 @@ export class JobView {
     for (const m of models) {
       const entry = document.createElement('div');
       entry.className = 'job-entry';
+      entry.style.height = `${entryHeight(m)}px`;
+      entry.style.containIntrinsicSize = `auto ${entryHeight(m)}px`;
       const label = document.createElement('label');
       label.className = 'job-check';
       const box = document.createElement('input');

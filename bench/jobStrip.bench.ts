@@ -1,0 +1,101 @@
+// Job strip redraw at 100 and 500 scans in Chromium: the job read from IndexedDB, the tiles
+// built, the scroll offset applied and the previews in view loaded. Peer: loading every preview
+// of the strip, which a strip that waits for all its pictures before it settles has to do.
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
+
+const SIZES = [100, 500];
+
+/** A preview as the scanner sends it: a page fitted into 800 × 800, with some texture. */
+async function previewJpeg(): Promise<Buffer> {
+  const w = 566;
+  const h = 800;
+  const lines = Array.from(
+    { length: 40 },
+    (_, i) => `<rect x="40" y="${60 + i * 17}" width="${300 + ((i * 37) % 180)}" height="7" fill="#333"/>`,
+  ).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="#fff"/>${lines}<circle cx="420" cy="700" r="60" fill="#3a7"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+}
+
+interface Figures {
+  longestTask: number;
+  readJob: number;
+  firstDraw: number;
+  redrawToEnd: number;
+  redrawKeep: number;
+  loadedTiles: number;
+  allPreviews: number;
+}
+
+const out = mkdtempSync(join(tmpdir(), 'tessilo-strip-bench-'));
+try {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: out,
+      minify: false,
+      emptyOutDir: true,
+      lib: {
+        entry: fileURLToPath(new URL('./jobStrip.page.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'stripBench',
+        fileName: () => 'bench.js',
+      },
+    },
+  });
+  const script = readFileSync(join(out, 'bench.js'));
+  const preview = await previewJpeg();
+  const server = createServer((req, res) => {
+    if (req.url === '/bench.js') {
+      res.setHeader('content-type', 'text/javascript');
+      res.end(script);
+    } else if (req.url?.startsWith('/preview.jpg')) {
+      res.setHeader('content-type', 'image/jpeg');
+      res.setHeader('cache-control', 'no-store');
+      res.end(preview);
+    } else {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><link rel="icon" href="data:,"><body><script src="/bench.js"></script></body>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('console', (m) => process.env.STRIP_DEBUG && console.log(m.text()));
+    const address = server.address();
+    await page.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+    console.log(
+      `job strip in Chromium, preview ${(preview.length / 1024).toFixed(0)} KiB (best of 3 after a warm-up)`,
+    );
+    for (const n of SIZES) {
+      const runs: Figures[] = [];
+      for (let i = 0; i < 4; i++) {
+        runs.push(
+          await page.evaluate(
+            (k) => (window as unknown as { stripBench(n: number): Promise<Figures> }).stripBench(k),
+            n,
+          ),
+        );
+      }
+      const best = (key: keyof Figures) => Math.min(...runs.slice(1).map((r) => r[key]));
+      console.log(
+        `  ${n} scans: redraw to the end ${best('redrawToEnd').toFixed(0)} ms, keeping the offset ${best('redrawKeep').toFixed(0)} ms (longest main-thread task ${best('longestTask').toFixed(0)} ms), first draw ${best('firstDraw').toFixed(0)} ms (job read ${best('readJob').toFixed(0)} ms); ${best('loadedTiles')} of ${n} previews loaded; every preview loaded ${best('allPreviews').toFixed(0)} ms (ratio ${(best('allPreviews') / best('redrawKeep')).toFixed(1)})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
