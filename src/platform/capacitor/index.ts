@@ -13,6 +13,7 @@ import { CapacitorHttp } from './http';
 import { WebviewImages } from './images';
 import { CapacitorBarcode, CapacitorGallery, CapacitorOpener } from './media';
 import { nativePlugins, type CapacitorPlugins } from './plugins';
+import { domScanView } from './scanview';
 
 PouchDB.plugin(idbAdapter);
 
@@ -40,7 +41,7 @@ export async function createCapacitorServices(plugins: CapacitorPlugins) {
     http: new CapacitorHttp(plugins.http),
     downloader: new CapacitorDownloader(plugins.filesystem, locations),
     files,
-    barcode: new CapacitorBarcode(plugins, notes),
+    barcode: new CapacitorBarcode(plugins, notes, domScanView()),
     gallery: new CapacitorGallery(plugins, locations, notes),
     opener: new CapacitorOpener(plugins.fileOpener, locations),
     device: new CapacitorDevice(plugins, notes),

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isPlatformError, type PlatformErrorCode } from '../ports';
 import { CapacitorAlerts, PermissionNotes, STORAGE_REFUSED } from './device';
 import { Locations } from './files';
 import { CAMERA_REFUSED, CapacitorBarcode, CapacitorGallery, CapacitorOpener } from './media';
+import type { ScanViewHandlers } from './scanview';
 import { HttpStandIn, MemoryFilesystem, PluginStandIns } from './standins';
 
 function present<T>(value: T | undefined): T {
@@ -19,8 +20,9 @@ async function subject(platform: 'android' | 'ios') {
   return {
     fs,
     native,
+    plugins,
+    notes,
     dirs: present(locations.saveDirectories()),
-    barcode: new CapacitorBarcode(plugins, notes),
     gallery: new CapacitorGallery(plugins, locations, notes),
     opener: new CapacitorOpener(plugins.fileOpener, locations),
   };
@@ -38,54 +40,129 @@ async function codeOf(op: Promise<unknown>): Promise<PlatformErrorCode | 'resolv
 
 const QR = { formats: ['QR_CODE', 'PDF_417'], prompt: 'Barcode Scannen' };
 
+/** Records what the scan view was asked to show and lets the test press its buttons. */
+class RecordingView {
+  prompt: string | undefined;
+  handlers: ScanViewHandlers | undefined;
+  open = 0;
+  closed = 0;
+  show(prompt: string, handlers: ScanViewHandlers): void {
+    this.prompt = prompt;
+    this.handlers = handlers;
+    this.open++;
+  }
+  hide(): void {
+    this.closed++;
+  }
+}
+
+async function scanner(platform: 'android' | 'ios') {
+  const s = await subject(platform);
+  const view = new RecordingView();
+  const barcode = new CapacitorBarcode(s.plugins, s.notes, {
+    open: (p, h) => view.show(p, h),
+    close: () => view.hide(),
+  });
+  const started = (n: number) =>
+    vi.waitFor(() => expect(s.native.callsOf('barcode.startScan')).toHaveLength(n));
+  return { ...s, view, barcode, started };
+}
+
 describe('capacitor barcode', () => {
-  it.each(['android', 'ios'] as const)('%s: reads the code in the asked formats', async (platform) => {
-    const { native, barcode } = await subject(platform);
-    expect(await barcode.scan(QR)).toBe('IP:127.0.0.1');
-    expect(native.callsOf('barcode.scan')).toEqual([{ formats: ['QR_CODE', 'PDF_417'] }]);
-  });
+  it.each(['android', 'ios'] as const)(
+    '%s: reads a code from the back camera under the prompt, then cleans up',
+    async (platform) => {
+      const { native, view, barcode, started } = await scanner(platform);
+      const text = barcode.scan(QR);
+      await started(1);
+      expect(native.callsOf('barcode.startScan')).toEqual([
+        { formats: ['QR_CODE', 'PDF_417'], lensFacing: 'BACK' },
+      ]);
+      expect(view.prompt).toBe('Barcode Scannen');
+      native.emit('barcodesScanned', { barcodes: [{ rawValue: 'IP:127.0.0.1 Kestrin', displayValue: 'x' }] });
+      expect(await text).toBe('IP:127.0.0.1 Kestrin');
+      expect(view.closed).toBe(1);
+      expect(native.callsOf('barcode.stopScan')).toHaveLength(1);
+      expect(['barcodesScanned', 'scanError', 'backButton'].map((e) => native.listening(e))).toEqual([
+        0, 0, 0,
+      ]);
+    },
+  );
 
-  it('Android: installs the code scanner module first when it is missing', async () => {
-    const { native, barcode } = await subject('android');
-    native.scannerModuleAvailable = false;
-    native.installStates = [1, 2, 6, 4];
-    expect(await barcode.scan(QR)).toBe('IP:127.0.0.1');
-    expect(native.calls.map((c) => c.method)).toEqual([
-      'barcode.installGoogleBarcodeScannerModule',
-      'barcode.scan',
-    ]);
-  });
-
-  it('Android: a failed module install ends the scan before the camera opens', async () => {
-    const { native, barcode } = await subject('android');
-    native.scannerModuleAvailable = false;
-    native.installStates = [2, 5];
-    expect(await codeOf(barcode.scan(QR))).toBe('not-available');
-    expect(native.callsOf('barcode.scan')).toEqual([]);
+  it('flips between the back and the front camera', async () => {
+    const { native, view, barcode, started } = await scanner('android');
+    const text = barcode.scan(QR);
+    await started(1);
+    view.handlers?.onFlip();
+    await started(2);
+    view.handlers?.onFlip();
+    await started(3);
+    expect(native.callsOf('barcode.startScan').map((o) => o.lensFacing)).toEqual(['BACK', 'FRONT', 'BACK']);
+    native.emit('barcodesScanned', { barcodes: [{ rawValue: 'IP:10.0.0.1' }] });
+    expect(await text).toBe('IP:10.0.0.1');
   });
 
   it.each([
-    ['a closed scanner view', new Error('scan canceled.'), 'cancelled'],
-    ['no code', [], 'cancelled'],
-    ['a camera failure', new Error('No capture device available.'), 'not-available'],
-  ] as const)('reports %s as %s', async (_what, answer, code) => {
-    const { native, barcode } = await subject('ios');
-    native.barcodes = answer as never;
-    expect(await codeOf(barcode.scan(QR))).toBe(code);
+    [
+      'the cancel button',
+      (v: RecordingView, n: PluginStandIns) => (void n, v.handlers?.onCancel()),
+      'cancelled',
+    ],
+    [
+      'the back button',
+      (_v: RecordingView, n: PluginStandIns) => n.emit('backButton', { canGoBack: false }),
+      'cancelled',
+    ],
+    [
+      'a scanner error',
+      (_v: RecordingView, n: PluginStandIns) => n.emit('scanError', { message: 'camera lost' }),
+      'not-available',
+    ],
+  ] as const)('ends on %s as %s and closes the view', async (_what, act, code) => {
+    const { native, view, barcode, started } = await scanner('ios');
+    const text = barcode.scan(QR);
+    await started(1);
+    act(view, native);
+    expect(await codeOf(text)).toBe(code);
+    expect(view.closed).toBe(1);
+    expect(native.callsOf('barcode.stopScan')).toHaveLength(1);
   });
 
-  it('iOS: asks for the camera when needed; a refusal is explained and no scan starts', async () => {
-    const granted = await subject('ios');
-    granted.native.camera = 'prompt';
-    expect(await granted.barcode.scan(QR)).toBe('IP:127.0.0.1');
-    expect(granted.native.callsOf('barcode.requestPermissions')).toHaveLength(1);
+  it('refuses a second scan while one is open', async () => {
+    const { view, barcode, started } = await scanner('android');
+    const first = barcode.scan(QR);
+    await started(1);
+    expect(await codeOf(barcode.scan(QR))).toBe('cancelled');
+    view.handlers?.onCancel();
+    await first.catch(() => undefined);
+  });
 
-    const refused = await subject('ios');
+  it('asks for the camera when needed; a refusal is explained and no camera starts', async () => {
+    const granted = await scanner('android');
+    granted.native.camera = 'prompt';
+    const text = granted.barcode.scan(QR);
+    await granted.started(1);
+    expect(granted.native.callsOf('barcode.requestPermissions')).toHaveLength(1);
+    granted.view.handlers?.onCancel();
+    await text.catch(() => undefined);
+
+    const refused = await scanner('ios');
     refused.native.camera = 'prompt';
     refused.native.grantCameraOnRequest = false;
     expect(await codeOf(refused.barcode.scan(QR))).toBe('not-available');
-    expect(refused.native.callsOf('barcode.scan')).toEqual([]);
+    expect(refused.native.callsOf('barcode.startScan')).toEqual([]);
+    expect(refused.view.open).toBe(0);
     expect(refused.native.callsOf('dialog.alert')).toEqual([
+      { title: '', message: CAMERA_REFUSED, buttonTitle: 'OK' },
+    ]);
+  });
+
+  it('explains a camera that the system refuses when the scan starts', async () => {
+    const { native, barcode, view } = await scanner('ios');
+    native.startError = new Error('User denied access to camera.');
+    expect(await codeOf(barcode.scan(QR))).toBe('not-available');
+    expect(view.closed).toBe(1);
+    expect(native.callsOf('dialog.alert')).toEqual([
       { title: '', message: CAMERA_REFUSED, buttonTitle: 'OK' },
     ]);
   });

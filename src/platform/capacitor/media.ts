@@ -1,16 +1,14 @@
 import { Directory } from '@capacitor/filesystem';
-import { BarcodeFormat, GoogleBarcodeScannerModuleInstallState } from '@capacitor-mlkit/barcode-scanning';
+import { BarcodeFormat, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PlatformError, type BarcodePort, type FileOpenerPort, type GalleryPort } from '../ports';
 import { STORAGE_REFUSED, type PermissionNotes } from './device';
 import { fsError, type Locations } from './files';
 import { pluginError, type CapacitorPlugins } from './plugins';
+import type { ScanView } from './scanview';
 
 export const CAMERA_REFUSED =
   'Tessilo may not use the camera, so it cannot read the QR code. You can allow the camera for Tessilo in the system settings.';
-
-/** How long the one-time download of Google's code scanner module may take before giving up. */
-export const SCANNER_MODULE_WAIT_MS = 120000;
 
 const FORMATS: Record<string, BarcodeFormat> = {
   QR_CODE: BarcodeFormat.QrCode,
@@ -18,86 +16,98 @@ const FORMATS: Record<string, BarcodeFormat> = {
 };
 
 /**
- * QR codes through ML Kit's ready-made scanner view. On Android that view is Google's code
- * scanner (no camera permission of the app's own; its module is installed once on first use);
- * on iOS the plugin's camera view, which needs the camera permission.
+ * QR codes through ML Kit, read from the camera picture that the plugin lays behind the webview;
+ * the app's own view on top shows the prompt and offers flipping the camera and cancelling (so
+ * does the Android back button).
  */
 export class CapacitorBarcode implements BarcodePort {
+  private running = false;
+
   constructor(
-    private readonly plugins: Pick<CapacitorPlugins, 'barcode' | 'core'>,
+    private readonly plugins: Pick<CapacitorPlugins, 'barcode' | 'app'>,
     private readonly notes: PermissionNotes,
-    private readonly timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis,
+    private readonly view: ScanView,
   ) {}
 
   async scan(options: { formats: string[]; prompt: string }): Promise<string> {
+    if (this.running) throw new PlatformError('cancelled', 'a barcode scan is already open');
     const formats = options.formats.map((f) => FORMATS[f]).filter((f): f is BarcodeFormat => f !== undefined);
-    if (this.plugins.core.getPlatform() === 'android') await this.ensureScannerModule();
-    else await this.ensureCamera();
-    let barcodes;
+    await this.ensureCamera();
+    this.running = true;
     try {
-      ({ barcodes } = await this.plugins.barcode.scan({ formats }));
-    } catch (e) {
-      const { message } = pluginError(e);
-      if (/cancel/i.test(message))
-        throw new PlatformError('cancelled', 'the barcode scan was closed', { cause: e });
-      if (/denied/i.test(message)) {
-        this.notes.tellOnce('camera', CAMERA_REFUSED);
-        throw new PlatformError('not-available', 'camera access was refused', { cause: e });
-      }
-      throw new PlatformError('not-available', `the barcode scanner failed: ${message}`, { cause: e });
+      return await this.read(formats, options.prompt);
+    } finally {
+      this.running = false;
     }
-    const first = barcodes[0];
-    if (!first) throw new PlatformError('cancelled', 'no code was read');
-    return first.rawValue ?? first.displayValue ?? '';
+  }
+
+  private async read(formats: BarcodeFormat[], prompt: string): Promise<string> {
+    const barcode = this.plugins.barcode;
+    const handles: Array<Promise<PluginListenerHandle>> = [];
+    let lens = LensFacing.Back;
+    let settle: ((outcome: { text: string } | { error: PlatformError }) => void) | undefined;
+    const outcome = new Promise<{ text: string } | { error: PlatformError }>((resolve) => (settle = resolve));
+    const end = (result: { text: string } | { error: PlatformError }) => settle?.(result);
+    const start = () =>
+      barcode.startScan({ formats, lensFacing: lens }).catch((e: unknown) => end({ error: scanFailure(e) }));
+
+    handles.push(
+      barcode.addListener('barcodesScanned', (event) => {
+        const first = event.barcodes[0];
+        if (first) end({ text: first.rawValue ?? first.displayValue ?? '' });
+      }),
+      barcode.addListener('scanError', (event) => end({ error: scanFailure(new Error(event.message)) })),
+      this.plugins.app.addListener('backButton', () =>
+        end({ error: new PlatformError('cancelled', 'the barcode scan was closed') }),
+      ),
+    );
+    this.view.open(prompt, {
+      onCancel: () => end({ error: new PlatformError('cancelled', 'the barcode scan was closed') }),
+      onFlip: () => {
+        lens = lens === LensFacing.Back ? LensFacing.Front : LensFacing.Back;
+        void barcode
+          .stopScan()
+          .then(start)
+          .catch((e: unknown) => end({ error: scanFailure(e) }));
+      },
+    });
+    void start();
+    const result = await outcome;
+    this.view.close();
+    await barcode.stopScan().catch(() => undefined);
+    await Promise.all(handles.map((h) => h.then((x) => x.remove()).catch(() => undefined)));
+    if ('error' in result) {
+      if (result.error.code === 'not-available' && /denied/i.test(result.error.message)) {
+        this.notes.tellOnce('camera', CAMERA_REFUSED);
+      }
+      throw result.error;
+    }
+    return result.text;
   }
 
   private async ensureCamera(): Promise<void> {
     const barcode = this.plugins.barcode;
-    let { camera } = await barcode.checkPermissions();
-    if (camera === 'prompt' || camera === 'prompt-with-rationale')
-      ({ camera } = await barcode.requestPermissions());
+    let camera: string;
+    try {
+      ({ camera } = await barcode.checkPermissions());
+      if (camera === 'prompt' || camera === 'prompt-with-rationale')
+        ({ camera } = await barcode.requestPermissions());
+    } catch (e) {
+      throw new PlatformError('not-available', `the camera cannot be used: ${pluginError(e).message}`, {
+        cause: e,
+      });
+    }
     if (camera !== 'granted' && camera !== 'limited') {
       this.notes.tellOnce('camera', CAMERA_REFUSED);
       throw new PlatformError('not-available', 'camera access was refused');
     }
   }
+}
 
-  private async ensureScannerModule(): Promise<void> {
-    const barcode = this.plugins.barcode;
-    const { available } = await barcode.isGoogleBarcodeScannerModuleAvailable();
-    if (available) return;
-    let listener: Promise<PluginListenerHandle> | undefined;
-    let timer: unknown;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        timer = this.timers.setTimeout(
-          () =>
-            reject(new PlatformError('not-available', 'the barcode scanner could not be installed in time')),
-          SCANNER_MODULE_WAIT_MS,
-        );
-        listener = barcode.addListener('googleBarcodeScannerModuleInstallProgress', (event) => {
-          if (event.state === GoogleBarcodeScannerModuleInstallState.COMPLETED) resolve();
-          else if (
-            event.state === GoogleBarcodeScannerModuleInstallState.FAILED ||
-            event.state === GoogleBarcodeScannerModuleInstallState.CANCELED
-          ) {
-            reject(new PlatformError('not-available', 'the barcode scanner could not be installed'));
-          }
-        });
-        barcode.installGoogleBarcodeScannerModule().catch((e: unknown) => {
-          reject(
-            new PlatformError(
-              'not-available',
-              `the barcode scanner could not be installed: ${pluginError(e).message}`,
-            ),
-          );
-        });
-      });
-    } finally {
-      this.timers.clearTimeout(timer as ReturnType<typeof setTimeout>);
-      void listener?.then((h) => h.remove()).catch(() => undefined);
-    }
-  }
+function scanFailure(e: unknown): PlatformError {
+  return new PlatformError('not-available', `the barcode scanner failed: ${pluginError(e).message}`, {
+    cause: e,
+  });
 }
 
 /** A properly encoded file URL for plugins that parse URLs (names may hold spaces). */

@@ -55,12 +55,6 @@ describe('Android manifest', () => {
     expect(security).toMatch(/<base-config cleartextTrafficPermitted="true">/);
   });
 
-  it("has Google's code scanner module fetched with the app", () => {
-    expect(manifest).toContain(
-      'android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui"',
-    );
-  });
-
   it('keeps the page out from under the status bar on Android 15', () => {
     expect(read('android/app/src/main/res/values/styles.xml')).toMatch(
       /windowOptOutEdgeToEdgeEnforcement" tools:targetApi="35">true</,

@@ -43,12 +43,7 @@ export interface CapacitorPlugins {
   app: Pick<AppPlugin, 'addListener'>;
   barcode: Pick<
     BarcodeScannerPlugin,
-    | 'scan'
-    | 'checkPermissions'
-    | 'requestPermissions'
-    | 'isGoogleBarcodeScannerModuleAvailable'
-    | 'installGoogleBarcodeScannerModule'
-    | 'addListener'
+    'startScan' | 'stopScan' | 'checkPermissions' | 'requestPermissions' | 'addListener'
   >;
   fileOpener: Pick<FileOpenerPlugin, 'open'>;
   settings: Pick<NativeSettingsPlugin, 'open'>;

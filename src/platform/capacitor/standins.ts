@@ -302,12 +302,7 @@ export class PluginStandIns {
   ssid: string | Error = 'Scanner-Hotspot';
   camera: 'granted' | 'denied' | 'prompt' = 'granted';
   grantCameraOnRequest = true;
-  scannerModuleAvailable = true;
-  /** Install progress states sent after `installGoogleBarcodeScannerModule`. */
-  installStates: number[] = [4];
-  barcodes: Array<{ rawValue: string; displayValue: string }> | Error = [
-    { rawValue: 'IP:127.0.0.1', displayValue: 'IP:127.0.0.1' },
-  ];
+  startError: Error | undefined;
   settingsOpened = true;
   saveError: { message: string; code?: string } | undefined;
 
@@ -322,6 +317,11 @@ export class PluginStandIns {
 
   callsOf(method: string): Array<Record<string, unknown>> {
     return this.calls.filter((c) => c.method === method).map((c) => c.options);
+  }
+
+  /** Number of listeners now registered for the event. */
+  listening(event: string): number {
+    return this.listeners.get(event)?.size ?? 0;
   }
 
   emit(event: string, data?: unknown): void {
@@ -358,24 +358,16 @@ export class PluginStandIns {
           this.listen(event, fn)) as CapacitorPlugins['app']['addListener'],
       },
       barcode: {
-        scan: async (o) => {
-          this.record('barcode.scan', o);
-          if (this.barcodes instanceof Error) throw this.barcodes;
-          return { barcodes: this.barcodes as never };
+        startScan: async (o) => {
+          this.record('barcode.startScan', o);
+          if (this.startError) throw this.startError;
         },
+        stopScan: async () => this.record('barcode.stopScan'),
         checkPermissions: async () => ({ camera: this.camera }),
         requestPermissions: async () => {
           this.record('barcode.requestPermissions');
           if (this.camera === 'prompt') this.camera = this.grantCameraOnRequest ? 'granted' : 'denied';
           return { camera: this.camera };
-        },
-        isGoogleBarcodeScannerModuleAvailable: async () => ({ available: this.scannerModuleAvailable }),
-        installGoogleBarcodeScannerModule: async () => {
-          this.record('barcode.installGoogleBarcodeScannerModule');
-          setTimeout(() => {
-            for (const state of this.installStates)
-              this.emit('googleBarcodeScannerModuleInstallProgress', { state });
-          }, 5);
         },
         addListener: ((event: string, fn: Listener) =>
           this.listen(event, fn)) as CapacitorPlugins['barcode']['addListener'],
