@@ -66,6 +66,8 @@ export class Pdf {
   private srcImgPath = '';
   private srcImgName = '';
   private imageBinaryData: Uint8Array | undefined;
+  /** The buffer that `imageBinaryData` is read into, kept from page to page. */
+  private readBuffer: Uint8Array | undefined;
   private currentColormode: ColorSpaceName = 'DeviceGray';
   /** The number of the next object to be written. */
   private objectCounter = 1;
@@ -349,8 +351,23 @@ export class Pdf {
     return `${String(offset).padStart(X_REF_LENGTH, '0')} 00000 n \n`;
   }
 
+  /**
+   * The whole JPEG, into the buffer of the page before where the platform can: one buffer for the
+   * whole file keeps memory at one page however many pages there are, and spares the collector.
+   */
   private async readFileToArrayBuffer(): Promise<Uint8Array> {
-    return platform().files.readFile(this.srcImgPath + this.srcImgName);
+    const files = platform().files;
+    const url = this.srcImgPath + this.srcImgName;
+    if (!files.readFileInto) return files.readFile(url);
+    const bytes = await files.readFileInto(url, this.readBuffer);
+    if (bytes.buffer !== this.readBuffer?.buffer) {
+      this.readBuffer = new Uint8Array(
+        bytes.buffer,
+        bytes.byteOffset,
+        bytes.buffer.byteLength - bytes.byteOffset,
+      );
+    }
+    return bytes;
   }
 
   private checkJpeg(bytes: Uint8Array): JpegFrame {

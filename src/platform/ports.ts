@@ -104,6 +104,13 @@ export interface FileSystemPort {
   openWriter(fileUrl: string): Promise<FileWriter>;
   /** The whole file as bytes. Rejects `not-found` for a missing file. */
   readFile(fileUrl: string): Promise<Uint8Array>;
+  /**
+   * The whole file as bytes, read into `buffer` from its start when the file fits, else into a new
+   * buffer with some room to spare; resolves a view of whichever buffer holds the bytes. Lets a
+   * caller that reads many files one after another keep one buffer instead of one per file.
+   * Rejects `not-found` for a missing file. Optional: callers fall back to `readFile`.
+   */
+  readFileInto?(fileUrl: string, buffer: Uint8Array | undefined): Promise<Uint8Array>;
   /** Size in bytes; rejects `not-found`. */
   fileSize(fileUrl: string): Promise<number>;
   /** Remove the file. Rejects `not-found` when there is none. */

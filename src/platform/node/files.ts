@@ -1,7 +1,9 @@
-import { promises as fsp } from 'node:fs';
+import { closeSync, fstatSync, openSync, promises as fsp, readSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PlatformError, type FileSystemPort, type FileWriter, type SaveDirectories } from '../ports';
+
+const encoder = new TextEncoder();
 
 function toPath(url: string): string {
   const cut = url.indexOf('?');
@@ -75,18 +77,56 @@ export class NodeFiles implements FileSystemPort {
     return guard(`open ${fileUrl}`, async () => {
       const path = toPath(fileUrl);
       await fsp.mkdir(dirname(path), { recursive: true });
-      const handle = await fsp.open(path, 'w');
+      // Synchronous calls: a write through the thread pool costs a round trip of about 0.1 ms,
+      // more than copying a whole PDF page into the page cache, and a streaming writer makes many.
+      let fd: number | undefined = openSync(path, 'w');
+      const open = (): number => {
+        if (fd === undefined) throw new PlatformError('io', `${fileUrl} is already closed`);
+        return fd;
+      };
       return {
         write: (bytes) =>
           guard(`write ${fileUrl}`, async () => {
-            if (typeof bytes === 'string') await handle.write(bytes);
-            else await handle.write(bytes);
+            const f = open();
+            const data = typeof bytes === 'string' ? encoder.encode(bytes) : bytes;
+            for (let done = 0; done < data.length;) done += writeSync(f, data, done, data.length - done);
           }),
-        close: () => guard(`close ${fileUrl}`, () => handle.close()),
+        close: () =>
+          guard(`close ${fileUrl}`, async () => {
+            const f = open();
+            fd = undefined;
+            closeSync(f);
+          }),
         abort: async () => {
-          await handle.close().catch(() => undefined);
+          const f = fd;
+          fd = undefined;
+          try {
+            if (f !== undefined) closeSync(f);
+          } catch {
+            // giving up never fails
+          }
         },
       };
+    });
+  }
+
+  readFileInto(fileUrl: string, buffer: Uint8Array | undefined): Promise<Uint8Array> {
+    return guard(`read ${fileUrl}`, async () => {
+      const fd = openSync(toPath(fileUrl), 'r');
+      try {
+        const size = fstatSync(fd).size;
+        // a quarter more than needed, so slightly larger files later still fit
+        const target = buffer && buffer.length >= size ? buffer : new Uint8Array(size + (size >> 2));
+        let done = 0;
+        while (done < size) {
+          const n = readSync(fd, target, done, size - done, done);
+          if (n === 0) break;
+          done += n;
+        }
+        return target.subarray(0, done);
+      } finally {
+        closeSync(fd);
+      }
     });
   }
 

@@ -1,0 +1,190 @@
+// PDF export: the streaming writer against img2pdf (Debian) and pdf-lib on the same simulator-made
+// A4 300-dpi JPEGs, grey and colour, with `cat` of the JPEGs as the floor of the I/O, at 50, 200
+// and 800 pages: time, throughput and peak memory, each tool in a process of its own. Then the same
+// export in Chromium on OPFS (bench/pdf.page.ts), when the browser build has its file system.
+//   PDF_BENCH_PAGES=50,200 PDF_BENCH_ROUNDS=3 npm run bench -- pdf
+import { spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  closeSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PageRenderer, withJfif, type ColorMode } from '../simulator/render';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const data = join(here, '.data', 'pdf');
+const jobDir = join(data, 'job');
+const outDir = join(data, 'out');
+const PAGES = (process.env.PDF_BENCH_PAGES ?? '50,200,800').split(',').map(Number);
+const ROUNDS = Number(process.env.PDF_BENCH_ROUNDS ?? 3);
+const DISTINCT = 20;
+const QUALITY = 80;
+const pageFile = (k: number): string => `page-${String(k).padStart(4, '0')}.jpg`;
+
+/** Simulator pages, half grey and half colour, rendered once and kept under bench/.data/. */
+async function makePages(count: number): Promise<void> {
+  mkdirSync(jobDir, { recursive: true });
+  const stamp = join(data, `made-${DISTINCT}-q${QUALITY}.txt`);
+  if (!existsSync(stamp)) {
+    const renderer = new PageRenderer();
+    for (let k = 0; k < DISTINCT; k++) {
+      const colormode: ColorMode = k % 2 ? 'truecolor' : 'grayscale';
+      const scan = await renderer.render({
+        page: k + 1,
+        half: 'whole',
+        dpi: 300,
+        colormode,
+        rotation: 0,
+        bright: 128,
+        contr: 128,
+        jpegQuality: QUALITY,
+        quality: 'normal',
+        docmode: 'book',
+        illumination: 'auto',
+        light3d: 0,
+      });
+      writeFileSync(join(data, `distinct-${k}.jpg`), withJfif(scan.image));
+    }
+    rmSync(jobDir, { recursive: true, force: true });
+    mkdirSync(jobDir, { recursive: true });
+    writeFileSync(stamp, 'rendered\n');
+  }
+  for (let k = 0; k < count; k++) {
+    const target = join(jobDir, pageFile(k));
+    if (!existsSync(target)) copyFileSync(join(data, `distinct-${k % DISTINCT}.jpg`), target);
+  }
+}
+
+interface Run {
+  wallMs: number;
+  peakKiB: number;
+  /** Node tools: the work alone, and the memory just before it. */
+  workMs?: number;
+  baselineKiB?: number;
+}
+
+/** Runs a command under /usr/bin/time for its peak memory; stdout into `stdoutFile` when given. */
+function measure(cmd: string, args: string[], stdoutFile?: string): Run {
+  const out = stdoutFile ? openSync(stdoutFile, 'w') : 'pipe';
+  const started = performance.now();
+  const r = spawnSync('/usr/bin/time', ['-f', 'TIME %e %M', cmd, ...args], {
+    stdio: ['ignore', out, 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const wallMs = performance.now() - started;
+  if (typeof out === 'number') closeSync(out);
+  const time = /TIME [\d.]+ (\d+)/.exec(r.stderr ?? '');
+  if (r.status !== 0 || !time) throw new Error(`${cmd} failed: ${r.stderr}`);
+  const run: Run = { wallMs, peakKiB: Number(time[1]) };
+  const json = (r.stdout ?? '').split('\n').find((l) => l.startsWith('{'));
+  if (json) {
+    const j = JSON.parse(json) as { ms: number; baselineKiB: number };
+    run.workMs = j.ms;
+    run.baselineKiB = j.baselineKiB;
+  }
+  return run;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mib = (kib: number): string => (kib / 1024).toFixed(0);
+
+const tools: Record<string, (n: number, files: string[], out: string) => Run> = {
+  cat: (_n, files, out) => measure('cat', files, out),
+  img2pdf: (_n, files, out) => measure('img2pdf', ['-o', out, ...files]),
+  writer: (n, _files, out) =>
+    measure(process.execPath, [
+      '--import',
+      'tsx',
+      join(here, 'pdf.worker.ts'),
+      'writer',
+      data,
+      String(n),
+      out,
+    ]),
+  'pdf-lib': (n, _files, out) =>
+    measure(process.execPath, [
+      '--import',
+      'tsx',
+      join(here, 'pdf.worker.ts'),
+      'pdf-lib',
+      data,
+      String(n),
+      out,
+    ]),
+};
+
+await makePages(Math.max(...PAGES));
+mkdirSync(outDir, { recursive: true });
+const pageBytes = statSync(join(jobDir, pageFile(0))).size;
+console.log(
+  `A4 pages at 300 dpi, 2480 x 3508, JPEG quality ${QUALITY}, grey and colour alternating; median of ${ROUNDS} rounds`,
+);
+const rows: string[] = [];
+for (const n of PAGES) {
+  const files = Array.from({ length: n }, (_, k) => join(jobDir, pageFile(k)));
+  const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
+  const largest = Math.max(...files.map((f) => statSync(f).size));
+  tools.cat(n, files, join(outDir, 'warm.bin')); // warm the page cache
+  const runs: Record<string, Run[]> = {};
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [name, tool] of Object.entries(tools)) {
+      const out = join(outDir, `${name}.out`);
+      (runs[name] ??= []).push(tool(n, files, out));
+      rmSync(out, { force: true });
+    }
+  }
+  const wall = (name: string) => median(runs[name].map((x) => x.wallMs));
+  const work = (name: string) => median(runs[name].map((x) => x.workMs ?? x.wallMs));
+  const peak = (name: string) => median(runs[name].map((x) => x.peakKiB));
+  const overBase = median(runs.writer.map((x) => x.peakKiB - (x.baselineKiB ?? 0)));
+  const mbps = (ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(0);
+  console.log(
+    `\n${n} pages, ${(bytes / 1e6).toFixed(0)} MB of JPEG (largest page ${(largest / 1e6).toFixed(2)} MB)`,
+  );
+  console.log(
+    `  cat          ${wall('cat').toFixed(0).padStart(6)} ms  ${mbps(wall('cat')).padStart(5)} MB/s  peak ${mib(peak('cat'))} MiB`,
+  );
+  console.log(
+    `  img2pdf      ${wall('img2pdf').toFixed(0).padStart(6)} ms  ${mbps(wall('img2pdf')).padStart(5)} MB/s  peak ${mib(peak('img2pdf'))} MiB`,
+  );
+  console.log(
+    `  pdf-lib      ${work('pdf-lib').toFixed(0).padStart(6)} ms  ${mbps(work('pdf-lib')).padStart(5)} MB/s  peak ${mib(peak('pdf-lib'))} MiB (work alone; process ${wall('pdf-lib').toFixed(0)} ms)`,
+  );
+  console.log(
+    `  this writer  ${work('writer').toFixed(0).padStart(6)} ms  ${mbps(work('writer')).padStart(5)} MB/s  peak ${mib(peak('writer'))} MiB, ${(overBase / 1024).toFixed(1)} MiB over its baseline (work alone; process ${wall('writer').toFixed(0)} ms)`,
+  );
+  const vsImg2pdf = wall('img2pdf') / work('writer');
+  const vsCat = work('writer') / wall('cat');
+  const budgetKiB = largest / 1024 + 10 * 1024;
+  console.log(
+    `  throughput: ${vsImg2pdf.toFixed(2)}x img2pdf (target >= 2), ${(wall('pdf-lib') / wall('writer')).toFixed(2)}x pdf-lib (whole processes), ${vsCat.toFixed(2)}x the time of cat (target <= 1.3)`,
+  );
+  console.log(
+    `  memory: ${(overBase / 1024).toFixed(1)} MiB over baseline, budget one page + 10 MiB = ${(budgetKiB / 1024).toFixed(1)} MiB: ${overBase <= budgetKiB ? 'within' : 'OVER'}`,
+  );
+  rows.push(
+    `${n}\t${work('writer').toFixed(0)}\t${wall('img2pdf').toFixed(0)}\t${work('pdf-lib').toFixed(0)}\t${wall('cat').toFixed(0)}\t${(overBase / 1024).toFixed(1)}`,
+  );
+}
+console.log(
+  `\npages\twriter ms\timg2pdf ms\tpdf-lib ms\tcat ms\twriter MiB over baseline\n${rows.join('\n')}`,
+);
+rmSync(outDir, { recursive: true, force: true });
+void pageBytes;
+void readFileSync;
+
+// The browser half runs when the build has an OPFS file system (bench/pdf.page.ts).
+const page = join(here, 'pdf.page.ts');
+if (existsSync(page)) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', page], { stdio: 'inherit' });
+  if (r.status !== 0) process.exitCode = 1;
+}
