@@ -111,6 +111,12 @@ export interface FileSystemPort {
    * Rejects `not-found` for a missing file. Optional: callers fall back to `readFile`.
    */
   readFileInto?(fileUrl: string, buffer: Uint8Array | undefined): Promise<Uint8Array>;
+  /**
+   * At most the first `length` bytes of the file (all of it when it is shorter), without reading
+   * the rest. Rejects `not-found` for a missing file. Optional: where a platform has no cheap way,
+   * callers read the whole file instead.
+   */
+  readHead?(fileUrl: string, length: number): Promise<Uint8Array>;
   /** Size in bytes; rejects `not-found`. */
   fileSize(fileUrl: string): Promise<number>;
   /** Remove the file. Rejects `not-found` when there is none. */

@@ -134,6 +134,19 @@ export class NodeFiles implements FileSystemPort {
     return guard(`read ${fileUrl}`, async () => new Uint8Array(await fsp.readFile(toPath(fileUrl))));
   }
 
+  readHead(fileUrl: string, length: number): Promise<Uint8Array> {
+    return guard(`read ${fileUrl}`, async () => {
+      const handle = await fsp.open(toPath(fileUrl), 'r');
+      try {
+        const buffer = new Uint8Array(Math.max(0, length));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
   fileSize(fileUrl: string): Promise<number> {
     return guard(`stat ${fileUrl}`, async () => (await fsp.stat(toPath(fileUrl))).size);
   }

@@ -79,7 +79,8 @@ function sourceUrl(fileUrl: string): string {
 export const nodeImages: ImagePort = {
   async size(fileUrl) {
     try {
-      const meta = await sharp(fileURLToPath(sourceUrl(fileUrl))).metadata();
+      // from the bytes, not the path: sharp caches by file name, and scans are replaced under their names
+      const meta = await sharp(await readFile(fileURLToPath(sourceUrl(fileUrl)))).metadata();
       if (!meta.width || !meta.height) throw new Error('no size');
       return { width: meta.width, height: meta.height };
     } catch (e) {
@@ -87,22 +88,35 @@ export const nodeImages: ImagePort = {
     }
   },
   async rotateJpeg(fileUrl, { backwards, quality, maxPixels }) {
-    const path = fileURLToPath(sourceUrl(fileUrl));
+    let input: Buffer;
+    try {
+      input = await readFile(fileURLToPath(sourceUrl(fileUrl)));
+    } catch (e) {
+      const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
+      throw new PlatformError(missing ? 'not-found' : 'io', `cannot read ${fileUrl}`, { cause: e });
+    }
     let meta;
     try {
-      meta = await sharp(path).metadata();
+      meta = await sharp(input).metadata();
     } catch (e) {
       throw new PlatformError('decode', `cannot decode ${fileUrl}`, { cause: e });
     }
-    if ((meta.width ?? 0) * (meta.height ?? 0) > maxPixels) {
+    if (!meta.width || !meta.height) throw new PlatformError('decode', `${fileUrl} has no pixel size`);
+    if (meta.width * meta.height > maxPixels) {
       throw new PlatformError('io', `image ${meta.width}x${meta.height} exceeds ${maxPixels} pixels`);
     }
-    const out = await sharp(path)
-      .rotate(backwards ? 270 : 90)
-      .toColourspace('srgb')
-      .jpeg({ quality: Math.max(1, Math.min(100, Math.round(quality * 100))) })
-      .toBuffer();
-    return new Uint8Array(out);
+    const q = Math.max(1, Math.min(100, Math.round(quality * 100)));
+    try {
+      const out = await sharp(input)
+        .rotate(backwards ? 270 : 90)
+        .toColourspace('srgb')
+        // the best quality keeps full colour resolution too
+        .jpeg({ quality: q, chromaSubsampling: q === 100 ? '4:4:4' : '4:2:0' })
+        .toBuffer();
+      return new Uint8Array(out);
+    } catch (e) {
+      throw new PlatformError('decode', `cannot decode ${fileUrl}`, { cause: e });
+    }
   },
 };
 

@@ -1,0 +1,690 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  installPlatform,
+  PlatformError,
+  type DocumentStore,
+  type FileWriter,
+  type TimerHandle,
+  type TimerPort,
+} from '../platform';
+import { createNodePlatform, nodeImages, type NodePlatform } from '../platform/node';
+import { promisify } from './continuations';
+import { readJpegFrame } from './jpeg';
+import { MAX_ROTATION_SIZE, SImage, TEMP_SUFFIX, WRITE_BLOCK_SIZE } from './image';
+import { storage } from './storage';
+
+// ---------------------------------------------------------------------------------------------
+// A loopback server for the scanner's image and preview answers
+
+const served = new Map<string, { status: number; body: Uint8Array }>();
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const hit = served.get(req.url ?? '');
+    res.writeHead(hit?.status ?? 404, { 'Content-Type': 'image/jpeg' });
+    res.end(hit ? Buffer.from(hit.body) : undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let serial = 0;
+/** Serves the bytes under a fresh URL and returns it. */
+function serve(body: Uint8Array, status = 200): string {
+  const path = `/cgi/image${++serial}.jpg`;
+  served.set(path, { status, body });
+  return base + path;
+}
+const missing = () => `${base}/cgi/missing${++serial}`;
+
+async function jpeg(width: number, height: number, options: { grey?: boolean; colour?: string } = {}) {
+  let img = sharp({ create: { width, height, channels: 3, background: options.colour ?? '#a0b0c0' } });
+  if (options.grey) img = img.toColourspace('b-w');
+  return new Uint8Array(await img.jpeg().toBuffer());
+}
+
+/** R grows 6 per column, G 9 per row: a one-pixel shift or a flip shows in every pixel. */
+async function gradient(width: number, height: number): Promise<Uint8Array> {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      raw[i] = 30 + 6 * x;
+      raw[i + 1] = 30 + 9 * y;
+      raw[i + 2] = 128;
+    }
+  }
+  const out = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+  return new Uint8Array(out);
+}
+
+async function noise(width: number, height: number): Promise<Uint8Array> {
+  const raw = Buffer.alloc(width * height * 3);
+  let s = 12345;
+  for (let i = 0; i < raw.length; i++) {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    raw[i] = s >> 23;
+  }
+  const out = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+  return new Uint8Array(out);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+let p: NodePlatform;
+let img: SImage;
+
+function setUp(change?: (p: NodePlatform) => void): void {
+  p = createNodePlatform();
+  change?.(p);
+  installPlatform(p);
+  img = new SImage();
+}
+beforeEach(() => setUp());
+
+const jobDir = () => p.files.saveDirectories()!.job;
+const jobFiles = async () => (await readdir(fileURLToPath(jobDir())).catch(() => [] as string[])).sort();
+const bytesAt = async (url: string) => new Uint8Array(await readFile(fileURLToPath(url.split('?')[0])));
+
+/** Runs a continuation-style call; resolves with what ran: ["ok", value] or ["error"]. */
+function outcome<T = void>(
+  run: (ok: (v: T) => void, err: () => void) => void,
+): Promise<['ok', T] | ['error']> {
+  return new Promise((resolve) =>
+    run(
+      (v) => resolve(['ok', v]),
+      () => resolve(['error']),
+    ),
+  );
+}
+
+const add = (imageUrl: string, previewUrl: string, colormode = 'grayscale', updateLast = false) =>
+  outcome<string>((ok, err) => img.addImage(imageUrl, previewUrl, updateLast, colormode, ok, err));
+
+async function addScan(width = 40, height = 30, colormode = 'grayscale'): Promise<string> {
+  const r = await add(serve(await jpeg(width, height)), serve(await jpeg(8, 6)), colormode);
+  if (r[0] !== 'ok') throw new Error('scan not added');
+  return r[1];
+}
+
+const n = () => promisify<number>((ok, err) => storage.getImageIndex(ok, err));
+const recordAt = (k: number) => storage.db.get(`image${k}`);
+const imagePathAt = (k: number) => promisify<string>((ok, err) => storage.getImageAtIndex(k, ok, err));
+
+/** Everything a failed operation must leave alone: the job's records and every file's bytes. */
+async function snapshot() {
+  const count = await n();
+  const records = [];
+  for (let k = 0; k <= count; k++) {
+    const doc = await recordAt(k).catch(() => null);
+    if (doc) records.push({ ...doc, _rev: undefined });
+  }
+  const files: Record<string, string> = {};
+  for (const name of await jobFiles()) {
+    files[name] = Buffer.from(await bytesAt(jobDir() + name)).toString('base64');
+  }
+  return { count, records, files };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('file names', () => {
+  it.each([
+    ['random 0', 0xabcdef, undefined, () => 0, 'fedcba00-0000-4000-8000-000000000000'],
+    [
+      'random 0.5 adds 8 to each digit',
+      0xabcdef,
+      undefined,
+      () => 0.5,
+      '76543288-8888-4888-8888-888888888888',
+    ],
+    ['high-resolution fraction is carried', 0xabcdef, 0.75, () => 0, 'fedcba00-0000-4000-8000-000000000000'],
+    [
+      'the variant digit keeps two bits of r',
+      0xf,
+      undefined,
+      () => 0,
+      'f0000000-0000-4000-8000-000000000000',
+    ],
+  ])('generateUUID from the clock: %s', (_n, now, highRes, random, expected) => {
+    setUp((q) => (q.clock = { ...q.clock, now: () => now, highRes: () => highRes, random }));
+    expect(img.generateUUID()).toBe(expected);
+  });
+
+  it('every UUID is a version 4 text: 13th digit "4", 17th in 8-b; two in a row differ', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 200; i++) {
+      const u = img.generateUUID();
+      expect(u).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      seen.add(u);
+    }
+    expect(seen.size).toBe(200);
+  });
+
+  it.each([
+    [false, 'job'],
+    [true, 'export'],
+  ] as const)('getSavePath(%s) is the %s directory; none on a platform without', (gallery, which) => {
+    expect(img.getSavePath(gallery)).toBe(p.files.saveDirectories()![which]);
+    setUp((q) => (q.files = Object.assign(Object.create(q.files), { saveDirectories: () => undefined })));
+    expect(img.getSavePath(gallery)).toBeUndefined();
+  });
+});
+
+describe('a new scan', () => {
+  it('downloads image and preview into the job directory under UUID and PRE_ names, then records them', async () => {
+    const image = await jpeg(40, 30);
+    const preview = await jpeg(8, 6);
+    const r = await add(serve(image), serve(preview), 'photo');
+    const files = await jobFiles();
+    expect(files).toHaveLength(2);
+    const name = files.find((f) => !f.startsWith('PRE_'))!;
+    expect(name).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(files).toContain('PRE_' + name);
+    expect(r).toEqual(['ok', jobDir() + name]);
+    expect(await bytesAt(jobDir() + name)).toEqual(image);
+    expect(await bytesAt(jobDir() + 'PRE_' + name)).toEqual(preview);
+    expect(await recordAt(0)).toMatchObject({
+      fileName: jobDir() + name,
+      previewFileName: jobDir() + 'PRE_' + name,
+      colorMode: 'photo',
+      width: 40,
+      height: 30,
+    });
+  });
+
+  it.each([
+    [6000, 6000, 'image'],
+    [6000, 6001, 'preview'],
+  ])('a scan of %i × %i pixels is shown from its %s', async (w, h, which) => {
+    const path = await addScan(w, h);
+    const record = await recordAt(0);
+    expect(path).toBe(which === 'image' ? record.fileName : record.previewFileName);
+  });
+
+  it('paths handed out: the image with "?" and a timestamp, the preview as stored', async () => {
+    const path = await addScan();
+    setUp((q) => (q.clock = { ...q.clock, now: () => 1700000000123 }));
+    // the job store of the first platform is gone with it: record again under the fixed clock
+    const again = await addScan();
+    expect(path).not.toBe(again);
+    expect(await outcome<string>((ok, err) => img.getImageFromIndex(0, ok, err))).toEqual([
+      'ok',
+      `${again}?1700000000123`,
+    ]);
+    const preview = (await recordAt(0)).previewFileName;
+    expect(await outcome<string>((ok, err) => img.getImageFromIndex(0, ok, err, true))).toEqual([
+      'ok',
+      preview,
+    ]);
+    expect(String(preview)).not.toContain('?');
+  });
+
+  it.each([
+    ['the image download fails', async () => [missing(), serve(await jpeg(8, 6))]],
+    ['the preview download fails', async () => [serve(await jpeg(40, 30)), missing()]],
+    [
+      'the image is no JPEG and cannot be decoded',
+      async () => [serve(new Uint8Array([1, 2, 3])), serve(await jpeg(8, 6))],
+    ],
+  ])('when %s nothing is recorded and no file stays behind', async (_name, urls) => {
+    const [imageUrl, previewUrl] = await urls();
+    expect(await add(imageUrl, previewUrl)).toEqual(['error']);
+    expect(await jobFiles()).toEqual([]);
+    expect(await n()).toBe(0);
+  });
+
+  it('when the store refuses the record, both files are removed', async () => {
+    setUp((q) => failingStore(q, () => true));
+    expect(await add(serve(await jpeg(40, 30)), serve(await jpeg(8, 6)))).toEqual(['error']);
+    expect(await jobFiles()).toEqual([]);
+  });
+
+  it('without a job directory the add runs error and downloads nothing', async () => {
+    setUp((q) => (q.files = Object.assign(Object.create(q.files), { saveDirectories: () => undefined })));
+    expect(await add(serve(await jpeg(40, 30)), serve(await jpeg(8, 6)))).toEqual(['error']);
+  });
+});
+
+/** Makes the store refuse puts of image records while `when()` says so. */
+function failingStore(q: NodePlatform, when: (doc: { _id: string }) => boolean): void {
+  const open = q.documents.open.bind(q.documents);
+  q.documents = {
+    open: (name, o) => {
+      const db = open(name, o);
+      return Object.assign(Object.create(db) as DocumentStore, {
+        put: (doc: Parameters<DocumentStore['put']>[0]) =>
+          doc._id.startsWith('image') && doc._id !== 'imageIndex' && when(doc)
+            ? Promise.reject(Object.assign(new Error('refused'), { status: 500 }))
+            : db.put(doc),
+      });
+    },
+  };
+}
+
+describe('the size probe', () => {
+  /** Timers that run only when the test says so. */
+  class ManualTimers implements TimerPort {
+    readonly pending = new Map<number, { fn: () => void; ms: number }>();
+    private next = 0;
+    setTimeout(fn: () => void, ms: number): TimerHandle {
+      this.pending.set(++this.next, { fn, ms });
+      return this.next;
+    }
+    clearTimeout(h: TimerHandle): void {
+      this.pending.delete(h as number);
+    }
+    setInterval(): TimerHandle {
+      throw new Error('no intervals here');
+    }
+    clearInterval(): void {}
+    fire(): void {
+      for (const [h, t] of [...this.pending]) {
+        this.pending.delete(h);
+        t.fn();
+      }
+    }
+  }
+
+  it.each(['timer first', 'read first'] as const)(
+    'runs exactly one continuation at 1000 ms: %s',
+    async (order) => {
+      const timers = new ManualTimers();
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      setUp((q) => {
+        q.timers = timers;
+        const files = q.files;
+        q.files = Object.assign(Object.create(files), {
+          readHead: async (url: string, len: number) => {
+            await gate;
+            return files.readHead(url, len);
+          },
+        });
+      });
+      const url = jobDir() + 'a.jpg';
+      await p.files.resolveDirectory(jobDir());
+      await writeFile(fileURLToPath(url), await jpeg(30, 20));
+      const calls: string[] = [];
+      img.getImageWidthForPdf(
+        url + '?123',
+        (w, h) => calls.push(`${w}x${h}`),
+        () => calls.push('error'),
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      expect([...timers.pending.values()].map((t) => t.ms)).toEqual([1000]);
+      if (order === 'timer first') {
+        timers.fire();
+        release();
+      } else {
+        release();
+        await new Promise((r) => setTimeout(r, 20));
+        timers.fire();
+      }
+      await new Promise((r) => setTimeout(r, 20));
+      expect(calls).toEqual(order === 'timer first' ? ['error'] : ['30x20']);
+    },
+  );
+
+  it('reads the size from the frame header, so a decoder slower than the probe does not matter', async () => {
+    setUp((q) => (q.images = { ...q.images, size: () => new Promise(() => undefined) }));
+    await addScan(5000, 7000);
+    expect(await recordAt(0)).toMatchObject({ width: 5000, height: 7000 });
+    expect(await outcome<number>((ok, err) => img.getPixels(0, ok, err))).toEqual(['ok', 35_000_000]);
+  });
+
+  it('getPixels measures the file, not the record', async () => {
+    await addScan(40, 30);
+    const doc = await recordAt(0);
+    await writeFile(fileURLToPath(String(doc.fileName)), await jpeg(50, 10));
+    expect(await outcome<number>((ok, err) => img.getPixels(0, ok, err))).toEqual(['ok', 500]);
+  });
+});
+
+describe('update of the last scan after a virtual rescan', () => {
+  it('replaces both files under their names, sets colour mode and size, keeps the job', async () => {
+    await addScan(40, 30);
+    await addScan(40, 30);
+    const first = await snapshot();
+    const last = await recordAt(1);
+    const stamped = await imagePathAt(1);
+    const image = await jpeg(60, 90);
+    const preview = await jpeg(6, 9);
+    const r = await add(serve(image), serve(preview), 'truecolor', true);
+    expect(r[0]).toBe('ok');
+    // the path as the store handed it out, "?" suffix included
+    expect(r[1]).toMatch(new RegExp(`^${String(last.fileName).replace(/[.?]/g, '\\$&')}\\?\\d+$`));
+    expect(await n()).toBe(2);
+    expect(await recordAt(1)).toMatchObject({
+      fileName: last.fileName,
+      previewFileName: last.previewFileName,
+      colorMode: 'truecolor',
+      width: 60,
+      height: 90,
+    });
+    expect(await bytesAt(String(last.fileName))).toEqual(image);
+    expect(await bytesAt(String(last.previewFileName))).toEqual(preview);
+    expect((await snapshot()).records[0]).toEqual(first.records[0]);
+    expect(await jobFiles()).toHaveLength(4);
+    expect(stamped).toContain('?');
+  });
+
+  it('a rescan of more than 6000 × 6000 pixels is shown from the stored preview', async () => {
+    await addScan();
+    const r = await add(serve(await jpeg(6001, 6000)), serve(await jpeg(8, 6)), 'grayscale', true);
+    expect(r).toEqual(['ok', (await recordAt(0)).previewFileName]);
+  });
+
+  it.each([
+    ['an empty job', 0, () => [serve(new Uint8Array([0xff, 0xd8])), serve(new Uint8Array([0xff, 0xd8]))]],
+    ['a failed image download', 1, () => [missing(), serve(new Uint8Array([0xff, 0xd8]))]],
+    [
+      'a failed preview download (no new image with an old preview)',
+      1,
+      async () => [serve(await jpeg(60, 90)), missing()],
+    ],
+    [
+      'a new image that cannot be measured',
+      1,
+      async () => [serve(new Uint8Array([1, 2, 3])), serve(await jpeg(6, 9))],
+    ],
+  ])('%s runs error and changes neither files nor record', async (_name, scans, urls) => {
+    for (let k = 0; k < scans; k++) await addScan(40, 30);
+    const before = await snapshot();
+    const [imageUrl, previewUrl] = await urls();
+    expect(await add(imageUrl, previewUrl, 'truecolor', true)).toEqual(['error']);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['colour-mode', 1],
+    ['size', 2],
+  ])('a refused %s write runs the error continuation', async (_name, failAt) => {
+    let puts = 0;
+    let armed = false;
+    setUp((q) => failingStore(q, () => armed && ++puts === failAt));
+    await addScan(40, 30);
+    armed = true;
+    expect(await add(serve(await jpeg(60, 90)), serve(await jpeg(6, 9)), 'truecolor', true)).toEqual([
+      'error',
+    ]);
+  });
+});
+
+describe('deleting scans', () => {
+  it('removeImage deletes both files and closes the gap in the job', async () => {
+    await addScan(10, 10);
+    await addScan(20, 10);
+    await addScan(30, 10);
+    const middle = await recordAt(1);
+    const lastFields = await recordAt(2);
+    expect(await outcome((ok, err) => img.removeImage(1, ok, err))).toEqual(['ok', undefined]);
+    expect(await n()).toBe(2);
+    expect(await recordAt(1)).toMatchObject({ fileName: lastFields.fileName, width: 30 });
+    const names = await jobFiles();
+    expect(names).toHaveLength(4);
+    expect(names.some((f) => String(middle.fileName).endsWith(f))).toBe(false);
+  });
+
+  it.each(['image', 'preview'] as const)(
+    'a scan whose %s file is already gone can still be deleted',
+    async (which) => {
+      await addScan();
+      const doc = await recordAt(0);
+      await p.files.removeFile(String(which === 'image' ? doc.fileName : doc.previewFileName));
+      expect(await outcome((ok, err) => img.removeImage(0, ok, err))).toEqual(['ok', undefined]);
+      expect(await n()).toBe(0);
+      expect(await jobFiles()).toEqual([]);
+    },
+  );
+
+  it('deleteFile cuts the path at "?" and counts a missing file as deleted', async () => {
+    await p.files.resolveDirectory(jobDir());
+    await writeFile(fileURLToPath(jobDir() + 'x.jpg'), 'x');
+    expect(await outcome((ok, err) => img.deleteFile(jobDir() + 'x.jpg?1700000000000', ok, err))).toEqual([
+      'ok',
+      undefined,
+    ]);
+    expect(await jobFiles()).toEqual([]);
+    expect(await outcome((ok, err) => img.deleteFile(jobDir() + 'x.jpg', ok, err))).toEqual([
+      'ok',
+      undefined,
+    ]);
+  });
+
+  it('removeAllImages deletes from the last scan down and runs success once', async () => {
+    for (const w of [10, 20, 30]) await addScan(w, 10);
+    const order: number[] = [];
+    const paths = [0, 1, 2].map(async (k) => String((await recordAt(k)).fileName));
+    const byPath = new Map((await Promise.all(paths)).map((path, k) => [path, k]));
+    const files = p.files;
+    p.files = Object.assign(Object.create(files), {
+      removeFile: (url: string) => {
+        if (byPath.has(url)) order.push(byPath.get(url)!);
+        return files.removeFile(url);
+      },
+    });
+    let successes = 0;
+    expect(
+      await outcome((ok, err) =>
+        img.removeAllImages(() => {
+          successes++;
+          ok(undefined);
+        }, err),
+      ),
+    ).toEqual(['ok', undefined]);
+    expect(order).toEqual([2, 1, 0]);
+    expect(successes).toBe(1);
+    expect(await n()).toBe(0);
+    expect(await jobFiles()).toEqual([]);
+  });
+
+  it('removeAllImages on an empty job runs error', async () => {
+    expect(await outcome((ok, err) => img.removeAllImages(ok, err))).toEqual(['error']);
+  });
+});
+
+describe('an index at or above the count', () => {
+  const ops: Array<[string, (k: number, ok: (v: unknown) => void, err: () => void) => void]> = [
+    ['getPixels', (k, ok, err) => img.getPixels(k, ok, err)],
+    ['getImageFromIndex', (k, ok, err) => img.getImageFromIndex(k, ok, err)],
+    ['getImageFromIndex (preview)', (k, ok, err) => img.getImageFromIndex(k, ok, err, true)],
+    ['removeImage', (k, ok, err) => img.removeImage(k, ok, err)],
+    ['rotateImage', (k, ok, err) => img.rotateImage(k, false, ok, err)],
+  ];
+  it.each(ops.flatMap(([name, op]) => [2, 3].map((k) => [name, k, op] as const)))(
+    '%s(%i) with two scans and a leftover record runs error and writes nothing',
+    async (_name, k, op) => {
+      for (const w of [10, 20, 30]) await addScan(w, 10);
+      // removing the first scan leaves record 2 above the count, its files deleted with scan 0
+      await promisify<void>((ok, err) => img.removeImage(0, ok, err));
+      const before = await snapshot();
+      expect(await outcome((ok, err) => op(k, ok, err))).toEqual(['error']);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+});
+
+describe('rotation by file', () => {
+  async function scanOf(image: Uint8Array, preview: Uint8Array, colormode = 'grayscale'): Promise<void> {
+    const r = await add(serve(image), serve(preview), colormode);
+    if (r[0] !== 'ok') throw new Error('scan not added');
+  }
+  const rotate = (k: number, backwards: boolean) =>
+    outcome((ok, err) => img.rotateImage(k, backwards, ok, err));
+
+  async function pixels(url: string) {
+    const { data, info } = await sharp(Buffer.from(await bytesAt(url)))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height, channels: info.channels };
+  }
+
+  it.each([
+    ['clockwise', false],
+    ['counter-clockwise', true],
+  ] as const)(
+    '%s maps every pixel of an odd-sized picture, with no blank row or column',
+    async (_d, backwards) => {
+      const W = 35;
+      const H = 21;
+      await scanOf(await gradient(W, H), await gradient(7, 5));
+      expect(await rotate(0, backwards)).toEqual(['ok', undefined]);
+      const out = await pixels(String((await recordAt(0)).fileName));
+      expect([out.width, out.height, out.channels]).toEqual([H, W, 3]);
+      let worst = 0;
+      for (let y = 0; y < H; y++) {
+        for (let x = 0; x < W; x++) {
+          // clockwise: (x, y) lands in column H-1-y, row x; counter-clockwise: column y, row W-1-x
+          const [cx, cy] = backwards ? [y, W - 1 - x] : [H - 1 - y, x];
+          const i = (cy * out.width + cx) * 3;
+          worst = Math.max(
+            worst,
+            Math.abs(out.data[i] - (30 + 6 * x)),
+            Math.abs(out.data[i + 1] - (30 + 9 * y)),
+            Math.abs(out.data[i + 2] - 128),
+          );
+        }
+      }
+      // a shift by one pixel would be off by 6 or 9
+      expect(worst).toBeLessThanOrEqual(3);
+    },
+  );
+
+  it('a grey scan becomes "truecolor" with exchanged sides; four turns restore orientation and size', async () => {
+    await scanOf(await jpeg(60, 40, { grey: true }), await jpeg(12, 8, { grey: true }));
+    expect(readJpegFrame(await bytesAt(String((await recordAt(0)).fileName))).components).toBe(1);
+    expect(await rotate(0, false)).toEqual(['ok', undefined]);
+    const doc = await recordAt(0);
+    expect(doc).toMatchObject({ colorMode: 'truecolor', width: 40, height: 60 });
+    expect(readJpegFrame(await bytesAt(String(doc.fileName)))).toMatchObject({
+      width: 40,
+      height: 60,
+      components: 3,
+    });
+    expect(readJpegFrame(await bytesAt(String(doc.previewFileName)))).toMatchObject({ width: 8, height: 12 });
+    for (let i = 0; i < 3; i++) expect(await rotate(0, false)).toEqual(['ok', undefined]);
+    expect(await recordAt(0)).toMatchObject({ width: 60, height: 40 });
+    expect(readJpegFrame(await bytesAt(String(doc.fileName)))).toMatchObject({ width: 60, height: 40 });
+    expect((await jobFiles()).filter((f) => f.endsWith(TEMP_SUFFIX))).toEqual([]);
+  });
+
+  it.each([
+    [4000, 4000, 'ok'],
+    [4000, 4001, 'error'],
+  ])('a scan of %i × %i pixels: %s', async (w, h, expected) => {
+    await scanOf(await jpeg(w, h), await jpeg(40, 40));
+    const before = await snapshot();
+    const r = await rotate(0, true);
+    expect(r[0]).toBe(expected);
+    if (expected === 'error') expect(await snapshot()).toEqual(before);
+    else expect(await recordAt(0)).toMatchObject({ width: h, height: w });
+    expect(w * h > MAX_ROTATION_SIZE).toBe(expected === 'error');
+  });
+
+  it('a file that was longer before is exactly as long as the new JPEG', async () => {
+    const image = await jpeg(300, 200);
+    await scanOf(image, await jpeg(30, 20));
+    const url = String((await recordAt(0)).fileName);
+    // old content far longer than the new JPEG: bytes past its end must not survive
+    await writeFile(
+      fileURLToPath(url),
+      Buffer.concat([Buffer.from(image), Buffer.alloc(3 * WRITE_BLOCK_SIZE, 7)]),
+    );
+    const expected = await nodeImages.rotateJpeg(url, {
+      backwards: false,
+      quality: 1,
+      maxPixels: MAX_ROTATION_SIZE,
+    });
+    expect(await rotate(0, false)).toEqual(['ok', undefined]);
+    expect(await bytesAt(url)).toEqual(expected);
+  });
+
+  it('writes 2.5 MiB as blocks of 1 MiB, 1 MiB and 0.5 MiB, each after the previous one', async () => {
+    const sizes: number[] = [];
+    let inFlight = 0;
+    const writer: FileWriter = {
+      write: async (b) => {
+        expect(inFlight).toBe(0);
+        inFlight++;
+        await new Promise((r) => setTimeout(r, 1));
+        sizes.push(b.length);
+        inFlight--;
+      },
+      close: async () => undefined,
+      abort: async () => undefined,
+    };
+    const bytes = new Uint8Array(2.5 * WRITE_BLOCK_SIZE);
+    expect(await outcome((ok, err) => img.writeBigFilesFast(writer, bytes, ok, err))).toEqual([
+      'ok',
+      undefined,
+    ]);
+    expect(sizes).toEqual([WRITE_BLOCK_SIZE, WRITE_BLOCK_SIZE, WRITE_BLOCK_SIZE / 2]);
+  });
+
+  it('a write that fails at any block leaves both files and the record as they were', async () => {
+    // noise at full quality: an image of several blocks and a preview of one
+    const image = await noise(900, 700);
+    expect(image.length).toBeGreaterThan(WRITE_BLOCK_SIZE);
+    await scanOf(image, await jpeg(90, 70));
+    const before = await snapshot();
+    let writes = 0;
+    let failAt = 0;
+    const files = p.files;
+    p.files = Object.assign(Object.create(files), {
+      openWriter: async (url: string) => {
+        const w = await files.openWriter(url);
+        return {
+          ...w,
+          write: (b: Uint8Array) =>
+            ++writes === failAt ? Promise.reject(new PlatformError('io', 'disk full')) : w.write(b),
+        };
+      },
+    });
+    // count the writes of a whole rotation first
+    await rotate(0, false);
+    await rotate(0, true);
+    const total = writes / 2;
+    expect(total).toBeGreaterThanOrEqual(3);
+    const after = await snapshot();
+    for (failAt = 1; failAt <= total; failAt++) {
+      writes = 0;
+      expect(await rotate(0, false)).toEqual(['error']);
+      expect(await snapshot()).toEqual(after);
+    }
+    expect(before.records).toEqual(after.records.map((r) => ({ ...r, colorMode: 'grayscale' })));
+  });
+
+  it('a preview that cannot be decoded leaves the already rotated image unwritten', async () => {
+    await scanOf(await jpeg(60, 40), await jpeg(6, 4));
+    const preview = String((await recordAt(0)).previewFileName);
+    await writeFile(fileURLToPath(preview), 'not a picture');
+    const before = await snapshot();
+    expect(await rotate(0, false)).toEqual(['error']);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['size', 1],
+    ['colour-mode', 2],
+  ])('a refused %s write of the record runs the error continuation', async (_name, failAt) => {
+    let puts = 0;
+    let armed = false;
+    setUp((q) => failingStore(q, () => armed && ++puts === failAt));
+    await scanOf(await jpeg(60, 40), await jpeg(6, 4));
+    armed = true;
+    expect(await rotate(0, false)).toEqual(['error']);
+  });
+});
