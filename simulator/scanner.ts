@@ -463,8 +463,9 @@ export class Scanner {
   }
 
   private kstinfo(query: string | null): Answer {
-    if (query === 'disclaimer')
+    if (query === 'disclaimer') {
       return { status: 200, contentType: 'text/html; charset=utf-8', body: DISCLAIMER };
+    }
     const m = this.model;
     return text(
       'Kestrin Scan Server\n' +
@@ -501,11 +502,11 @@ export class Scanner {
 
   /** The query's leading session ID when it names the open session; updates its last use. */
   private checkSession(query: string | null): { ok: boolean; rest: string[] } {
-    const parts = (query ?? '').split('+');
-    const [id, ...rest] = parts;
-    const ok = this.session !== null && id === this.session.id;
-    if (ok) this.session!.lastSeen = Date.now();
-    return { ok, rest };
+    const [id, ...rest] = (query ?? '').split('+');
+    const session = this.session;
+    if (!session || id !== session.id) return { ok: false, rest };
+    session.lastSeen = Date.now();
+    return { ok: true, rest };
   }
 
   private get(query: string | null): Answer {
@@ -532,13 +533,13 @@ export class Scanner {
       const colon = pair.indexOf(':');
       const name = colon < 0 ? pair : pair.slice(0, colon);
       const value = colon < 0 ? '' : pair.slice(colon + 1);
-      const spec = this.model.settings.find((s) => s.name === name);
-      if (!spec) {
+      const offered = this.model.settings.find((s) => s.name === name);
+      if (!offered) {
         problems.push(`Status: ERROR unknown setting ${name}`);
         continue;
       }
-      if (spec.type === 'enum') {
-        if (spec.values.includes(value)) this.settings[name] = value;
+      if (offered.type === 'enum') {
+        if (offered.values.includes(value)) this.settings[name] = value;
         else problems.push(`Status: ERROR value ${value} not in enum of setting ${name}`);
       } else {
         const n = Number(value);
@@ -546,11 +547,13 @@ export class Scanner {
           problems.push(`Status: ERROR value ${value} is no number for setting ${name}`);
           continue;
         }
-        const [min, max] = spec.values.map(Number);
+        const [min, max] = offered.values.map(Number);
         // "0" is what the app sends for a group it shows no control for; out of range keeps the old value
-        if (n < min || n > max)
+        if (n < min || n > max) {
           problems.push(`Status: ERROR value ${value} out of range ${min}-${max} of setting ${name}`);
-        else this.settings[name] = String(Math.round(n));
+        } else {
+          this.settings[name] = String(Math.round(n));
+        }
       }
     }
     // new settings end a split scan whose second half was not fetched
@@ -629,7 +632,7 @@ export class Scanner {
     return { status: 200, contentType: 'image/jpeg', body: withComment(framed, this.describeLast(preview)) };
   }
 
-  /** What the image answer's COM segment says: "Kestrin page=3 half=left colormode=grayscale ...". */
+  /** What the image answer's COM segment says: "Kestrin image page=3 half=left colormode=grayscale ...". */
   describeLast(preview = false): string {
     const s = this.settings;
     return (
@@ -666,7 +669,9 @@ export class Scanner {
       );
     }
     if (args.includes('-rbill')) {
-      const count = Number((args.find((a) => a.startsWith('-f')) ?? '-f1').slice(2)) || 1;
+      // "-fN": N scans; anything but a whole number from 1 to 100 counts as one
+      const asked = Number((args.find((a) => a.startsWith('-f')) ?? '-f1').slice(2));
+      const count = Number.isInteger(asked) && asked >= 1 && asked <= 100 ? asked : 1;
       const cost = this.priceCents * count;
       const billed = !this.faults.billingRefused && !this.isLocked() && this.balanceCents >= cost;
       if (billed) {
