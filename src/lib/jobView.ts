@@ -285,6 +285,7 @@ export class JobView {
   private pressTimer: unknown;
   private pressStart?: { x: number; y: number; index: number; tile: HTMLElement };
   private suppressClickUntil = 0;
+  private panelSwipe: boolean | undefined;
 
   constructor(
     private readonly scannerConnection: ChangeListener,
@@ -559,6 +560,21 @@ export class JobView {
     const tile = start.tile;
     tile.classList.add('job-tile-dragged');
     this.drag = { index: start.index, tile, offsetX: 0, offsetY: 0 };
+    this.holdPanel(true);
+  }
+
+  /** While a tile is dragged, a sideways move must not swipe the panel shut. */
+  private holdPanel(hold: boolean): void {
+    const panel = document.getElementById(this.jobViewDiv) as
+      (HTMLElement & { swipeGesture?: boolean }) | null;
+    if (!panel || panel.swipeGesture === undefined) return;
+    if (hold) {
+      this.panelSwipe = panel.swipeGesture;
+      panel.swipeGesture = false;
+    } else if (this.panelSwipe !== undefined) {
+      panel.swipeGesture = this.panelSwipe;
+      this.panelSwipe = undefined;
+    }
   }
 
   private cancelPress(): void {
@@ -575,6 +591,7 @@ export class JobView {
       return;
     }
     e.preventDefault();
+    e.stopPropagation();
     if (!t) return;
     const d = this.drag;
     const c = this.drawing?.container;
@@ -600,6 +617,8 @@ export class JobView {
     if (c) c.style.overflowY = '';
     if (!this.dragMode || !this.drag) return;
     e.preventDefault();
+    e.stopPropagation();
+    this.holdPanel(false);
     // the lift-off is no tap on the tile under the finger
     this.suppressClickUntil = platform().clock.now() + 500;
     const { index: s } = this.drag;
@@ -635,6 +654,7 @@ export class JobView {
   }
 
   private endDrag(): void {
+    if (this.dragMode) this.holdPanel(false);
     this.cancelPress();
     this.dragMode = false;
     this.drag = undefined;
