@@ -86,6 +86,10 @@ describe('capacitor barcode', () => {
       expect(['barcodesScanned', 'scanError', 'backButton'].map((e) => native.listening(e))).toEqual([
         0, 0, 0,
       ]);
+      expect(native.calls.filter((c) => c.method.startsWith('orientation.'))).toEqual([
+        { method: 'orientation.lock', options: { orientation: 'landscape' } },
+        { method: 'orientation.unlock', options: {} },
+      ]);
     },
   );
 

@@ -18,13 +18,13 @@ const FORMATS: Record<string, BarcodeFormat> = {
 /**
  * QR codes through ML Kit, read from the camera picture that the plugin lays behind the webview;
  * the app's own view on top shows the prompt and offers flipping the camera and cancelling (so
- * does the Android back button).
+ * does the Android back button). The screen stays in landscape while the camera is open.
  */
 export class CapacitorBarcode implements BarcodePort {
   private running = false;
 
   constructor(
-    private readonly plugins: Pick<CapacitorPlugins, 'barcode' | 'app'>,
+    private readonly plugins: Pick<CapacitorPlugins, 'barcode' | 'app' | 'orientation'>,
     private readonly notes: PermissionNotes,
     private readonly view: ScanView,
   ) {}
@@ -34,10 +34,13 @@ export class CapacitorBarcode implements BarcodePort {
     const formats = options.formats.map((f) => FORMATS[f]).filter((f): f is BarcodeFormat => f !== undefined);
     await this.ensureCamera();
     this.running = true;
+    // The scanner's display is read with the phone held sideways; a refused lock changes nothing.
+    await this.plugins.orientation.lock({ orientation: 'landscape' }).catch(() => undefined);
     try {
       return await this.read(formats, options.prompt);
     } finally {
       this.running = false;
+      await this.plugins.orientation.unlock().catch(() => undefined);
     }
   }
 

@@ -13,6 +13,7 @@ import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import type { MediaPlugin } from '@capacitor-community/media';
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 
 export interface CapacitorCore {
   getPlatform(): string;
@@ -49,11 +50,12 @@ export interface CapacitorPlugins {
   settings: Pick<NativeSettingsPlugin, 'open'>;
   wifi: Pick<CapacitorWifiPlugin, 'getSsid' | 'checkPermissions' | 'requestPermissions'>;
   media: Pick<MediaPlugin, 'savePhoto'>;
+  orientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
 }
 
 /** The real plugins, loaded only inside the native shells. */
 export async function nativePlugins(): Promise<CapacitorPlugins> {
-  const [core, filesystem, dialog, statusBar, app, barcode, opener, settings, wifi, media] =
+  const [core, filesystem, dialog, statusBar, app, barcode, opener, settings, wifi, media, orientation] =
     await Promise.all([
       import('@capacitor/core'),
       import('@capacitor/filesystem'),
@@ -65,6 +67,7 @@ export async function nativePlugins(): Promise<CapacitorPlugins> {
       import('capacitor-native-settings'),
       import('@capgo/capacitor-wifi'),
       import('@capacitor-community/media'),
+      import('@capacitor/screen-orientation'),
     ]);
   return {
     core: core.Capacitor,
@@ -78,6 +81,7 @@ export async function nativePlugins(): Promise<CapacitorPlugins> {
     settings: settings.NativeSettings,
     wifi: wifi.CapacitorWifi,
     media: media.Media,
+    orientation: orientation.ScreenOrientation,
   };
 }
 

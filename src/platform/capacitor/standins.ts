@@ -401,6 +401,10 @@ export class PluginStandIns {
           return { location: this.wifiLocation };
         },
       },
+      orientation: {
+        lock: async (o) => this.record('orientation.lock', o),
+        unlock: async () => this.record('orientation.unlock'),
+      },
       media: {
         savePhoto: async (o) => {
           this.record('media.savePhoto', o);
