@@ -10,7 +10,6 @@ import {
   mkdirSync,
   openSync,
   closeSync,
-  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -51,7 +50,7 @@ async function makePages(count: number): Promise<void> {
         illumination: 'auto',
         light3d: 0,
       });
-      writeFileSync(join(data, `distinct-${k}.jpg`), withJfif(scan.image));
+      writeFileSync(join(data, `distinct-${k}.jpg`), new Uint8Array(withJfif(scan.image)));
     }
     rmSync(jobDir, { recursive: true, force: true });
     mkdirSync(jobDir, { recursive: true });
@@ -124,7 +123,19 @@ const tools: Record<string, (n: number, files: string[], out: string) => Run> = 
 
 await makePages(Math.max(...PAGES));
 mkdirSync(outDir, { recursive: true });
-const pageBytes = statSync(join(jobDir, pageFile(0))).size;
+// what each process costs before any page: img2pdf on one page, the Node tools on none
+const startup = {
+  img2pdf: median(
+    Array.from(
+      { length: ROUNDS },
+      () => tools.img2pdf(1, [join(jobDir, pageFile(0))], join(outDir, 's.out')).wallMs,
+    ),
+  ),
+  node: median(Array.from({ length: ROUNDS }, () => tools.writer(0, [], join(outDir, 's.out')).wallMs)),
+};
+console.log(
+  `process start: img2pdf ${startup.img2pdf.toFixed(0)} ms (one page), node with tsx ${startup.node.toFixed(0)} ms (no page)`,
+);
 console.log(
   `A4 pages at 300 dpi, 2480 x 3508, JPEG quality ${QUALITY}, grey and colour alternating; median of ${ROUNDS} rounds`,
 );
@@ -162,11 +173,12 @@ for (const n of PAGES) {
   console.log(
     `  this writer  ${work('writer').toFixed(0).padStart(6)} ms  ${mbps(work('writer')).padStart(5)} MB/s  peak ${mib(peak('writer'))} MiB, ${(overBase / 1024).toFixed(1)} MiB over its baseline (work alone; process ${wall('writer').toFixed(0)} ms)`,
   );
-  const vsImg2pdf = wall('img2pdf') / work('writer');
+  // img2pdf's work: its process less its start; the writer's: measured inside its process
+  const vsImg2pdf = (wall('img2pdf') - startup.img2pdf) / work('writer');
   const vsCat = work('writer') / wall('cat');
   const budgetKiB = largest / 1024 + 10 * 1024;
   console.log(
-    `  throughput: ${vsImg2pdf.toFixed(2)}x img2pdf (target >= 2), ${(wall('pdf-lib') / wall('writer')).toFixed(2)}x pdf-lib (whole processes), ${vsCat.toFixed(2)}x the time of cat (target <= 1.3)`,
+    `  throughput: ${vsImg2pdf.toFixed(2)}x img2pdf less its start (${(wall('img2pdf') / work('writer')).toFixed(2)}x its whole process; target >= 2), ${(work('pdf-lib') / work('writer')).toFixed(2)}x pdf-lib, ${vsCat.toFixed(2)}x the time of cat (target <= 1.3)`,
   );
   console.log(
     `  memory: ${(overBase / 1024).toFixed(1)} MiB over baseline, budget one page + 10 MiB = ${(budgetKiB / 1024).toFixed(1)} MiB: ${overBase <= budgetKiB ? 'within' : 'OVER'}`,
@@ -179,8 +191,6 @@ console.log(
   `\npages\twriter ms\timg2pdf ms\tpdf-lib ms\tcat ms\twriter MiB over baseline\n${rows.join('\n')}`,
 );
 rmSync(outDir, { recursive: true, force: true });
-void pageBytes;
-void readFileSync;
 
 // The browser half runs when the build has an OPFS file system (bench/pdf.page.ts).
 const page = join(here, 'pdf.page.ts');

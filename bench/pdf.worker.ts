@@ -39,7 +39,7 @@ async function withWriter(): Promise<void> {
 async function withPdfLib(): Promise<void> {
   const doc = await PDFDocument.create();
   for (let k = 0; k < pages; k++) {
-    const bytes = await readFile(join(dataDir, 'job', pageFile(k)));
+    const bytes = new Uint8Array(await readFile(join(dataDir, 'job', pageFile(k))));
     const frame = readJpegFrame(bytes);
     const image = await doc.embedJpg(bytes);
     const page = doc.addPage([frame.width, frame.height]);

@@ -16,6 +16,8 @@ import {
 } from '../ports';
 import { unavailable } from '../unavailable';
 import { fetchText } from '../shared/fetch';
+import { BrowserGallery } from './gallery';
+import { BrowserOpener } from './opener';
 import { desktopAlerts, notificationAlerts } from './alerts';
 import { browserBarcode } from './barcode';
 
@@ -76,7 +78,7 @@ export class BrowserDevice implements DevicePort {
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
-  return {
+  const p: Platform = {
     http: { get: (url, { timeoutMs }) => fetchText(url, timeoutMs) },
     downloader: {
       download: unavailable('Downloading into files'),
@@ -107,8 +109,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     content: browserContent,
     images: { size: unavailable('Image decoding'), rotateJpeg: unavailable('Image rotation') },
     barcode: browserBarcode,
-    gallery: { add: unavailable('The gallery') },
-    opener: { open: unavailable('Opening files') },
+    gallery: new BrowserGallery((url) => p.files.readFile(url)),
+    opener: new BrowserOpener((url) => p.files.readFile(url)),
     device: new BrowserDevice(),
     alerts: phoneProfile() ? notificationAlerts : desktopAlerts,
     clock: {
@@ -124,4 +126,5 @@ export async function createBrowserPlatform(): Promise<Platform> {
       clearInterval: (h) => window.clearInterval(h as number),
     },
   };
+  return p;
 }
