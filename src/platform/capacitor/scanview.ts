@@ -19,9 +19,25 @@ const ACTIVE = 'tessilo-barcode-active';
 const STYLE_ID = 'tessilo-barcode-style';
 
 // The page's own backgrounds (Ionic paints html, body and its content) would cover the camera.
+// In landscape the buttons move to the side so that they never cover the frame.
 const STYLE = `
 html.${ACTIVE}, html.${ACTIVE} body { background: transparent !important; --ion-background-color: transparent; }
 html.${ACTIVE} body > *:not(#${VIEW_ID}) { visibility: hidden !important; }
+#${VIEW_ID} { position: fixed; inset: 0; z-index: 60000; color: #fff; font-family: inherit; }
+#${VIEW_ID} .frame { position: absolute; left: 50%; top: 50%; width: 62vmin; height: 62vmin;
+  transform: translate(-50%, -50%); border: 3px solid #62b832; border-radius: 18px;
+  box-shadow: 0 0 0 100vmax rgba(0, 0, 0, .35); }
+#${VIEW_ID} .prompt { position: absolute; top: calc(16px + env(safe-area-inset-top)); left: 0; right: 0;
+  text-align: center; font-size: 18px; font-weight: 600; text-shadow: 0 1px 3px rgba(0, 0, 0, .6); }
+#${VIEW_ID} .bar { position: absolute; bottom: calc(24px + env(safe-area-inset-bottom)); left: 0; right: 0;
+  display: flex; justify-content: center; gap: 40px; }
+#${VIEW_ID} .bar button { appearance: none; border: 0; width: 56px; height: 56px; border-radius: 50%;
+  background: rgba(0, 0, 0, .45); display: grid; place-items: center; }
+#${VIEW_ID} .bar span { width: 28px; height: 28px; background: #fff; }
+@media (orientation: landscape) {
+  #${VIEW_ID} .bar { top: 0; bottom: 0; left: auto; right: calc(24px + env(safe-area-inset-right));
+    flex-direction: column; gap: 32px; }
+}
 `;
 
 function button(id: string, label: string, icon: string): HTMLButtonElement {
@@ -30,12 +46,9 @@ function button(id: string, label: string, icon: string): HTMLButtonElement {
   b.type = 'button';
   b.setAttribute('aria-label', label);
   b.title = label;
-  b.style.cssText =
-    'appearance:none;border:0;width:56px;height:56px;border-radius:50%;background:rgba(0,0,0,.45);' +
-    'display:grid;place-items:center;';
   const i = document.createElement('span');
   const url = new URL(icon, document.baseURI).href;
-  i.style.cssText = `width:28px;height:28px;background:#fff;-webkit-mask:url("${url}") center/contain no-repeat;mask:url("${url}") center/contain no-repeat;`;
+  i.style.cssText = `-webkit-mask:url("${url}") center/contain no-repeat;mask:url("${url}") center/contain no-repeat;`;
   b.append(i);
   return b;
 }
@@ -54,22 +67,15 @@ export function domScanView(): ScanView {
       root = document.createElement('div');
       root.id = VIEW_ID;
       root.setAttribute('role', 'dialog');
-      root.style.cssText = 'position:fixed;inset:0;z-index:60000;color:#fff;font-family:inherit;';
       const frame = document.createElement('div');
-      frame.style.cssText =
-        'position:absolute;left:50%;top:50%;width:68vmin;height:68vmin;transform:translate(-50%,-50%);' +
-        'border:3px solid #62b832;border-radius:18px;box-shadow:0 0 0 100vmax rgba(0,0,0,.35);';
+      frame.className = 'frame';
       const text = document.createElement('div');
       text.id = 'barcodePrompt';
+      text.className = 'prompt';
       // The prompt is set as text, never as markup.
       text.textContent = prompt;
-      text.style.cssText =
-        'position:absolute;top:calc(28px + env(safe-area-inset-top));left:0;right:0;text-align:center;' +
-        'font-size:18px;font-weight:600;text-shadow:0 1px 3px rgba(0,0,0,.6);';
       const bar = document.createElement('div');
-      bar.style.cssText =
-        'position:absolute;bottom:calc(32px + env(safe-area-inset-bottom));left:0;right:0;display:flex;' +
-        'justify-content:center;gap:40px;';
+      bar.className = 'bar';
       const flip = button('barcodeFlip', 'Flip camera', 'img/camera-reverse-outline.svg');
       const cancel = button('barcodeCancel', 'Cancel', 'img/close-outline.svg');
       flip.addEventListener('click', () => handlers.onFlip());
