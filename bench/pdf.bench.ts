@@ -65,9 +65,10 @@ async function makePages(count: number): Promise<void> {
 interface Run {
   wallMs: number;
   peakKiB: number;
-  /** Node tools: the work alone, and the memory just before it. */
+  /** Node tools: the work alone, the memory just before it and its highest value during the work. */
   workMs?: number;
   baselineKiB?: number;
+  workPeakKiB?: number;
 }
 
 /** Runs a command under /usr/bin/time for its peak memory; stdout into `stdoutFile` when given. */
@@ -86,9 +87,10 @@ function measure(cmd: string, args: string[], stdoutFile?: string): Run {
   const run: Run = { wallMs, peakKiB: Number(time[1]) };
   const json = (r.stdout ?? '').split('\n').find((l) => l.startsWith('{'));
   if (json) {
-    const j = JSON.parse(json) as { ms: number; baselineKiB: number };
+    const j = JSON.parse(json) as { ms: number; baselineKiB: number; workPeakKiB: number };
     run.workMs = j.ms;
     run.baselineKiB = j.baselineKiB;
+    run.workPeakKiB = j.workPeakKiB;
   }
   return run;
 }
@@ -156,7 +158,7 @@ for (const n of PAGES) {
   const wall = (name: string) => median(runs[name].map((x) => x.wallMs));
   const work = (name: string) => median(runs[name].map((x) => x.workMs ?? x.wallMs));
   const peak = (name: string) => median(runs[name].map((x) => x.peakKiB));
-  const overBase = median(runs.writer.map((x) => x.peakKiB - (x.baselineKiB ?? 0)));
+  const overBase = median(runs.writer.map((x) => (x.workPeakKiB ?? 0) - (x.baselineKiB ?? 0)));
   const mbps = (ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(0);
   console.log(
     `\n${n} pages, ${(bytes / 1e6).toFixed(0)} MB of JPEG (largest page ${(largest / 1e6).toFixed(2)} MB)`,
@@ -171,7 +173,7 @@ for (const n of PAGES) {
     `  pdf-lib      ${work('pdf-lib').toFixed(0).padStart(6)} ms  ${mbps(work('pdf-lib')).padStart(5)} MB/s  peak ${mib(peak('pdf-lib'))} MiB (work alone; process ${wall('pdf-lib').toFixed(0)} ms)`,
   );
   console.log(
-    `  this writer  ${work('writer').toFixed(0).padStart(6)} ms  ${mbps(work('writer')).padStart(5)} MB/s  peak ${mib(peak('writer'))} MiB, ${(overBase / 1024).toFixed(1)} MiB over its baseline (work alone; process ${wall('writer').toFixed(0)} ms)`,
+    `  this writer  ${work('writer').toFixed(0).padStart(6)} ms  ${mbps(work('writer')).padStart(5)} MB/s  peak ${mib(peak('writer'))} MiB for the process, ${(overBase / 1024).toFixed(1)} MiB over its baseline during the work (work alone; process ${wall('writer').toFixed(0)} ms)`,
   );
   // img2pdf's work: its process less its start; the writer's: measured inside its process
   const vsImg2pdf = (wall('img2pdf') - startup.img2pdf) / work('writer');
