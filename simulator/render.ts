@@ -316,7 +316,8 @@ export class PageRenderer {
       .raw()
       .toBuffer();
 
-    const grey = p.colormode !== 'truecolor';
+    // "photo" is the colour mode tuned for pictures: colour JPEGs with livelier colours
+    const grey = p.colormode === 'grayscale' || p.colormode === 'lineart';
     // contrast scales around mid-grey, brightness shifts: out = a*in + b
     const a = Math.max(0, p.contr) / 128;
     const b = 128 - 128 * a + (p.bright - 128);
@@ -324,6 +325,7 @@ export class PageRenderer {
     if (grey) img = img.greyscale();
     img = img.linear(a, b);
     if (p.colormode === 'lineart') img = img.threshold(128, { greyscale: true });
+    if (p.colormode === 'photo') img = img.modulate({ saturation: 1.25 });
     if (p.rotation % 360 !== 0) img = img.rotate(((p.rotation % 360) + 360) % 360);
     if (p.forceSize) img = img.resize(p.forceSize.width, p.forceSize.height, { fit: 'fill' });
     if (grey) img = img.toColourspace('b-w');

@@ -128,6 +128,7 @@ describe('scans', () => {
   it.each([
     ['truecolor', 0, 3, a4Pixels(150)],
     ['grayscale', 0, 1, a4Pixels(150)],
+    ['photo', 0, 3, a4Pixels(150)],
     ['lineart', 90, 1, { width: a4Pixels(150).height, height: a4Pixels(150).width }],
   ])(
     '%s at rotation %i is a JFIF JPEG of %i components at the page size',
