@@ -68,6 +68,13 @@ async function gradient(width: number, height: number): Promise<Uint8Array> {
   return new Uint8Array(out);
 }
 
+/** The JPEG followed by `extra` bytes of junk. */
+function padded(jpegBytes: Uint8Array, extra: number): Uint8Array {
+  const out = new Uint8Array(jpegBytes.length + extra).fill(7);
+  out.set(jpegBytes);
+  return out;
+}
+
 async function noise(width: number, height: number): Promise<Uint8Array> {
   const raw = Buffer.alloc(width * height * 3);
   let s = 12345;
@@ -141,7 +148,7 @@ async function snapshot() {
 // ---------------------------------------------------------------------------------------------
 
 describe('file names', () => {
-  it.each([
+  it.each<[string, number, number | undefined, () => number, string]>([
     ['random 0', 0xabcdef, undefined, () => 0, 'fedcba00-0000-4000-8000-000000000000'],
     [
       'random 0.5 adds 8 to each digit',
@@ -511,7 +518,7 @@ describe('an index at or above the count', () => {
       // removing the first scan leaves record 2 above the count, its files deleted with scan 0
       await promisify<void>((ok, err) => img.removeImage(0, ok, err));
       const before = await snapshot();
-      expect(await outcome((ok, err) => op(k, ok, err))).toEqual(['error']);
+      expect(await outcome<unknown>((ok, err) => op(k, ok, err))).toEqual(['error']);
       expect(await snapshot()).toEqual(before);
     },
   );
@@ -599,10 +606,7 @@ describe('rotation by file', () => {
     await scanOf(image, await jpeg(30, 20));
     const url = String((await recordAt(0)).fileName);
     // old content far longer than the new JPEG: bytes past its end must not survive
-    await writeFile(
-      fileURLToPath(url),
-      Buffer.concat([Buffer.from(image), Buffer.alloc(3 * WRITE_BLOCK_SIZE, 7)]),
-    );
+    await writeFile(fileURLToPath(url), padded(image, 3 * WRITE_BLOCK_SIZE));
     const expected = await nodeImages.rotateJpeg(url, {
       backwards: false,
       quality: 1,
