@@ -28,17 +28,14 @@ describe('capacitor device', () => {
     ]);
   });
 
-  it.each([
-    ['android', true],
-    ['ios', false],
-  ] as const)(
-    'sets the status bar on %s: no overlay, light content, the colour where the bar has one',
-    async (platform, coloured) => {
+  it.each(['android', 'ios'] as const)(
+    'sets the status bar on %s: no overlay, light content, the colour',
+    async (platform) => {
       const { native, device } = subject(platform);
       await device.setStatusBar({ color: '#1D1D1D', lightContent: true, overlay: false });
       expect(native.callsOf('statusBar.setOverlaysWebView')).toEqual([{ overlay: false }]);
       expect(native.callsOf('statusBar.setStyle')).toEqual([{ style: 'DARK' }]);
-      expect(native.callsOf('statusBar.setBackgroundColor')).toEqual(coloured ? [{ color: '#1D1D1D' }] : []);
+      expect(native.callsOf('statusBar.setBackgroundColor')).toEqual([{ color: '#1D1D1D' }]);
     },
   );
 

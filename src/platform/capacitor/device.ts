@@ -112,10 +112,7 @@ export class CapacitorDevice implements DevicePort {
     await bar.setOverlaysWebView({ overlay: options.overlay });
     // Style.Dark is the style for dark bars: light text and icons.
     await bar.setStyle({ style: options.lightContent ? Style.Dark : Style.Light });
-    if (this.platformName() === 'Android') {
-      // iOS draws no bar colour of its own; the page behind it shows through.
-      await bar.setBackgroundColor({ color: options.color });
-    }
+    await bar.setBackgroundColor({ color: options.color });
   }
 
   onPause(handler: () => void): () => void {
