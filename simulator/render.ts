@@ -8,6 +8,7 @@
  * label and encodes. An A4 page at 300 dpi costs ~0.5 s from SVG and ~0.15 s from the kept raster.
  */
 import sharp from 'sharp';
+import type { OverlayOptions } from 'sharp';
 
 export type ColorMode = 'truecolor' | 'grayscale' | 'lineart' | 'photo';
 export type Half = 'whole' | 'left' | 'right';
@@ -210,6 +211,23 @@ function labelOverlays(p: RenderParams, scale: number) {
   ];
 }
 
+/**
+ * The 3D illumination lights the page from one side: a falloff towards the far edge, deeper the
+ * stronger the light (0-100), laid over the page by multiplying.
+ */
+async function sideLight(width: number, height: number, strength: number): Promise<OverlayOptions> {
+  const steps = 256;
+  const ramp = Buffer.alloc(steps * 3);
+  const depth = (Math.min(100, Math.max(0, strength)) / 100) * 0.35;
+  for (let x = 0; x < steps; x++)
+    ramp.fill(Math.round(255 * (1 - depth * (x / (steps - 1)) ** 2)), x * 3, x * 3 + 3);
+  const input = await sharp(ramp, { raw: { width: steps, height: 1, channels: 3 } })
+    .resize(width, height, { fit: 'fill', kernel: 'linear' })
+    .raw()
+    .toBuffer();
+  return { input, raw: { width, height, channels: 3 }, blend: 'multiply' };
+}
+
 interface RawImage {
   data: Buffer;
   width: number;
@@ -308,10 +326,13 @@ export class PageRenderer {
   private async renderUncached(p: RenderParams): Promise<RenderedScan> {
     const started = performance.now();
     const dpi = Math.max(50, Math.min(1200, Math.round(p.dpi)));
-    const body = await this.body(dpi, (p.page + (p.half === 'right' ? 1 : 0)) % LAYOUTS);
+    const body = await this.body(dpi, p.page % LAYOUTS);
     const raw = { width: body.width, height: body.height, channels: 3 as const };
+    const overlays: OverlayOptions[] = [];
+    if (p.illumination === '3d' && p.light3d > 0)
+      overlays.push(await sideLight(body.width, body.height, p.light3d));
     const labelled = await sharp(body.data, { raw })
-      .composite(labelOverlays(p, body.width / 2100))
+      .composite([...overlays, ...labelOverlays(p, body.width / 2100)])
       .removeAlpha()
       .raw()
       .toBuffer();
