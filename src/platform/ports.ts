@@ -74,6 +74,12 @@ export interface SaveDirectories {
   job: string;
   /** Where exports (PDF files, gallery copies) are written. */
   export: string;
+  /**
+   * Where an exported document (the PDF) may be created when that is not `export` itself: from
+   * Android 11 on an app may no longer create files at the storage root, only in its shared
+   * folders (Documents/, Pictures/ …). Absent where `export` takes documents.
+   */
+  documents?: string;
 }
 
 /** A writer that appends pieces to a file in order; nothing is visible as complete before `close`. */

@@ -45,11 +45,12 @@ async function codeOf(op: Promise<unknown>): Promise<PlatformErrorCode | 'resolv
 const platforms = ['android', 'ios'] as const;
 
 describe('capacitor save directories', () => {
-  it("Android: the job in the app's external storage, exports at the external storage root", async () => {
+  it("Android: the job in the app's external storage, exports at the storage root, documents in Documents/", async () => {
     const { dirs } = await subject('android');
     expect(dirs).toEqual({
       job: 'file:///storage/emulated/0/Android/data/com.tessilo.app/files/',
       export: 'file:///storage/emulated/0/',
+      documents: 'file:///storage/emulated/0/Documents/',
     });
   });
 

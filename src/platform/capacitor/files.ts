@@ -108,11 +108,13 @@ export class Locations {
   }
 
   /** The save directories: Android keeps the job in the app's external storage and exports to
-   *  the external storage root (where "Pictures/" lies); iOS has its data directory for both. */
+   *  the external storage root (where "Pictures/" lies), documents into its "Documents/"; iOS has
+   *  its data directory for everything. */
   saveDirectories(): SaveDirectories | undefined {
     try {
       if (this.platform === 'Android') {
-        return { job: this.baseUrl(Directory.External), export: this.baseUrl(Directory.ExternalStorage) };
+        const root = this.baseUrl(Directory.ExternalStorage);
+        return { job: this.baseUrl(Directory.External), export: root, documents: `${root}Documents/` };
       }
       const data = this.baseUrl(Directory.Data);
       return { job: data, export: data };
