@@ -17,16 +17,9 @@ function run(cmd, args) {
 }
 
 const hasSimulator = existsSync(new URL('../simulator/cli.ts', import.meta.url));
-// tsx runs the TypeScript simulator directly; its CLI is a plain Node script, so no shell is needed
+// tsx's loader lets Node run the TypeScript simulator directly, without a shell
 if (hasSimulator) {
-  run(process.execPath, [
-    'node_modules/tsx/dist/cli.mjs',
-    'simulator/cli.ts',
-    '--port',
-    SIM_PORT,
-    '--host',
-    '127.0.0.1',
-  ]);
+  run(process.execPath, ['--import', 'tsx', 'simulator/cli.ts', '--port', SIM_PORT, '--host', '127.0.0.1']);
 }
 run(process.execPath, [
   'node_modules/vite/bin/vite.js',
