@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError, type PlatformErrorCode } from '../ports';
 import { CapacitorDownloader, CapacitorFiles, CHUNK_BYTES, fsError, Locations } from './files';
 import { pageBytes, startPeer, type Peer } from './peer';
-import { MemoryFilesystem } from './standins';
+import { fileServerFetch, MemoryFilesystem } from './standins';
 
 let peer: Peer;
 beforeAll(async () => {
@@ -263,5 +263,59 @@ describe('base directories the system cannot name', () => {
     };
     const locations = await Locations.resolve(native.plugin, 'Android');
     expect(locations.saveDirectories()).toBeUndefined();
+  });
+});
+
+describe('reading the head of a file', () => {
+  async function headSubject(fetchOverride?: typeof fetch) {
+    const native = new MemoryFilesystem('android');
+    const locations = await Locations.resolve(native.plugin, 'Android');
+    const server = fileServerFetch(native);
+    const files = new CapacitorFiles(
+      native.plugin,
+      locations,
+      (u) => u.replace('file://', 'https://localhost/_capacitor_file_'),
+      () => undefined,
+      fetchOverride ?? server.fetchFn,
+    );
+    const job = present(files.saveDirectories()).job;
+    native.calls.length = 0;
+    return { native, files, job, stats: server.stats };
+  }
+
+  it('takes the first bytes from the file server and stops reading there, past the plugin bridge', async () => {
+    const { native, files, job, stats } = await headSubject();
+    const big = pageBytes(2_000_000);
+    native.put(`${job}a.jpg`, big);
+    const head = await files.readHead(`${job}a.jpg?1700000000000`, 65536 + 10);
+    expect(sameBytes(head, big.subarray(0, 65536 + 10))).toBe(true);
+    expect(stats.requests).toEqual([
+      {
+        url: 'https://localhost/_capacitor_file_/storage/emulated/0/Android/data/com.tessilo.app/files/a.jpg',
+        range: 'bytes=0-65545',
+      },
+    ]);
+    expect(stats.pulled).toBeLessThan(5);
+    expect(native.calls.some((c) => c.method === 'readFile')).toBe(false);
+  });
+
+  it('gives a short file whole', async () => {
+    const { native, files, job } = await headSubject();
+    native.put(`${job}a.jpg`, new Uint8Array([1, 2, 3]));
+    expect(await files.readHead(`${job}a.jpg`, 100)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('reports a missing file as not found', async () => {
+    const { files, job } = await headSubject();
+    expect(await codeOf(files.readHead(`${job}gone.jpg`, 100))).toBe('not-found');
+  });
+
+  it('falls back to the plugin when the file server fails', async () => {
+    const { native, files, job } = await headSubject(async () => {
+      throw new TypeError('Load failed');
+    });
+    native.put(`${job}a.jpg`, pageBytes(1000));
+    expect(sameBytes(await files.readHead(`${job}a.jpg`, 10), pageBytes(10))).toBe(true);
+    expect(native.calls.some((c) => c.method === 'readFile')).toBe(true);
   });
 });

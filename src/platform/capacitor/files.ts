@@ -146,6 +146,8 @@ export class CapacitorFiles implements FileSystemPort {
     private readonly convertFileSrc: (url: string) => string,
     /** Told when the system refuses storage access (Android 10 and older ask for it). */
     private readonly onRefused: () => void = () => undefined,
+    /** The webview's fetch, which the shell answers from its file server for display URLs. */
+    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
   private guard<T>(what: string, op: () => Promise<T>): Promise<T> {
@@ -240,6 +242,41 @@ export class CapacitorFiles implements FileSystemPort {
       if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
       return base64ToBytes(data);
     });
+  }
+
+  /**
+   * The first bytes through the webview's file server: the picture stays out of the plugin
+   * bridge, which would carry all of it as base64. Any trouble there falls back to the plugin.
+   */
+  async readHead(fileUrl: string, length: number): Promise<Uint8Array> {
+    const url = cutQuery(fileUrl);
+    this.locations.locate(url);
+    try {
+      return await this.fetchHead(url, length);
+    } catch {
+      return this.guard(`read ${fileUrl}`, async () => (await this.readFile(url)).subarray(0, length));
+    }
+  }
+
+  private async fetchHead(url: string, length: number): Promise<Uint8Array> {
+    const res = await this.fetchFn(this.convertFileSrc(url), {
+      cache: 'no-store',
+      headers: { Range: `bytes=0-${length - 1}` },
+    });
+    if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+    // The file server may send the whole file whatever the range: stop reading once enough is in.
+    const reader = res.body.getReader();
+    const head = new Uint8Array(length);
+    let got = 0;
+    while (got < length) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const take = Math.min(value.length, length - got);
+      head.set(value.subarray(0, take), got);
+      got += take;
+    }
+    await reader.cancel().catch(() => undefined);
+    return head.slice(0, got);
   }
 
   fileSize(fileUrl: string): Promise<number> {

@@ -430,3 +430,30 @@ export class PluginStandIns {
     };
   }
 }
+
+/**
+ * The shell's file server behind display URLs ("…/_capacitor_file_/…"), as the webview's fetch
+ * sees it: the whole file in pieces whatever range was asked (as Android's does), 404 for a
+ * missing file. `pulled` counts the pieces the reader took.
+ */
+export function fileServerFetch(fs: MemoryFilesystem, piece = 64 * 1024) {
+  const stats = { pulled: 0, requests: [] as Array<{ url: string; range: string | null }> };
+  const fetchFn: typeof fetch = async (input, init) => {
+    const url = String(input);
+    stats.requests.push({ url, range: new Headers(init?.headers).get('Range') });
+    const path = decodeURIComponent(new URL(url).pathname.replace('/_capacitor_file_', ''));
+    const bytes = fs.files.get(`file://${path}`);
+    if (!bytes) return new Response('', { status: 404 });
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= bytes.length) return controller.close();
+        stats.pulled++;
+        controller.enqueue(bytes.slice(at, at + piece));
+        at += piece;
+      },
+    });
+    return new Response(body, { status: 200 });
+  };
+  return { fetchFn, stats };
+}
