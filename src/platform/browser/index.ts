@@ -16,6 +16,8 @@ import {
 } from '../ports';
 import { unavailable } from '../unavailable';
 import { fetchText } from '../shared/fetch';
+import { browserFiles, OpfsFiles, opfsDownloader, startFileServer } from './files';
+import { CanvasImages } from './images';
 import { BrowserGallery } from './gallery';
 import { BrowserOpener } from './opener';
 import { desktopAlerts, notificationAlerts } from './alerts';
@@ -78,25 +80,17 @@ export class BrowserDevice implements DevicePort {
 }
 
 export async function createBrowserPlatform(): Promise<Platform> {
+  const files = browserFiles();
+  const opfs = files instanceof OpfsFiles ? files : undefined;
+  if (opfs) {
+    // ask the browser not to evict the job under storage pressure; it may say no
+    void navigator.storage.persist?.().catch(() => false);
+    await startFileServer(new URL('sw.js', document.baseURI).href, new URL('./', document.baseURI).href);
+  }
   const p: Platform = {
     http: { get: (url, { timeoutMs }) => fetchText(url, timeoutMs) },
-    downloader: {
-      download: unavailable('Downloading into files'),
-    },
-    files: {
-      saveDirectories: () => undefined,
-      resolveDirectory: unavailable('The file system'),
-      getFile: unavailable('The file system'),
-      writeFile: unavailable('The file system'),
-      appendFile: unavailable('The file system'),
-      openWriter: unavailable('The file system'),
-      readFile: unavailable('The file system'),
-      fileSize: unavailable('The file system'),
-      removeFile: unavailable('The file system'),
-      moveFile: unavailable('The file system'),
-      listFiles: unavailable('The file system'),
-      displayUrl: (url) => url,
-    },
+    downloader: opfs ? opfsDownloader(opfs) : { download: unavailable('Downloading into files') },
+    files,
     documents: {
       open: (name, opts) =>
         new PouchDB(name, {
@@ -107,7 +101,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
     },
     keyValue: window.localStorage,
     content: browserContent,
-    images: { size: unavailable('Image decoding'), rotateJpeg: unavailable('Image rotation') },
+    images: opfs
+      ? new CanvasImages(opfs)
+      : { size: unavailable('Image decoding'), rotateJpeg: unavailable('Image rotation') },
     barcode: browserBarcode,
     gallery: new BrowserGallery((url) => p.files.readFile(url)),
     opener: new BrowserOpener((url) => p.files.readFile(url)),

@@ -1,0 +1,234 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { fileSystemCases } from '../src/platform/contract/files.cases';
+import { documentStoreCases } from '../src/platform/contract/documents.cases';
+import { readJpegFrame } from '../src/lib/jpeg';
+
+// The contract suites against the browser platform in Chromium. The page is built here into a
+// temporary folder and served from a loopback server of its own with the app's service worker, so
+// nothing of it reaches dist/.
+test.describe.configure({ mode: 'serial' });
+
+const swSource = readFileSync(fileURLToPath(new URL('../public/sw.js', import.meta.url)));
+const fixtures = new Map<string, Buffer>();
+let out = '';
+let server: Server;
+let origin = '';
+let page: Page;
+
+/** R grows 6 per column, G 9 per row: a one-pixel shift or a flip shows in every pixel. */
+async function gradient(width: number, height: number, grey = false): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      raw[i] = 30 + 6 * x;
+      raw[i + 1] = 30 + 9 * y;
+      raw[i + 2] = 128;
+    }
+  }
+  let img = sharp(raw, { raw: { width, height, channels: 3 } });
+  if (grey) img = img.toColourspace('b-w');
+  return img.jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer();
+}
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.html': 'text/html',
+  '.map': 'application/json',
+};
+
+test.beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'tessilo-contract-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      minify: false,
+      lib: {
+        entry: fileURLToPath(new URL('./fixtures/contract.page.ts', import.meta.url)),
+        formats: ['es'],
+        fileName: () => 'contract.js',
+      },
+    },
+  });
+  fixtures.set('/fixtures/odd.jpg', await gradient(35, 21));
+  fixtures.set('/fixtures/grey.jpg', await gradient(35, 21, true));
+  fixtures.set('/fixtures/preview.jpg', await gradient(7, 5));
+  fixtures.set(
+    '/fixtures/big.jpg',
+    await sharp({ create: { width: 4000, height: 4001, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer(),
+  );
+
+  server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/' || path === '/contract.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(
+        '<!doctype html><link rel="icon" href="data:,"><script type="module" src="contract.js"></script>',
+      );
+    } else if (path === '/sw.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      res.end(swSource);
+    } else if (fixtures.has(path)) {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Access-Control-Allow-Origin': '*' });
+      res.end(fixtures.get(path));
+    } else if (path === '/fixtures/cut.jpg') {
+      // the connection drops half-way through the body
+      const body = fixtures.get('/fixtures/odd.jpg')!;
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(body.length) });
+      res.write(body.subarray(0, body.length >> 1), () => setTimeout(() => res.destroy(), 50));
+    } else {
+      const file = normalize(join(out, path));
+      if (file.startsWith(out) && existsSync(file) && !file.endsWith('/')) {
+        res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        res.end(readFileSync(file));
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.beforeAll(async ({ browser }: { browser: Browser }) => {
+  page = await browser.newPage();
+  await page.goto(`${origin}/contract.html`);
+  await page.waitForFunction(() => 'contract' in window);
+});
+
+test.afterAll(async () => {
+  await page?.close();
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  rmSync(out, { recursive: true, force: true });
+});
+
+type Contract = Record<string, (...args: unknown[]) => Promise<unknown>>;
+function call<T>(method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([m, a]) => (window as unknown as { contract: Contract }).contract[m as string](...(a as unknown[])),
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
+test('start-up: the service worker controls the page; save directories lie under /opfs/', async () => {
+  const started = await call<{ controlled: boolean; job: string; export: string }>('start');
+  expect(started).toEqual({ controlled: true, job: `${origin}/opfs/job/`, export: `${origin}/opfs/export/` });
+});
+
+for (const c of fileSystemCases) {
+  test(`files (private file system): ${c.name}`, async () => {
+    expect(await call<string>('files', c.name)).toBe('ok');
+  });
+}
+
+for (const c of documentStoreCases) {
+  test(`documents (IndexedDB): ${c.name}`, async () => {
+    expect(await call<string>('documents', c.name)).toBe('ok');
+  });
+}
+
+test('a stored file is a real URL: the service worker serves it with its type, "?" stamp ignored', async () => {
+  const jpeg = fixtures.get('/fixtures/odd.jpg')!;
+  const r = await call<Record<string, unknown>>('display', 'shown.jpg', jpeg.toString('base64'));
+  expect(r).toEqual({
+    url: `${origin}/opfs/job/shown.jpg`,
+    status: 200,
+    type: 'image/jpeg',
+    same: true,
+    img: { width: 35, height: 21 },
+    missing: 404,
+    climbing: 404,
+  });
+});
+
+const downloads = [
+  ['a complete answer replaces the content', '/fixtures/odd.jpg', 'ok', 'odd'],
+  ['a 404 answer leaves the old content', '/fixtures/none.jpg', 'network', 'old'],
+  ['a connection dropped half-way leaves the old content', '/fixtures/cut.jpg', 'network', 'old'],
+] as const;
+for (const [name, path, outcome, content] of downloads)
+  test(`download: ${name}`, async () => {
+    const r = await call<{ outcome: string; content: string }>(
+      'download',
+      origin + path,
+      `dl-${Date.now()}.jpg`,
+    );
+    expect(r.outcome).toBe(outcome);
+    const expected = content === 'old' ? Buffer.from('old') : fixtures.get('/fixtures/odd.jpg')!;
+    expect(Buffer.from(r.content, 'base64').equals(expected)).toBe(true);
+  });
+
+const rotations = [
+  ['clockwise', false, 'odd'],
+  ['counter-clockwise', true, 'odd'],
+  ['clockwise, from a grey JPEG', false, 'grey'],
+] as const;
+for (const [name, backwards, source] of rotations)
+  test(`canvas rotation ${name} maps every pixel of a 35 × 21 picture`, async () => {
+    const W = 35;
+    const H = 21;
+    const r = await call<{ size: { width: number; height: number }; jpeg: string }>(
+      'rotate',
+      `${origin}/fixtures/${source}.jpg`,
+      backwards,
+    );
+    expect(r.size).toEqual({ width: W, height: H });
+    const jpeg = Buffer.from(r.jpeg, 'base64');
+    expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: H, height: W, components: 3 });
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    // the source as decoded here: grey has one channel, colour compares red and green
+    const src = await sharp(fixtures.get(`/fixtures/${source}.jpg`)!)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const channels = source === 'grey' ? 1 : 2;
+    let worst = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const [cx, cy] = backwards ? [y, W - 1 - x] : [H - 1 - y, x];
+        const i = (cy * info.width + cx) * info.channels;
+        const k = (y * W + x) * src.info.channels;
+        for (let c = 0; c < channels; c++) worst = Math.max(worst, Math.abs(data[i + c] - src.data[k + c]));
+      }
+    }
+    // in colour a shift by one pixel is off by 6 or 9; in grey the turn itself is what shows
+    expect(worst).toBeLessThanOrEqual(3);
+  });
+
+test('canvas rotation refuses a picture over the limit with "io"', async () => {
+  const r = await call<{ error?: string }>('rotate', `${origin}/fixtures/big.jpg`, false);
+  expect(r.error).toBe('io');
+});
+
+test('a scan added, rotated and deleted through the job images manager in the browser', async () => {
+  const r = await call<{
+    path: string;
+    before: { width: number; height: number };
+    after: { width: number; height: number };
+    stamped: string;
+    files: string[];
+    left: string[];
+  }>('scanAndRotate', `${origin}/fixtures/odd.jpg`, `${origin}/fixtures/preview.jpg`);
+  expect(r.path).toMatch(new RegExp(`^${origin}/opfs/job/[0-9a-f-]{36}\\.jpg$`));
+  expect(r.before).toEqual({ width: 35, height: 21 });
+  expect(r.after).toEqual({ width: 21, height: 35 });
+  expect(r.stamped).toMatch(/\.jpg\?\d+$/);
+  const name = r.path.slice(r.path.lastIndexOf('/') + 1);
+  expect(r.files).toEqual(expect.arrayContaining([name, `PRE_${name}`]));
+  expect(r.files.filter((f) => f.endsWith('.new'))).toEqual([]);
+  expect(r.left).not.toContain(name);
+  expect(r.left).not.toContain(`PRE_${name}`);
+});

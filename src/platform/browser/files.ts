@@ -1,0 +1,354 @@
+/**
+ * The browser's file system: the job and export directories as folders of the Origin Private File
+ * System, addressed by http(s) URLs under "<app>/opfs/". The service worker (public/sw.js) answers
+ * those URLs from the same folders, so a file URL the app hands out is a real URL that `<img src>`
+ * shows and a link opens.
+ *
+ * Every write goes through a writable stream, which Chromium commits on `close` and discards on
+ * `abort`: a write that fails leaves the file as it was.
+ */
+import {
+  PlatformError,
+  type DownloaderPort,
+  type FileSystemPort,
+  type FileWriter,
+  type SaveDirectories,
+} from '../ports';
+
+/** The folder of the origin's private file system under which stored files are served. */
+export const FILES_PATH = 'opfs/';
+
+interface Location {
+  /** Folder names from the root. */
+  dirs: string[];
+  /** The file's name; empty for a directory URL. */
+  name: string;
+}
+
+type Writable = FileSystemWritableFileStream;
+
+function cutQuery(url: string): string {
+  const q = url.search(/[?#]/);
+  return q >= 0 ? url.slice(0, q) : url;
+}
+
+function mapError(e: unknown, what: string): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const name = (e as { name?: string })?.name;
+  const message = (e as Error)?.message ?? String(e);
+  // TypeMismatchError: a folder stands where a file was asked for (or the other way round)
+  if (name === 'NotFoundError' || name === 'TypeMismatchError') {
+    return new PlatformError('not-found', `${what}: not found`, { cause: e });
+  }
+  return new PlatformError('io', `${what}: ${message}`, { cause: e });
+}
+
+async function guard<T>(what: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    throw mapError(e, what);
+  }
+}
+
+function bytesOf(data: Uint8Array | string): Uint8Array<ArrayBuffer> | string {
+  // a view on a shared or larger buffer is copied so the stream writes exactly these bytes
+  return typeof data === 'string' ? data : new Uint8Array(data);
+}
+
+/** Files in the origin's private file system under `rootUrl` (a URL ending with "/"). */
+export class OpfsFiles implements FileSystemPort {
+  constructor(
+    readonly rootUrl: string,
+    private readonly root: () => Promise<FileSystemDirectoryHandle>,
+  ) {}
+
+  saveDirectories(): SaveDirectories {
+    return { job: `${this.rootUrl}job/`, export: `${this.rootUrl}export/` };
+  }
+
+  /** Where a URL lies below the root; anything outside it, or a name that could climb out, is refused. */
+  locate(url: string): Location {
+    const plain = cutQuery(url);
+    if (!plain.startsWith(this.rootUrl)) {
+      throw new PlatformError('not-found', `${url} is not a stored file of this app`);
+    }
+    const parts = plain.slice(this.rootUrl.length).split('/');
+    const name = parts.pop() as string;
+    const decoded = parts.map((p) => decodeURIComponent(p));
+    const file = decodeURIComponent(name);
+    for (const p of decoded) {
+      if (p === '' || p === '.' || p === '..') throw new PlatformError('not-found', `${url}: no such folder`);
+    }
+    if (file === '.' || file === '..') throw new PlatformError('not-found', `${url}: no such file`);
+    return { dirs: decoded, name: file };
+  }
+
+  private async directory(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create });
+    return dir;
+  }
+
+  /** The file's handle; `create` makes the file and its folders when missing. */
+  async handle(fileUrl: string, create: boolean): Promise<FileSystemFileHandle> {
+    const loc = this.locate(fileUrl);
+    if (loc.name === '') throw new PlatformError('not-found', `${fileUrl} names a folder, not a file`);
+    const dir = await this.directory(loc.dirs, create);
+    return dir.getFileHandle(loc.name, { create });
+  }
+
+  /** The file's content as a Blob (read lazily by whoever consumes it). */
+  blob(fileUrl: string): Promise<File> {
+    return guard(`read ${fileUrl}`, async () => (await this.handle(fileUrl, false)).getFile());
+  }
+
+  /** A writable on the file (created when missing) that starts empty, or with the old content for appending. */
+  writable(fileUrl: string, keepExistingData: boolean): Promise<Writable> {
+    return guard(`open ${fileUrl}`, async () =>
+      (await this.handle(fileUrl, true)).createWritable({ keepExistingData }),
+    );
+  }
+
+  resolveDirectory(dirUrl: string): Promise<void> {
+    return guard(`resolve ${dirUrl}`, async () => {
+      const loc = this.locate(dirUrl.endsWith('/') ? dirUrl : `${dirUrl}/`);
+      await this.directory(loc.dirs, true);
+    });
+  }
+
+  getFile(dirUrl: string, name: string, options: { create: boolean }): Promise<string> {
+    const url = dirUrl.replace(/\/?$/, '/') + name;
+    return guard(`get ${url}`, async () => {
+      await this.handle(url, options.create);
+      return url;
+    });
+  }
+
+  writeFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
+    return guard(`write ${fileUrl}`, async () => {
+      const w = await this.writable(fileUrl, false);
+      try {
+        await w.write(bytesOf(data));
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  appendFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
+    return guard(`append ${fileUrl}`, async () => {
+      const size = (await (await this.handle(fileUrl, true)).getFile()).size;
+      const w = await this.writable(fileUrl, true);
+      try {
+        await w.seek(size);
+        await w.write(bytesOf(data));
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  openWriter(fileUrl: string): Promise<FileWriter> {
+    return guard(`open ${fileUrl}`, async () => {
+      const w = await this.writable(fileUrl, false);
+      return {
+        write: (bytes) => guard(`write ${fileUrl}`, () => w.write(bytesOf(bytes))),
+        close: () => guard(`close ${fileUrl}`, () => w.close()),
+        abort: async () => {
+          await w.abort().catch(() => undefined);
+        },
+      };
+    });
+  }
+
+  readFile(fileUrl: string): Promise<Uint8Array> {
+    return guard(
+      `read ${fileUrl}`,
+      async () => new Uint8Array(await (await this.blob(fileUrl)).arrayBuffer()),
+    );
+  }
+
+  readHead(fileUrl: string, length: number): Promise<Uint8Array> {
+    return guard(`read ${fileUrl}`, async () => {
+      const file = await this.blob(fileUrl);
+      return new Uint8Array(await file.slice(0, Math.max(0, length)).arrayBuffer());
+    });
+  }
+
+  fileSize(fileUrl: string): Promise<number> {
+    return guard(`stat ${fileUrl}`, async () => (await this.blob(fileUrl)).size);
+  }
+
+  removeFile(fileUrl: string): Promise<void> {
+    return guard(`remove ${fileUrl}`, async () => {
+      const loc = this.locate(fileUrl);
+      const dir = await this.directory(loc.dirs, false);
+      // only a file: removeEntry would also take an empty folder of that name
+      await dir.getFileHandle(loc.name, { create: false });
+      await dir.removeEntry(loc.name);
+    });
+  }
+
+  moveFile(fromUrl: string, toUrl: string): Promise<void> {
+    return guard(`move ${fromUrl}`, async () => {
+      const from = await this.handle(fromUrl, false);
+      const to = this.locate(toUrl);
+      const dir = await this.directory(to.dirs, true);
+      const movable = from as FileSystemFileHandle & {
+        move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+      };
+      if (movable.move) {
+        try {
+          // replaces an existing file of that name in one step
+          await movable.move(dir, to.name);
+          return;
+        } catch (e) {
+          if ((e as { name?: string })?.name === 'NotFoundError') throw e;
+        }
+      }
+      // no move here: the copy is committed whole on close, then the source goes
+      const w = await (await dir.getFileHandle(to.name, { create: true })).createWritable();
+      try {
+        await w.write(await from.getFile());
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => undefined);
+        throw e;
+      }
+      await this.removeFile(fromUrl);
+    });
+  }
+
+  listFiles(dirUrl: string): Promise<string[]> {
+    return guard(`list ${dirUrl}`, async () => {
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await this.directory(this.locate(dirUrl.replace(/\/?$/, '/')).dirs, false);
+      } catch (e) {
+        if (mapError(e, dirUrl).code === 'not-found') return [];
+        throw e;
+      }
+      const names: string[] = [];
+      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      for await (const [name, h] of entries) if (h.kind === 'file') names.push(name);
+      return names.sort();
+    });
+  }
+
+  displayUrl(fileUrl: string): string {
+    return fileUrl;
+  }
+}
+
+/** The file system of a browser without a private file system (an insecure origin): no save directory. */
+export function noFiles(): FileSystemPort {
+  const refuse = (): Promise<never> =>
+    Promise.reject(new PlatformError('not-available', 'this browser keeps no files for the app'));
+  return {
+    saveDirectories: () => undefined,
+    resolveDirectory: refuse,
+    getFile: refuse,
+    writeFile: refuse,
+    appendFile: refuse,
+    openWriter: refuse,
+    readFile: refuse,
+    fileSize: refuse,
+    removeFile: refuse,
+    moveFile: refuse,
+    listFiles: refuse,
+    displayUrl: (url) => url,
+  };
+}
+
+/** The app's files under `<base>/opfs/`, or `noFiles()` where the browser has no private file system. */
+export function browserFiles(baseUrl: string = document.baseURI): FileSystemPort {
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+  if (!storage?.getDirectory) return noFiles();
+  const rootUrl = new URL(FILES_PATH, baseUrl).href;
+  return new OpfsFiles(rootUrl, () => storage.getDirectory());
+}
+
+function transferFailure(e: unknown, url: string, timeoutMs: number): PlatformError {
+  const name = (e as { name?: string })?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') {
+    return new PlatformError('timeout', `no complete answer from ${url} within ${timeoutMs} ms`, {
+      cause: e,
+    });
+  }
+  if (name === 'TypeError') {
+    return new PlatformError('network', `cannot fetch ${url}: ${(e as Error).message}`, { cause: e });
+  }
+  return mapError(e, `download of ${url}`);
+}
+
+/**
+ * Streams the answer body straight into the target file; the file takes the new content only when
+ * the whole body has arrived, so a broken transfer leaves the old content.
+ */
+export function opfsDownloader(files: OpfsFiles): DownloaderPort {
+  return {
+    async download(url, targetUrl, options) {
+      const timeoutMs = options?.timeoutMs ?? 30000;
+      let res: Response;
+      try {
+        res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+      } catch (e) {
+        throw transferFailure(e, url, timeoutMs);
+      }
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new PlatformError('network', `${url} answered HTTP ${res.status}`);
+      }
+      const w = await files.writable(targetUrl, false);
+      try {
+        if (res.body) await res.body.pipeTo(w);
+        else await w.close();
+      } catch (e) {
+        await w.abort().catch(() => undefined);
+        throw transferFailure(e, url, timeoutMs);
+      }
+    },
+  };
+}
+
+/**
+ * Registers the service worker that serves stored files and waits until it controls this page, so
+ * the first `<img src>` of a stored file already goes through it. Resolves false (after at most
+ * `timeoutMs`) where there is none: files still work, only showing them does not.
+ */
+export async function startFileServer(
+  scriptUrl: string,
+  scopeUrl: string,
+  timeoutMs = 5000,
+): Promise<boolean> {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  if (!sw) return false;
+  try {
+    const reg = await sw.register(scriptUrl, { scope: scopeUrl });
+    if (sw.controller) return true;
+    const controlled = new Promise<void>((resolve) =>
+      sw.addEventListener('controllerchange', () => resolve(), { once: true }),
+    );
+    // a page loaded past the worker (a forced reload) is taken over on request
+    const ask = (w: ServiceWorker | null | undefined) => w?.postMessage('claim');
+    if (reg.active) ask(reg.active);
+    else {
+      const pending = reg.installing ?? reg.waiting;
+      pending?.addEventListener('statechange', () => {
+        if (pending.state === 'activated') ask(pending);
+      });
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+    await Promise.race([controlled, late]);
+    clearTimeout(timer);
+    return sw.controller !== null;
+  } catch {
+    return false;
+  }
+}
