@@ -2,19 +2,61 @@
  * The composition root: picks the platform, creates the shared managers and wires the screens.
  * Nothing else constructs a manager or reaches for an adapter.
  */
-import { startPlatform } from '../platform';
+import { installPlatform, platform, startPlatform } from '../platform';
+import { onSettleFailure } from '../lib/continuations';
+import { SConnection } from '../lib/connection';
+import { SHistory } from '../lib/history';
+import { SImage } from '../lib/image';
+import { JobView } from '../lib/jobView';
 import { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
-import { setUpIonic } from './ionic';
+import { showMessage } from '../lib/messages';
+import { Settings } from '../lib/settings';
+import { storage, type SettingsDoc } from '../lib/storage';
+import { ionicReady, setUpIonic } from './ionic';
+import { mainPageController, SIDE_PANELS } from './mainPage';
+import { scanPageController } from './scanPage';
+import { settingsController } from './settings';
+import { drawTextIcons, nav, panels, popups, PreviewArea } from './shell';
 
 export const ENGLISH_LANG_NAME = 'english';
+export const CONN_HIS_GROUP = 'historyGroup';
+export const SESSION_ID_POPUP = 'sessionIDCheck';
+export const SETTINGS_DIV = 'settingsDiv';
+export const SETTINGS_JSON_PATH = 'json/settingsUIElements.json';
+export const JOB_VIEW = 'jobMenu';
+export const PREVIEW = 'scanPreview';
+export const PIXEL_LIMIT = 6000;
+export const BROWSER_PLATFORM = 'browser';
+export const WIFI_TEXT = 'wifiButtonText';
+export const JOBVIEW_SCROLL_SHIFT = 2000;
+export const WIFI_INTERVAL = 5000;
+export const PREVIEW_AREA_DELAY = 100;
+export const START_PICTURE = 'img/Startscreen_Before_Scan_LIGHT.png';
 
-export const lang = new Language();
+/** Whether a scan of this many pixels is shown by its full image (else by its preview). */
+export function showsFullImage(pixels: number): boolean {
+  return pixels < PIXEL_LIMIT * PIXEL_LIMIT;
+}
+
+// The shared instances, created by the start-up sequence and kept for the app's lifetime.
+export let lang: Language;
+export let conn: SConnection;
+export let img: SImage;
+export let settings: Settings;
+export let jobView: JobView;
+export let hisView: SHistory;
+export const myScroll = new PreviewArea('wrapper');
+
+const noop = (): void => undefined;
 
 export const app = {
   async initialize(): Promise<void> {
     setUpIonic();
-    await startPlatform();
+    await Promise.all([startPlatform(), ionicReady()]);
+    popups.collect();
+    drawTextIcons();
+    platform().timers.setTimeout(() => myScroll.create(), PREVIEW_AREA_DELAY);
     app.onDeviceReady();
   },
 
@@ -22,18 +64,155 @@ export const app = {
     app.receivedEvent('deviceready');
   },
 
-  receivedEvent(id: string): void {
-    LocLogger.logMsg(`Received Event: ${id}`);
-    lang.getLanguageFile(ENGLISH_LANG_NAME, () => app.gotLang());
+  receivedEvent(_id: string): void {
+    lang = new Language();
+    conn = new SConnection();
+    img = new SImage();
+    settings = new Settings(lang);
+    jobView = new JobView(conn);
+    hisView = new SHistory();
+    LocLogger.logMsg('Deviceready triggered');
+    onSettleFailure((e) => {
+      // Failures turned into error continuations are expected outcomes; keep their cause for the log.
+      if (e instanceof Error && e.message !== 'operation failed') LocLogger.logMsg(`Failed: ${e.message}`);
+    });
+
+    storage.getSavedSettings(app.gotSettings, app.errGettingSett);
+    hisView.generateHistoryButtons(CONN_HIS_GROUP, noop, noop, mainPageController.hisBtnEvent);
+    settings.setDivToAppendElements(SETTINGS_DIV);
+    settings.loadJsonList(SETTINGS_JSON_PATH);
+    jobView.generateJobView(JOB_VIEW, app.imgSel, JOBVIEW_SCROLL_SHIFT);
+    jobView.setPanelId(JOB_VIEW);
+
+    mainPageController.init({
+      conn,
+      hisView,
+      settings,
+      lang,
+      preview: myScroll,
+      scan: () => scanPageController.scan(),
+    });
+    scanPageController.init({
+      conn,
+      img,
+      jobView,
+      settings,
+      lang,
+      help: () => mainPageController.help(),
+      hasStopButton: () => mainPageController.dvFlag,
+    });
+    settingsController.init({ lang, storage, conn });
+    nav.onWillShow('scanPage', () => panels.setSwipe(SIDE_PANELS, true));
+    nav.onWillShow('mainPage', () => panels.setSwipe(SIDE_PANELS, false));
+
+    const device = platform().device;
+    const name = device.platformName();
+    if (name !== BROWSER_PLATFORM) {
+      LocLogger.logMsg('Mobile platform detected: ' + name);
+      platform().timers.setInterval(() => mainPageController.checkWifi(), WIFI_INTERVAL);
+      routeAlertsThroughHandler();
+      device.onPause(() => mainPageController.back());
+    }
+    device.setStatusBar({ overlay: false, color: '#1D1D1D', lightContent: true }).catch(noop);
+    app.selectFirst();
+    document.body.dataset.ready = 'true';
+  },
+
+  alertHandler(message: string): Promise<void> {
+    LocLogger.logMsg('MessageBox fired');
+    return phoneAlert(message, '', 'OK');
+  },
+
+  gotSettings(doc: SettingsDoc): void {
+    LocLogger.logMsg(
+      'Got the old App settings: ' + JSON.stringify({ language: doc.language, warnings: doc.warnings }),
+    );
+    settingsController.showStored(doc.language, doc.warnings);
+    conn.setDisplayWarningsFlag(doc.warnings === 'true');
+    lang.getLanguageFile(doc.language, app.gotLang);
+  },
+
+  errGettingSett(): void {
+    LocLogger.logMsg('No old settings found');
+    conn.setDisplayWarningsFlag(false);
+    lang.getLanguageFile(ENGLISH_LANG_NAME, app.gotLang);
   },
 
   gotLang(): void {
     lang.changeText();
-    document.body.dataset.ready = 'true';
+    document.body.dataset.lang = lang.getLastLang();
+  },
+
+  /** Shows a scan by the display rule: its full image below the pixel budget, else its preview. */
+  showScan(k: number, success: (path: string) => void, error: () => void): void {
+    img.getPixels(k, (pixels) => img.getImageFromIndex(k, success, error, !showsFullImage(pixels)), error);
+  },
+
+  selectFirst(): void {
+    window.scrollTo(0, 0);
+    app.showScan(0, app.gotImg, noop);
+  },
+
+  imgSel(k: number): void {
+    LocLogger.logMsg('Selected image: ' + String(k));
+    window.scrollTo(0, 0);
+    app.showScan(k, app.gotImg, app.errImg);
+  },
+
+  gotImg(path: string): void {
+    LocLogger.logMsg('Got the image file path: ' + path);
+    const preview = document.getElementById(PREVIEW) as HTMLImageElement | null;
+    if (preview) preview.src = platform().files.displayUrl(path);
+  },
+
+  errImg(): void {
+    LocLogger.logErr('Image not available');
+    showMessage(lang.getJsonString('imageError'));
+  },
+
+  hisBtnEvent(event: Event): void {
+    mainPageController.hisBtnEvent(event);
+  },
+
+  checkWifi(): void {
+    mainPageController.checkWifi();
+  },
+
+  ssidHandler(name: string): void {
+    mainPageController.ssidHandler(name);
   },
 };
 
+let phoneAlert: (message: string, title: string, button: string) => Promise<void> = () => Promise.resolve();
+
+/** On phones every alert of the app goes through `alertHandler` (the notification dialog). */
+function routeAlertsThroughHandler(): void {
+  const alerts = platform().alerts;
+  phoneAlert = (message, title, button) => alerts.alert(message, title, button);
+  installPlatform({ ...platform(), alerts: { alert: (message) => app.alertHandler(message) } });
+}
+
 // Handle for the browser tests and for a look from the console; the app itself never reads it.
-Object.assign(window, { tessilo: { app, lang } });
+Object.assign(window, {
+  tessilo: {
+    app,
+    nav,
+    get lang() {
+      return lang;
+    },
+    get conn() {
+      return conn;
+    },
+    get settings() {
+      return settings;
+    },
+    get jobView() {
+      return jobView;
+    },
+    mainPageController,
+    settingsController,
+    scanPageController,
+  },
+});
 
 void app.initialize();

@@ -1,0 +1,108 @@
+/**
+ * Connect by QR code through Chromium's fake camera: the camera plays a video of the QR code the
+ * simulator's panel shows, so the whole path (getUserMedia, zxing, the address, the session) runs.
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { qrY4m } from '../simulator/qr';
+import { chromiumArgs, chromiumPath } from './browser';
+import { acceptDisclaimer, openApp, sim, SIM_ADDRESS, watchMessages } from './startSteps';
+
+const dir = mkdtempSync(join(tmpdir(), 'tessilo-camera-'));
+
+function video(name: string, text: string): string {
+  const file = join(dir, `${name}.y4m`);
+  writeFileSync(file, new Uint8Array(qrY4m(text, { frames: 30 })));
+  return file;
+}
+
+function camera(file: string) {
+  return {
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: chromiumArgs([
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${file}`,
+      ]),
+    },
+  };
+}
+
+test.beforeEach(async () => {
+  await sim.reset();
+});
+
+// The scanner's code: the address, then further fields after a line break.
+test.use(camera(video('scanner', `IP:${SIM_ADDRESS}\nSSID:Kestrin-0001`)));
+
+test.describe('a scanner QR code', () => {
+  test('connects without a session ID', async ({ page }) => {
+    const messages = watchMessages(page);
+    await openApp(page);
+    await page.locator('#connectWithBarcode').tap();
+    await expect(page.locator('#barcodeView')).toBeVisible();
+    await expect(page.locator('#barcodePrompt')).toHaveText('Barcode Scannen');
+    await expect(page.locator('#disclaimerDialog')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('#barcodeView')).toHaveCount(0);
+    await expect(page.locator('#sessionIDCheck')).toBeHidden();
+    expect(await sim.actions()).toContain('kstappopen?method:qrcode');
+    await acceptDisclaimer(page);
+    await expect(page.locator('#scanButton')).toBeEnabled();
+    expect(messages).toEqual([]);
+  });
+
+  test('cancel closes the camera view without a message or a connection', async ({ page }) => {
+    const messages = watchMessages(page);
+    // hold the decoder back so the view stays open long enough to be cancelled
+    await page.addInitScript(() => {
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const s = await real(c);
+        for (const t of s.getVideoTracks()) t.enabled = false;
+        return s;
+      };
+    });
+    await openApp(page);
+    await page.locator('#connectWithBarcode').tap();
+    await page.locator('#barcodeCancel').tap();
+    await expect(page.locator('#barcodeView')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(messages).toEqual([]);
+    expect(await sim.count('kstappopen')).toBe(0);
+  });
+});
+
+test.describe('a QR code without "IP:"', () => {
+  test('connects nowhere and shows nothing', async ({ playwright }, testInfo) => {
+    // a camera of its own, playing another code
+    const browser = await playwright.chromium.launch(
+      camera(video('other', 'https://example.org/menu')).launchOptions,
+    );
+    const { viewport, hasTouch, isMobile, baseURL, userAgent } = testInfo.project.use;
+    const context = await browser.newContext({ viewport, hasTouch, isMobile, baseURL, userAgent });
+    const page = await context.newPage();
+    const messages = watchMessages(page);
+    await openApp(page);
+    await page.locator('#connectWithBarcode').tap();
+    await expect(page.locator('#barcodeView')).toHaveCount(0, { timeout: 15_000 });
+    await page.waitForTimeout(500);
+    expect(messages).toEqual([]);
+    expect(await sim.count('kstappopen')).toBe(0);
+    await expect(page.locator('#mainPage')).toBeVisible();
+    await browser.close();
+  });
+});
+
+test('a refused camera gives "Barcode error"', async ({ page }) => {
+  const messages = watchMessages(page);
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+  });
+  await openApp(page);
+  await page.locator('#connectWithBarcode').tap();
+  await expect.poll(() => messages).toEqual(['Barcode error']);
+  await expect(page.locator('#barcodeView')).toHaveCount(0);
+});
