@@ -8,14 +8,21 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
+  readFileSync,
   openSync,
   closeSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { PageRenderer, withJfif, type ColorMode } from '../simulator/render';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -194,9 +201,111 @@ console.log(
 );
 rmSync(outDir, { recursive: true, force: true });
 
-// The browser half runs when the build has an OPFS file system (bench/pdf.page.ts).
-const page = join(here, 'pdf.page.ts');
-if (existsSync(page)) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', page], { stdio: 'inherit' });
-  if (r.status !== 0) process.exitCode = 1;
+// The same export in Chromium, on the browser build's OPFS file system and IndexedDB job store.
+const CHROMIUM_PAGES = Number(process.env.PDF_BENCH_CHROMIUM_PAGES ?? 200);
+
+async function inChromium(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'tessilo-pdf-bench-'));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        outDir: out,
+        minify: false,
+        emptyOutDir: true,
+        lib: {
+          entry: join(here, 'pdf.page.ts'),
+          formats: ['iife'],
+          name: 'pdfBenchPage',
+          fileName: () => 'bench.js',
+        },
+      },
+    });
+    const script = readFileSync(join(out, 'bench.js'));
+    const server = createServer((req, res) => {
+      const jpeg = /^\/jpeg\/(\d+)$/.exec(req.url ?? '');
+      if (req.url === '/bench.js') {
+        res.setHeader('content-type', 'text/javascript');
+        res.end(script);
+      } else if (jpeg && Number(jpeg[1]) < DISTINCT) {
+        res.setHeader('content-type', 'image/jpeg');
+        res.end(readFileSync(join(data, `distinct-${Number(jpeg[1])}.jpg`)));
+      } else {
+        res.setHeader('content-type', 'text/html');
+        res.end('<!doctype html><link rel="icon" href="data:,"><script src="/bench.js"></script>');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+    try {
+      const page = await browser.newPage();
+      const address = server.address();
+      // OPFS wants a secure context: localhost is one
+      await page.goto(`http://localhost:${typeof address === 'object' && address ? address.port : 0}/`);
+      type Bench = {
+        setUp(pages: number, distinct: number): Promise<{ ready: boolean; bytes: number }>;
+        exportJob(): Promise<{ ms: number; perPage: number[]; size: number; failed: number }>;
+        floor(pages: number): Promise<{ ms: number }>;
+        storeReads(pages: number): Promise<{ ms: number }>;
+      };
+      const setup = await page.evaluate(
+        ([n, d]) => (window as unknown as { pdfBench: Bench }).pdfBench.setUp(n, d),
+        [CHROMIUM_PAGES, DISTINCT] as const,
+      );
+      if (!setup.ready) {
+        console.log('\nChromium: skipped, the browser build has no file system (OPFS) yet');
+        return;
+      }
+      const exports: Array<{ ms: number; perPage: number[]; size: number; failed: number }> = [];
+      const floors: number[] = [];
+      const reads: number[] = [];
+      for (let r = 0; r < ROUNDS + 1; r++) {
+        floors.push(
+          (
+            await page.evaluate(
+              (n) => (window as unknown as { pdfBench: Bench }).pdfBench.floor(n),
+              CHROMIUM_PAGES,
+            )
+          ).ms,
+        );
+        exports.push(
+          await page.evaluate(() => (window as unknown as { pdfBench: Bench }).pdfBench.exportJob()),
+        );
+        reads.push(
+          (
+            await page.evaluate(
+              (n) => (window as unknown as { pdfBench: Bench }).pdfBench.storeReads(n),
+              CHROMIUM_PAGES,
+            )
+          ).ms,
+        );
+      }
+      // the first round warms up the JIT and the file system
+      const counted = exports.slice(1);
+      const ms = median(counted.map((e) => e.ms));
+      const floorMs = median(floors.slice(1));
+      const perPage = median(counted.flatMap((e) => e.perPage));
+      const worst = Math.max(...counted.flatMap((e) => e.perPage));
+      console.log(
+        `\nChromium, OPFS: export of ${CHROMIUM_PAGES} pages (${(setup.bytes / 1e6).toFixed(0)} MB of JPEG), median of ${counted.length} rounds after a warm-up`,
+      );
+      console.log(
+        `  export ${ms.toFixed(0)} ms, ${(ms / CHROMIUM_PAGES).toFixed(2)} ms per page (median page ${perPage.toFixed(2)} ms, slowest ${worst.toFixed(1)} ms), ${(setup.bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s; file ${(counted[0].size / 1e6).toFixed(1)} MB, ${counted[0].failed} failed pages`,
+      );
+      console.log(
+        `  floor (read each JPEG, append it to one file, same port): ${floorMs.toFixed(0)} ms; export / floor ${(ms / floorMs).toFixed(2)}`,
+      );
+      console.log(
+        `  of which the job store's reads (size and colour mode of each scan): ${median(reads.slice(1)).toFixed(0)} ms`,
+      );
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
+
+await inChromium();

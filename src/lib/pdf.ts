@@ -73,6 +73,8 @@ export class Pdf {
   private objectCounter = 1;
   /** Bytes written so far: the offset of the next byte. */
   private byteCounter = 0;
+  /** Text already counted in `byteCounter` that goes out at the head of the next write. */
+  private pendingText = '';
   /** Cross-reference entries in object-number order, object 0 first; each 20 bytes. */
   private xRefTable: string[] = [];
 
@@ -166,6 +168,7 @@ export class Pdf {
     this.broken = undefined;
     this.ended = false;
     this.byteCounter = 0;
+    this.pendingText = '';
     this.xRefTable = [XREF_FREE_HEAD];
     this.objectCounter = 1;
     this.pagesAnnounced = pages;
@@ -303,9 +306,15 @@ export class Pdf {
     await this.writeData(this.imageBinaryData as Uint8Array, []);
   }
 
-  /** "\nendstream\nendobj\n", 18 bytes: the line feed after the JPEG is not part of its Length. */
+  /**
+   * "\nendstream\nendobj\n", 18 bytes: the line feed after the JPEG is not part of its Length.
+   * Counted now, but sent with the next piece: one write fewer per page, which tells where every
+   * write is a round trip to another process (OPFS in a browser, the bridge on a phone).
+   */
   private async endStream(): Promise<void> {
-    await this.writeData(`\nendstream\n${END_OBJECT}`, []);
+    const tail = `\nendstream\n${END_OBJECT}`;
+    this.pendingText += tail;
+    this.byteCounter += tail.length;
   }
 
   /** The four objects of a blank page; the image object's place is held by a null object. */
@@ -319,8 +328,8 @@ export class Pdf {
 
   /**
    * One append: `lead` (text or the JPEG bytes) and then the objects in `objects`, each of which
-   * gets its cross-reference entry at the offset of its first digit. The object counter advances
-   * by the number of objects, once the piece is written.
+   * gets its cross-reference entry at the offset of its first digit. Text counted but not yet sent
+   * goes first. The object counter advances by the number of objects, once the piece is written.
    */
   private async writeData(lead: string | Uint8Array, objects: string[]): Promise<void> {
     const writer = this.usable();
@@ -330,12 +339,15 @@ export class Pdf {
       entries.push(this.addObjToXref(offset));
       offset += obj.length;
     }
+    const pending = this.pendingText;
+    this.pendingText = '';
     try {
-      if (typeof lead !== 'string') {
+      if (typeof lead === 'string') {
+        await writer.write(pending + lead + objects.join(''));
+      } else {
+        if (pending) await writer.write(pending);
         await writer.write(lead);
         if (objects.length) await writer.write(objects.join(''));
-      } else {
-        await writer.write(lead + objects.join(''));
       }
     } catch (e) {
       this.broken = e;
