@@ -132,6 +132,18 @@ describe('capacitor barcode', () => {
     expect(native.callsOf('barcode.stopScan')).toHaveLength(1);
   });
 
+  it('leaves no camera running when a flip is cut short by cancel', async () => {
+    const { native, view, barcode, started } = await scanner('android');
+    native.cameraStartMs = 20;
+    const text = barcode.scan(QR);
+    await started(1);
+    view.handlers?.onFlip();
+    view.handlers?.onCancel();
+    expect(await codeOf(text)).toBe('cancelled');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(native.cameraOn).toBe(false);
+  });
+
   it('refuses a second scan while one is open', async () => {
     const { view, barcode, started } = await scanner('android');
     const first = barcode.scan(QR);

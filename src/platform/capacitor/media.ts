@@ -50,9 +50,22 @@ export class CapacitorBarcode implements BarcodePort {
     let lens = LensFacing.Back;
     let settle: ((outcome: { text: string } | { error: PlatformError }) => void) | undefined;
     const outcome = new Promise<{ text: string } | { error: PlatformError }>((resolve) => (settle = resolve));
-    const end = (result: { text: string } | { error: PlatformError }) => settle?.(result);
-    const start = () =>
-      barcode.startScan({ formats, lensFacing: lens }).catch((e: unknown) => end({ error: scanFailure(e) }));
+    let finished = false;
+    const end = (result: { text: string } | { error: PlatformError }) => {
+      finished = true;
+      settle?.(result);
+    };
+    // A camera start still under way when the scan ends (a flip, then cancel) is stopped again,
+    // so no camera runs on behind the app.
+    const start = async () => {
+      if (finished) return;
+      try {
+        await barcode.startScan({ formats, lensFacing: lens });
+        if (finished) await barcode.stopScan().catch(() => undefined);
+      } catch (e) {
+        end({ error: scanFailure(e) });
+      }
+    };
 
     handles.push(
       barcode.addListener('barcodesScanned', (event) => {

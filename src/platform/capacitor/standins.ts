@@ -303,6 +303,9 @@ export class PluginStandIns {
   camera: 'granted' | 'denied' | 'prompt' = 'granted';
   grantCameraOnRequest = true;
   startError: Error | undefined;
+  cameraStartMs = 0;
+  /** Whether the camera runs: on once a start has completed, off with every stop. */
+  cameraOn = false;
   settingsOpened = true;
   saveError: { message: string; code?: string } | undefined;
 
@@ -361,8 +364,14 @@ export class PluginStandIns {
         startScan: async (o) => {
           this.record('barcode.startScan', o);
           if (this.startError) throw this.startError;
+          // The camera takes a moment to come up.
+          await new Promise((r) => setTimeout(r, this.cameraStartMs));
+          this.cameraOn = true;
         },
-        stopScan: async () => this.record('barcode.stopScan'),
+        stopScan: async () => {
+          this.record('barcode.stopScan');
+          this.cameraOn = false;
+        },
         checkPermissions: async () => ({ camera: this.camera }),
         requestPermissions: async () => {
           this.record('barcode.requestPermissions');
