@@ -1,0 +1,41 @@
+// The rotation benchmark's page side: the browser platform as the app creates it (private file
+// system, canvas), turning a stored scan by the port alone and through the job images manager.
+import { installPlatform, platform } from '../src/platform';
+import { createBrowserPlatform } from '../src/platform/browser/index';
+import { promisify } from '../src/lib/continuations';
+import { SImage } from '../src/lib/image';
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+Object.assign(window, {
+  async rotationBench(imageUrl: string, previewUrl: string, rounds: number) {
+    installPlatform(await createBrowserPlatform());
+    const p = platform();
+    const job = p.files.saveDirectories()!.job;
+    const target = `${job}bench-${Date.now()}.jpg`;
+    await p.downloader.download(imageUrl, target);
+    const canvas: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      canvas.push(
+        await timed(() =>
+          p.images.rotateJpeg(target, { backwards: i % 2 === 1, quality: 1, maxPixels: 16_000_000 }),
+        ),
+      );
+    }
+    await p.files.removeFile(target);
+
+    const img = new SImage();
+    await promisify<string>((ok, err) => img.addImage(imageUrl, previewUrl, false, 'grayscale', ok, err));
+    const k = (await promisify<number>((ok, err) => img.getTotalNumberOfImages(ok, err))) - 1;
+    const scan: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      scan.push(await timed(() => promisify<void>((ok, err) => img.rotateImage(k, i % 2 === 1, ok, err))));
+    }
+    await promisify<void>((ok, err) => img.removeImage(k, ok, err));
+    return { canvas, scan };
+  },
+});
