@@ -197,10 +197,10 @@ describe('plugin errors', () => {
 });
 
 describe.each(platforms)('capacitor downloads (%s)', (platform) => {
-  it('downloads natively into a side file with both time-outs, then puts it in place', async () => {
+  it('downloads natively into a side file with both native time-outs of 30000 ms, then puts it in place', async () => {
     const { native, downloader, job } = await subject(platform);
     native.put(`${job}x.jpg`, 'an older, longer picture');
-    await downloader.download(`${peer.base}/bytes?n=70000`, `${job}x.jpg`, { timeoutMs: 30000 });
+    await downloader.download(`${peer.base}/bytes?n=70000`, `${job}x.jpg`);
     expect(sameBytes(native.files.get(`${job}x.jpg`), pageBytes(70000))).toBe(true);
     expect(native.files.has(`${job}x.jpg.part`)).toBe(false);
     const call = native.calls.find((c) => c.method === 'downloadFile');

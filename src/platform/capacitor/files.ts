@@ -377,6 +377,7 @@ class BufferedWriter implements FileWriter {
 }
 
 const TIMEOUT_TEXT = /timed?[ _-]?out|timeout/i;
+const NATIVE_WAIT_MS = 30000;
 
 /**
  * Downloads natively straight into a file (the picture never crosses the bridge). The body goes
@@ -390,8 +391,12 @@ export class CapacitorDownloader implements DownloaderPort {
     private readonly timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis,
   ) {}
 
+  /**
+   * Without `timeoutMs` only the native bounds apply: 30000 ms to connect and 30000 ms of silence
+   * while reading, so a large scan over a slow hotspot may take as long as it keeps flowing.
+   */
   async download(url: string, targetUrl: string, options?: { timeoutMs?: number }): Promise<void> {
-    const timeoutMs = options?.timeoutMs ?? 30000;
+    const timeoutMs = options?.timeoutMs ?? NATIVE_WAIT_MS;
     const target = this.locations.locate(targetUrl);
     const part: Location = { directory: target.directory, path: `${target.path}.part` };
     const transfer = this.fs
@@ -410,12 +415,14 @@ export class CapacitorDownloader implements DownloaderPort {
           : new PlatformError('network', `download of ${url} failed: ${message}`, { cause: e });
       });
     try {
-      await withTimeout(
-        transfer,
-        timeoutMs,
-        () => `download of ${url} took over ${timeoutMs} ms`,
-        this.timers,
-      );
+      await (options?.timeoutMs === undefined
+        ? transfer
+        : withTimeout(
+            transfer,
+            timeoutMs,
+            () => `download of ${url} took over ${timeoutMs} ms`,
+            this.timers,
+          ));
     } catch (e) {
       await this.fs.deleteFile(part).catch(() => undefined);
       throw e;
