@@ -14,7 +14,7 @@ export class BrowserGallery implements GalleryPort {
     const base = name.split(/[/\\]/).pop() ?? '';
     if (!base) throw new PlatformError('io', `"${name}" is no file name for the gallery`);
     const fileName = /\.jpe?g$/i.test(base) ? base : `${base}.jpg`;
-    const bytes = await this.read(fileUrl.split('?')[0]);
-    offerDownload(bytes, fileName, 'image/jpeg');
+    const content = await this.read(fileUrl.split('?')[0]);
+    offerDownload(content, fileName, 'image/jpeg');
   }
 }

@@ -4,8 +4,11 @@
  */
 import { PlatformError, type FileOpenerPort } from '../ports';
 
-/** Reads a stored file of this platform's file system. */
-export type ReadStoredFile = (fileUrl: string) => Promise<Uint8Array>;
+/**
+ * Reads a stored file of this platform's file system: its bytes, or better a Blob backed by the
+ * file itself, which a download then reads without holding the whole file in memory.
+ */
+export type ReadStoredFile = (fileUrl: string) => Promise<Uint8Array | Blob>;
 
 /** How long an offered file's object URL stays valid: the download has long taken it by then. */
 const OBJECT_URL_LIFETIME_MS = 60_000;
@@ -21,14 +24,18 @@ export function downloadName(fileUrl: string): string {
   }
 }
 
-/** Offers the bytes as a download named `name` (the browser strips what a file name cannot hold). */
+/** Offers the content as a download named `name` (the browser strips what a file name cannot hold). */
 export function offerDownload(
-  bytes: Uint8Array,
+  content: Uint8Array | Blob,
   name: string,
   mimeType: string,
   doc: Document = document,
 ): void {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+  const blob =
+    content instanceof Blob && content.type === mimeType
+      ? content
+      : new Blob([content as Uint8Array<ArrayBuffer> | Blob], { type: mimeType });
+  const url = URL.createObjectURL(blob);
   const a = doc.createElement('a');
   a.href = url;
   a.download = name;
@@ -49,7 +56,7 @@ export class BrowserOpener implements FileOpenerPort {
   async open(fileUrl: string, mimeType: string): Promise<void> {
     const name = downloadName(fileUrl);
     if (!name) throw new PlatformError('not-found', `${fileUrl} names no file`);
-    const bytes = await this.read(fileUrl.split('?')[0]);
-    offerDownload(bytes, name, mimeType);
+    const content = await this.read(fileUrl.split('?')[0]);
+    offerDownload(content, name, mimeType);
   }
 }
