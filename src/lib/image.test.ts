@@ -352,6 +352,33 @@ describe('the size probe', () => {
     expect(await outcome<number>((ok, err) => img.getPixels(0, ok, err))).toEqual(['ok', 35_000_000]);
   });
 
+  it('reads a frame header that lies behind more than 64 KiB of other segments', async () => {
+    setUp((q) => (q.images = { ...q.images, size: () => Promise.reject(new PlatformError('decode', 'no')) }));
+    const plain = await jpeg(321, 123);
+    // two comment segments of 60000 bytes each between SOI and the rest
+    const com = [0xff, 0xfe, (60002 >> 8) & 0xff, 60002 & 0xff, ...new Array(60000).fill(0x20)];
+    const big = new Uint8Array([...plain.subarray(0, 2), ...com, ...com, ...plain.subarray(2)]);
+    expect(await add(serve(big), serve(await jpeg(8, 6)))).toEqual(['ok', expect.any(String)]);
+    expect(await recordAt(0)).toMatchObject({ width: 321, height: 123 });
+  });
+
+  it('without a cheap head read the platform decoder answers, and the whole file is never read', async () => {
+    const reads: string[] = [];
+    setUp((q) => {
+      const files = q.files;
+      q.files = Object.assign(Object.create(files), {
+        readHead: undefined,
+        readFile: (url: string) => {
+          reads.push(url);
+          return files.readFile(url);
+        },
+      });
+    });
+    await addScan(40, 30);
+    expect(await recordAt(0)).toMatchObject({ width: 40, height: 30 });
+    expect(reads).toEqual([]);
+  });
+
   it('getPixels measures the file, not the record', async () => {
     await addScan(40, 30);
     const doc = await recordAt(0);

@@ -46,6 +46,8 @@ export type ImageErrorCode =
   | 'no-save-directory'
   /** The pixel size was not known within `PROBE_TIMEOUT`. */
   | 'timeout'
+  /** The file's frame header gives no pixel size. */
+  | 'not-a-jpeg'
   /** The picture has more pixels than `MAX_ROTATION_SIZE`. */
   | 'too-large'
   /** The job has no scans. */
@@ -134,26 +136,47 @@ async function removeQuietly(...urls: string[]): Promise<void> {
   for (const url of urls) await removeFileAt(url).catch(() => undefined);
 }
 
-/** The pixel size from the JPEG frame header (no decode); the platform decoder only for what that cannot read. */
+/**
+ * The pixel size from the JPEG frame header (no decode), read from the file's first bytes. Where
+ * the platform cannot read a file's head cheaply, its decoder answers first (an `<img>` knows its
+ * size on load) rather than the whole file crossing over for a few bytes.
+ */
 async function measure(path: string): Promise<ImageSize> {
   const url = cutAtQuery(path);
   const files = platform().files;
-  let head = files.readHead ? await files.readHead(url, HEAD_BYTES) : await files.readFile(url);
-  for (;;) {
+  if (!files.readHead) {
     try {
-      const { width, height } = readJpegFrame(head);
-      // a height of 0 is given later in a DNL segment: only a decoder knows it
-      if (width > 0 && height > 0) return { width, height };
-      break;
+      return await platform().images.size(url);
     } catch {
-      if (files.readHead && head.length === HEAD_BYTES) {
-        head = await files.readFile(url);
-        continue;
-      }
-      break;
+      return frameSize(await files.readFile(url), url);
     }
   }
-  return platform().images.size(url);
+  const head = await files.readHead(url, HEAD_BYTES);
+  try {
+    return frameSize(head, url);
+  } catch (e) {
+    // the frame header lies further in (a large EXIF thumbnail) or is no header we read
+    if (head.length === HEAD_BYTES) {
+      try {
+        return frameSize(await files.readFile(url), url);
+      } catch {
+        // the decoder may still know
+      }
+    }
+    try {
+      return await platform().images.size(url);
+    } catch {
+      throw e;
+    }
+  }
+}
+
+function frameSize(bytes: Uint8Array, url: string): ImageSize {
+  const { width, height } = readJpegFrame(bytes);
+  // a height of 0 is given later, in a DNL segment: only a decoder knows it
+  if (width === 0 || height === 0)
+    throw new ImageError('not-a-jpeg', `${url} has no pixel size in its frame header`);
+  return { width, height };
 }
 
 /** The size of the image file, or a failure once `PROBE_TIMEOUT` has passed: whichever comes first. */
