@@ -17,7 +17,7 @@ import { ionicReady, setUpIonic } from './ionic';
 import { mainPageController, SIDE_PANELS } from './mainPage';
 import { scanPageController } from './scanPage';
 import { settingsController } from './settings';
-import { drawTextIcons, nav, panels, popups, PreviewArea } from './shell';
+import { drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
 
 export const ENGLISH_LANG_NAME = 'english';
 export const CONN_HIS_GROUP = 'historyGroup';
@@ -140,7 +140,7 @@ export const app = {
 
   gotLang(): void {
     lang.changeText();
-    document.body.dataset.lang = lang.getLastLang();
+    setDocumentLanguage(lang.getLastLang());
   },
 
   /** Shows a scan by the display rule: its full image below the pixel budget, else its preview. */

@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import type { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
-import { nav, onTouch, popups } from './shell';
+import { nav, onTouch, popups, setDocumentLanguage } from './shell';
 import { logLines } from './startLogic';
 
 export const GERMAN = 'german';
@@ -98,6 +98,7 @@ export const settingsController = {
   gotLang(): void {
     const c = settingsController;
     use().lang.changeText();
+    setDocumentLanguage(c.selLang);
     use().storage.saveSettings(c.selLang, c.getWarningStat(), noop, noop);
   },
 

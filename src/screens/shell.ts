@@ -268,6 +268,11 @@ export function onTouch(id: string, handler: (e: Event) => void): void {
   el(id)?.addEventListener('click', handler);
 }
 
+/** Tells the browser the language of the texts (hyphenation, screen readers). */
+export function setDocumentLanguage(name: string): void {
+  document.documentElement.lang = name === 'german' ? 'de' : 'en';
+}
+
 /** Draws the icon of buttons whose text a language switch replaces (`data-icon` holds its path). */
 export function drawTextIcons(): void {
   for (const b of document.querySelectorAll<HTMLElement>('[data-icon]')) {
