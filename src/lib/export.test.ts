@@ -161,6 +161,25 @@ describe('exportAsPdf', () => {
     expect(await exportFiles()).toEqual([]);
   });
 
+  it("exports a scan rotated by file with the record's exchanged sides as a colour page", async () => {
+    await makeJob(2);
+    // what a rotation by file leaves: a three-component JPEG of exchanged sides, the record following
+    const turned = await sharp(sources[1]).rotate(90).toColourspace('srgb').jpeg().toBuffer();
+    sources[1] = turned;
+    await p.files.writeFile(`${dirs().job}scan-1.jpg`, new Uint8Array(turned));
+    await new Promise<void>((ok, err) => storage.updateImageDimenstion(1, 80, 110, ok, err));
+    await new Promise<void>((ok, err) => storage.setTrueColor(1, ok, err));
+    const run = await runPdf('scans', false);
+    const layout = readLayout(new Uint8Array(await readFile(fileURLToPath(run.path!))));
+    expect(layout.text).toContain('/MediaBox [0 0 80 110]');
+    expect(layout.images[1].dict).toContain('/Width 80\n/Height 110\n/ColorSpace /DeviceRGB\n');
+    expect(await pagesOf(run.path!)).toEqual([0, 1]);
+    expect(renderedSizes(fileURLToPath(run.path!))).toEqual([
+      { width: 100, height: 80 },
+      { width: 80, height: 110 },
+    ]);
+  });
+
   it('writes a blank page for a scan whose JPEG is gone and names the page', async () => {
     await makeJob(3);
     await p.files.removeFile(`${dirs().job}scan-1.jpg`);
