@@ -214,7 +214,8 @@ async function writePdf(
   const total = paths.length;
   LocLogger.logMsg(`Writing PDF ${fileName} of ${total} pages`);
   // a failed start shows again in every later step; the last one, endPdf, decides the outcome
-  await call((ok, err) => pdf.startPdf(total, ok, err));
+  const started = await call((ok, err) => pdf.startPdf(total, ok, err));
+  if (!started) LocLogger.logErr(`${fileName} could not be created`);
   progress?.(0, total);
   const failures: PdfPageFailure[] = [];
   for (let k = 0; k < total; k++) {
@@ -234,7 +235,7 @@ async function writePdf(
       const reason =
         pdf.getFailedPages().find((f) => f.page === k + 1)?.reason ?? 'the page could not be written';
       failures.push({ page: k + 1, jobIndex: j, reason });
-      LocLogger.logErr(`PDF page ${k + 1} (scan ${j + 1}) written blank: ${reason}`);
+      if (started) LocLogger.logErr(`PDF page ${k + 1} (scan ${j + 1}) written blank: ${reason}`);
     }
     progress?.(k + 1, total);
   }
