@@ -86,7 +86,12 @@ interface GalleryRun {
 }
 
 /** Runs a gallery export and waits a little past its outcome, to see that nothing else arrives. */
-async function runGallery(markedMode: boolean, name: string, marked?: string[]): Promise<GalleryRun> {
+async function runGallery(
+  markedMode: boolean,
+  name: string,
+  marked?: string[],
+  atOutcome?: () => void,
+): Promise<GalleryRun> {
   const run: GalleryRun = { success: 0, error: 0 };
   await new Promise<void>((resolve) =>
     exportToGallery(
@@ -94,11 +99,13 @@ async function runGallery(markedMode: boolean, name: string, marked?: string[]):
       name,
       marked,
       (outcome) => {
+        atOutcome?.();
         run.success++;
         run.outcome = outcome;
         resolve();
       },
       () => {
+        atOutcome?.();
         run.error++;
         resolve();
       },
@@ -323,12 +330,13 @@ describe('exportToGallery', () => {
     const gallery = folderGallery(['Tessilo_scans2.jpg', 'Tessilo_scans5.jpg']);
     setUp({ platformName: 'Android', gallery });
     await makeJob(8);
-    const run = await runGallery(false, 'scans');
+    let copying = -1;
+    const run = await runGallery(false, 'scans', undefined, () => (copying = gallery.inFlight));
     expect(run).toMatchObject({ success: 1, error: 0 });
+    expect(copying).toBe(0);
     expect(run.outcome?.failedPages).toEqual([2, 5]);
     expect(run.outcome?.failures.map((f) => f.name)).toEqual(['Tessilo_scans2.jpg', 'Tessilo_scans5.jpg']);
     expect(run.outcome?.saved).toHaveLength(6);
-    expect(gallery.inFlight).toBe(0);
     expect(gallery.most).toBe(GALLERY_COPIES_AT_ONCE);
   });
 
