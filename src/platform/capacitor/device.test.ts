@@ -92,9 +92,25 @@ describe('capacitor Wi-Fi name', () => {
     ]);
   });
 
-  it('gives the empty name when iOS cannot tell it', async () => {
+  it("iOS: reads the name through the app's own plugin, which asks for location itself", async () => {
     const { native, device } = subject('ios');
-    native.ssid = new Error('Failed to get SSID');
-    expect(await device.wifiSsid()).toBe('');
+    native.wifiLocation = 'prompt';
+    expect(await device.wifiSsid()).toBe('Scanner-Hotspot');
+    expect(native.callsOf('wifiName.getSsid')).toHaveLength(1);
+    expect(native.callsOf('wifi.getSsid')).toHaveLength(0);
+  });
+
+  it('iOS: a refusal gives no name and one explanation; no network gives no name', async () => {
+    const refused = subject('ios');
+    refused.native.wifiLocation = 'denied';
+    for (let poll = 0; poll < 3; poll++) expect(await refused.device.wifiSsid()).toBe('');
+    expect(refused.native.callsOf('dialog.alert')).toEqual([
+      { title: '', message: LOCATION_REFUSED, buttonTitle: 'OK' },
+    ]);
+
+    const offline = subject('ios');
+    offline.native.ssid = new Error('No Wi-Fi network is joined');
+    expect(await offline.device.wifiSsid()).toBe('');
+    expect(offline.native.callsOf('dialog.alert')).toEqual([]);
   });
 });

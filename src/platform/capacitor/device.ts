@@ -46,7 +46,10 @@ export class CapacitorDevice implements DevicePort {
   private locationAsked = false;
 
   constructor(
-    private readonly plugins: Pick<CapacitorPlugins, 'core' | 'wifi' | 'settings' | 'statusBar' | 'app'>,
+    private readonly plugins: Pick<
+      CapacitorPlugins,
+      'core' | 'wifi' | 'wifiName' | 'settings' | 'statusBar' | 'app'
+    >,
     private readonly notes: PermissionNotes,
   ) {}
 
@@ -59,6 +62,7 @@ export class CapacitorDevice implements DevicePort {
   }
 
   async wifiSsid(): Promise<string> {
+    if (this.platformName() === 'iOS') return this.iosSsid();
     if (!(await this.mayReadSsid())) return '';
     try {
       const { ssid } = await this.plugins.wifi.getSsid();
@@ -68,9 +72,18 @@ export class CapacitorDevice implements DevicePort {
     }
   }
 
+  /** iOS asks for location access itself on the first call, once. */
+  private async iosSsid(): Promise<string> {
+    try {
+      return (await this.plugins.wifiName.getSsid()).ssid ?? '';
+    } catch (e) {
+      if (pluginError(e).code === 'DENIED') this.notes.tellOnce('location', LOCATION_REFUSED);
+      return '';
+    }
+  }
+
   /** Android shows the SSID only to apps with the location permission; it is asked once per run. */
   private async mayReadSsid(): Promise<boolean> {
-    if (this.platformName() !== 'Android') return true;
     try {
       const { location } = await this.plugins.wifi.checkPermissions();
       if (location === 'granted') return true;

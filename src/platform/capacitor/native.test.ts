@@ -106,6 +106,17 @@ describe('cap sync', () => {
     ]) {
       expect(JSON.parse(read(copied))).toMatchObject({ appName: 'Tessilo', webDir: 'dist' });
     }
+    // The app's own Wi-Fi name plugin for iOS is registered under the name the adapter calls.
+    expect(JSON.parse(read('ios/App/App/capacitor.config.json')).packageClassList).toContain(
+      'WifiNamePlugin',
+    );
+    expect(read('ios/App/Podfile')).toContain("pod 'TessiloWifiName', :path => '../../native/wifi-name'");
+    expect(read('native/wifi-name/ios/Sources/WifiNamePlugin/WifiNamePlugin.swift')).toContain(
+      'public let jsName = "TessiloWifiName"',
+    );
+    expect(read('src/platform/capacitor/plugins.ts')).toContain(
+      "registerPlugin<WifiNamePlugin>('TessiloWifiName')",
+    );
     expect(existsSync(join(root, 'android/app/src/main/assets/public/index.html'))).toBe(true);
     expect(existsSync(join(root, 'ios/App/App/public/index.html'))).toBe(true);
   });

@@ -21,6 +21,11 @@ export interface CapacitorCore {
   convertFileSrc(filePath: string): string;
 }
 
+/** The app's own small plugin (native/wifi-name): the Wi-Fi name on iOS, asking for location. */
+export interface WifiNamePlugin {
+  getSsid(): Promise<{ ssid: string }>;
+}
+
 export interface CapacitorPlugins {
   core: CapacitorCore;
   http: Pick<typeof NativeHttp, 'get'>;
@@ -49,6 +54,7 @@ export interface CapacitorPlugins {
   fileOpener: Pick<FileOpenerPlugin, 'open'>;
   settings: Pick<NativeSettingsPlugin, 'open'>;
   wifi: Pick<CapacitorWifiPlugin, 'getSsid' | 'checkPermissions' | 'requestPermissions'>;
+  wifiName: WifiNamePlugin;
   media: Pick<MediaPlugin, 'savePhoto'>;
   orientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
 }
@@ -82,6 +88,7 @@ export async function nativePlugins(): Promise<CapacitorPlugins> {
     wifi: wifi.CapacitorWifi,
     media: media.Media,
     orientation: orientation.ScreenOrientation,
+    wifiName: core.registerPlugin<WifiNamePlugin>('TessiloWifiName'),
   };
 }
 

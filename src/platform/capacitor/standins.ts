@@ -394,6 +394,17 @@ export class PluginStandIns {
           return { status: this.settingsOpened };
         },
       },
+      wifiName: {
+        getSsid: async () => {
+          this.record('wifiName.getSsid');
+          if (this.wifiLocation === 'prompt')
+            this.wifiLocation = this.grantLocationOnRequest ? 'granted' : 'denied';
+          if (this.wifiLocation === 'denied')
+            throw new PluginFailure('Location access was refused', 'DENIED');
+          if (this.ssid instanceof Error) throw new PluginFailure(this.ssid.message, 'NO_NETWORK');
+          return { ssid: this.ssid };
+        },
+      },
       wifi: {
         getSsid: async () => {
           this.record('wifi.getSsid');
