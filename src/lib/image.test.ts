@@ -281,6 +281,15 @@ function failingStore(q: NodePlatform, when: (doc: { _id: string }) => boolean):
   };
 }
 
+/** Makes the file system refuse moves while `when()` says so. */
+function failingMoves(q: NodePlatform, when: () => boolean): void {
+  const files = q.files;
+  q.files = Object.assign(Object.create(files), {
+    moveFile: (from: string, to: string) =>
+      when() ? Promise.reject(new PlatformError('io', 'refused')) : files.moveFile(from, to),
+  });
+}
+
 describe('the size probe', () => {
   /** Timers that run only when the test says so. */
   class ManualTimers implements TimerPort {
@@ -443,17 +452,29 @@ describe('update of the last scan after a virtual rescan', () => {
   });
 
   it.each([
-    ['colour-mode', 1],
-    ['size', 2],
-  ])('a refused %s write runs the error continuation', async (_name, failAt) => {
+    ['a refused colour-mode write', 1, 0],
+    ['a refused size write', 2, 0],
+    ['a failed move of the new image', 0, 1],
+    ['a failed move of the new preview', 0, 2],
+  ])('%s runs the error continuation and leaves the scan as it was', async (_name, failPut, failMove) => {
     let puts = 0;
+    let moves = 0;
     let armed = false;
-    setUp((q) => failingStore(q, () => armed && ++puts === failAt));
+    setUp((q) => {
+      failingStore(q, () => armed && ++puts === failPut);
+      failingMoves(q, () => armed && ++moves === failMove);
+    });
     await addScan(40, 30);
+    const before = await snapshot();
     armed = true;
     expect(await add(serve(await jpeg(60, 90)), serve(await jpeg(6, 9)), 'truecolor', true)).toEqual([
       'error',
     ]);
+    armed = false;
+    const after = await snapshot();
+    expect(after.records).toEqual(before.records);
+    // a move of the preview that fails after the image's went through is the one mix left
+    if (failMove !== 2) expect(after).toEqual(before);
   });
 });
 
@@ -708,14 +729,25 @@ describe('rotation by file', () => {
   });
 
   it.each([
-    ['size', 1],
-    ['colour-mode', 2],
-  ])('a refused %s write of the record runs the error continuation', async (_name, failAt) => {
-    let puts = 0;
-    let armed = false;
-    setUp((q) => failingStore(q, () => armed && ++puts === failAt));
-    await scanOf(await jpeg(60, 40), await jpeg(6, 4));
-    armed = true;
-    expect(await rotate(0, false)).toEqual(['error']);
-  });
+    ['a refused size write', 1, 0],
+    ['a refused colour-mode write', 2, 0],
+    ['a failed move of the new image', 0, 1],
+  ])(
+    '%s runs the error continuation and leaves files and record as they were',
+    async (_name, failPut, failMove) => {
+      let puts = 0;
+      let moves = 0;
+      let armed = false;
+      setUp((q) => {
+        failingStore(q, () => armed && ++puts === failPut);
+        failingMoves(q, () => armed && ++moves === failMove);
+      });
+      await scanOf(await jpeg(60, 40), await jpeg(6, 4));
+      const before = await snapshot();
+      armed = true;
+      expect(await rotate(0, false)).toEqual(['error']);
+      armed = false;
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 });

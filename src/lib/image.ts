@@ -4,9 +4,10 @@
  * job store holds their paths, the colour mode and the pixel size.
  *
  * Files are only ever replaced whole: a rescan's downloads and a rotation's new JPEGs are written
- * beside the scan's files first (name + ".new") and moved over them only once both are complete,
- * so a failed download or write leaves the scan exactly as it was, never half-written and never a
- * new image with an old preview. A new scan that cannot be recorded takes its files with it.
+ * beside the scan's files first (name + ".new"), then the record takes its new size and colour
+ * mode, and only then are both moved over the scan's files. A failed download, decode, write or
+ * store write leaves the scan exactly as it was, never half-written and never a new image with an
+ * old preview. A new scan that cannot be recorded takes its files with it.
  */
 import { isPlatformError, platform, type FileWriter, type ImageSize } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
@@ -248,6 +249,50 @@ async function rotateInto(path: string, backwards: boolean, dir: string, targetN
 /** Moves each finished replacement over its file, in order. */
 async function replace(pairs: Array<[from: string, to: string]>): Promise<void> {
   for (const [from, to] of pairs) await platform().files.moveFile(from, to);
+}
+
+interface RecordState {
+  colorMode: string;
+  width: number;
+  height: number;
+}
+
+async function recordState(k: number): Promise<RecordState> {
+  const { width, height } = await dimensionAt(k);
+  const colorMode = await ask<string>(`reading the colour mode of scan ${k + 1}`, (ok, err) =>
+    storage.getColormodeAtIndex(k, ok, err),
+  );
+  return { colorMode, width, height };
+}
+
+/** Best effort: the record as it was before a change that could not be completed. */
+async function putBack(k: number, old: RecordState): Promise<void> {
+  await ask<void>('restoring the size', (ok, err) =>
+    storage.updateImageDimenstion(k, old.width, old.height, ok, err),
+  ).catch(() => undefined);
+  await ask<void>('restoring the colour mode', (ok, err) =>
+    storage.updateColormode(k, old.colorMode, ok, err),
+  ).catch(() => undefined);
+}
+
+/**
+ * Completes a change of a scan whose new files are ready beside its own: the record first, then
+ * the files moved over the old ones. The record goes first because a refused store write is the
+ * likelier failure, and then nothing else has changed; should a move fail, the record is put back.
+ */
+async function commitScan(
+  k: number,
+  old: RecordState,
+  writeRecord: () => Promise<void>,
+  files: Array<[from: string, to: string]>,
+): Promise<void> {
+  try {
+    await writeRecord();
+    await replace(files);
+  } catch (e) {
+    await putBack(k, old);
+    throw e;
+  }
 }
 
 function displayed(size: ImageSize, imagePath: string, previewPath: string): string {
@@ -506,20 +551,27 @@ export class SImage {
       await downloadInto(imageUrl, dir, imageName + TEMP_SUFFIX);
       await downloadInto(previewUrl, dir, previewName + TEMP_SUFFIX);
       size = await probe(newImage);
-      await replace([
-        [newImage, dir + imageName],
-        [newPreview, dir + previewName],
-      ]);
+      const old = await recordState(last);
+      await commitScan(
+        last,
+        old,
+        async () => {
+          await ask<void>('setting the colour mode of the last scan', (ok, err) =>
+            storage.updateColormode(last, colormode, ok, err),
+          );
+          await ask<void>('setting the size of the last scan', (ok, err) =>
+            storage.updateImageDimenstion(last, size.width, size.height, ok, err),
+          );
+        },
+        [
+          [newImage, dir + imageName],
+          [newPreview, dir + previewName],
+        ],
+      );
     } catch (e) {
       await removeQuietly(newImage, newPreview);
       throw e;
     }
-    await ask<void>('setting the colour mode of the last scan', (ok, err) =>
-      storage.updateColormode(last, colormode, ok, err),
-    );
-    await ask<void>('setting the size of the last scan', (ok, err) =>
-      storage.updateImageDimenstion(last, size.width, size.height, ok, err),
-    );
     return displayed(size, dir + lastComponent(imagePath), previewPath);
   }
 
@@ -539,25 +591,30 @@ export class SImage {
     const previewName = fileNameOf(previewPath);
     const newImage = dir + imageName + TEMP_SUFFIX;
     const newPreview = dir + previewName + TEMP_SUFFIX;
-    let size: ImageSize;
     try {
-      // both replacements complete before either file is touched
+      // both replacements complete before the scan is touched
       await rotateInto(imagePath, backwards, dir, imageName + TEMP_SUFFIX);
       await rotateInto(previewPath, backwards, dir, previewName + TEMP_SUFFIX);
-      size = await dimensionAt(index);
-      await replace([
-        [newImage, dir + imageName],
-        [newPreview, dir + previewName],
-      ]);
+      const old = await recordState(index);
+      await commitScan(
+        index,
+        old,
+        async () => {
+          await ask<void>(`setting the size of scan ${index + 1}`, (ok, err) =>
+            storage.updateImageDimenstion(index, old.height, old.width, ok, err),
+          );
+          await ask<void>(`setting the colour mode of scan ${index + 1}`, (ok, err) =>
+            storage.setTrueColor(index, ok, err),
+          );
+        },
+        [
+          [newImage, dir + imageName],
+          [newPreview, dir + previewName],
+        ],
+      );
     } catch (e) {
       await removeQuietly(newImage, newPreview);
       throw e;
     }
-    await ask<void>(`setting the size of scan ${index + 1}`, (ok, err) =>
-      storage.updateImageDimenstion(index, size.height, size.width, ok, err),
-    );
-    await ask<void>(`setting the colour mode of scan ${index + 1}`, (ok, err) =>
-      storage.setTrueColor(index, ok, err),
-    );
   }
 }
