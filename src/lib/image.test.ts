@@ -17,6 +17,7 @@ import { promisify } from './continuations';
 import { readJpegFrame } from './jpeg';
 import { MAX_ROTATION_SIZE, SImage, TEMP_SUFFIX, WRITE_BLOCK_SIZE } from './image';
 import { storage } from './storage';
+import { startSimulator, type SimulatorHandle } from '../../simulator/index';
 
 // ---------------------------------------------------------------------------------------------
 // A loopback server for the scanner's image and preview answers
@@ -750,4 +751,53 @@ describe('rotation by file', () => {
       expect(await snapshot()).toEqual(before);
     },
   );
+});
+
+describe('with the scanner simulator', () => {
+  let simulator: SimulatorHandle;
+  beforeAll(async () => {
+    simulator = await startSimulator({ port: 0 });
+  });
+  afterAll(() => simulator.close());
+
+  const cgi = async (action: string, param?: string) => {
+    const res = await fetch(`${simulator.url}/cgi/${action}${param === undefined ? '' : `?${param}`}`);
+    return res.text();
+  };
+
+  it("a scan, its virtual rescan in colour and a rotation, from the scanner's own answers", async () => {
+    const id = /SessionID: (\d+)/.exec(await cgi('kstappopen', 'verbose'))![1];
+    try {
+      expect(await cgi('set', `${id}+colormode:grayscale+dpi:100+fileformat:jpeg+jpeg_quality:30`)).toContain(
+        'Status: OK',
+      );
+      const [, w, h] = /Image: (\d+)x(\d+)/.exec(await cgi('scan', id))!.map(Number);
+      const image = `${simulator.url}/cgi/image?${id}`;
+      const preview = `${simulator.url}/cgi/preview?${id}`;
+      expect((await add(image, preview, 'grayscale'))[0]).toBe('ok');
+      const first = await recordAt(0);
+      expect(first).toMatchObject({ width: w, height: h, colorMode: 'grayscale' });
+      expect(readJpegFrame(await bytesAt(String(first.fileName))).components).toBe(1);
+
+      expect(await cgi('set', `${id}+colormode:truecolor+dpi:100+fileformat:jpeg+jpeg_quality:30`)).toContain(
+        'Status: OK',
+      );
+      expect((await add(image, preview, 'truecolor', true))[0]).toBe('ok');
+      const rescanned = await recordAt(0);
+      expect(rescanned).toMatchObject({
+        fileName: first.fileName,
+        colorMode: 'truecolor',
+        width: w,
+        height: h,
+      });
+      expect(readJpegFrame(await bytesAt(String(first.fileName))).components).toBe(3);
+
+      expect(await outcome((ok, err) => img.rotateImage(0, true, ok, err))).toEqual(['ok', undefined]);
+      expect(await recordAt(0)).toMatchObject({ width: h, height: w });
+      expect(readJpegFrame(await bytesAt(String(first.fileName)))).toMatchObject({ width: h, height: w });
+      expect(await jobFiles()).toHaveLength(2);
+    } finally {
+      await cgi('kstappclose');
+    }
+  });
 });
