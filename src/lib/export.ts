@@ -228,7 +228,7 @@ async function writePdf(
       pdf.setSrcImgName(fileNameOf(paths[k]));
       mode = await colorMode(j);
     } catch (e) {
-      await giveUp(pdf, path);
+      await giveUp(pdf, started ? path : undefined);
       throw e;
     }
     if (!(await call((ok, err) => pdf.addImage(size.width, size.height, mode, ok, err)))) {
@@ -240,7 +240,7 @@ async function writePdf(
     progress?.(k + 1, total);
   }
   if (!(await call((ok, err) => pdf.endPdf(ok, err)))) {
-    await giveUp(pdf, path);
+    await giveUp(pdf, started ? path : undefined);
     throw new ExportError(`${fileName} could not be written`);
   }
   if (total > 0 && failures.length === total) {
@@ -250,10 +250,13 @@ async function writePdf(
   return { path, pages: total, failedPages: failures.map((f) => f.page), failures };
 }
 
-/** An export that cannot finish leaves no half-written PDF behind. */
-async function giveUp(pdf: Pdf, path: string): Promise<void> {
+/**
+ * An export that cannot finish leaves no half-written PDF behind. `path` is the file it started;
+ * a file it never started (its creation failed) may be another one of that name, and stays.
+ */
+async function giveUp(pdf: Pdf, path: string | undefined): Promise<void> {
   await pdf.abort().catch(() => undefined);
-  await removeQuietly(path);
+  if (path !== undefined) await removeQuietly(path);
 }
 
 async function removeQuietly(path: string): Promise<void> {
