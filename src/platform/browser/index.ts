@@ -105,8 +105,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
       ? new CanvasImages(opfs)
       : { size: unavailable('Image decoding'), rotateJpeg: unavailable('Image rotation') },
     barcode: browserBarcode,
-    gallery: new BrowserGallery((url) => p.files.readFile(url)),
-    opener: new BrowserOpener((url) => p.files.readFile(url)),
+    // a download straight from the stored file, never the whole PDF in memory
+    gallery: new BrowserGallery((url) => (opfs ? opfs.blob(url) : p.files.readFile(url))),
+    opener: new BrowserOpener((url) => (opfs ? opfs.blob(url) : p.files.readFile(url))),
     device: new BrowserDevice(),
     alerts: phoneProfile() ? notificationAlerts : desktopAlerts,
     clock: {
