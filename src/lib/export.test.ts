@@ -144,6 +144,23 @@ describe('exportAsPdf', () => {
     expect(flag).toBe(false);
   });
 
+  it('writes into the documents folder where the platform has one (shared storage root is closed)', async () => {
+    const root = p.files.rootUrl;
+    p = createNodePlatform({
+      root: fileURLToPath(root),
+      saveDirectories: {
+        job: `${root}job/`,
+        export: `${root}export/`,
+        documents: `${root}export/Documents/`,
+      },
+    });
+    installPlatform(p);
+    await makeJob(1);
+    const run = await runPdf('scans', false);
+    expect(run.path).toBe(`${root}export/Documents/scans.pdf`);
+    qpdfCheck(fileURLToPath(run.path!));
+  });
+
   it("orders the marked scans by numeric value and sorts the caller's list in place", async () => {
     await makeJob(11);
     const marked = ['10', '9', '2'];

@@ -204,9 +204,12 @@ async function writePdf(
   checkExportName(name);
   const dirs = saveDirectories();
   const fileName = `${name}.pdf`;
-  const path = dirs.export + fileName;
+  // Android 11 and later let an app create files in the shared storage's own folders only, not at
+  // its root: a PDF goes to Documents/ where the platform names one.
+  const folder = dirs.documents ?? dirs.export;
+  const path = folder + fileName;
   const pdf = new Pdf();
-  pdf.setPathToSave(dirs.export);
+  pdf.setPathToSave(folder);
   pdf.setFileToSave(fileName);
   const { indices, paths } = markedMode ? await getImagesFromArray(marked) : await getAllImages();
 
