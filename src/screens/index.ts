@@ -3,7 +3,6 @@
  * Nothing else constructs a manager or reaches for an adapter.
  */
 import { installPlatform, platform, startPlatform } from '../platform';
-import { onSettleFailure } from '../lib/continuations';
 import { SConnection } from '../lib/connection';
 import { SHistory } from '../lib/history';
 import { SImage } from '../lib/image';
@@ -17,8 +16,10 @@ import { ionicReady, setUpIonic } from './ionic';
 import { mainPageController, SIDE_PANELS } from './mainPage';
 import { scanPageController } from './scanPage';
 import { settingsController } from './settings';
+import { PIXEL_LIMIT, showsFullImage } from './startLogic';
 import { drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
 
+export { PIXEL_LIMIT };
 export const ENGLISH_LANG_NAME = 'english';
 export const CONN_HIS_GROUP = 'historyGroup';
 export const SESSION_ID_POPUP = 'sessionIDCheck';
@@ -26,18 +27,12 @@ export const SETTINGS_DIV = 'settingsDiv';
 export const SETTINGS_JSON_PATH = 'json/settingsUIElements.json';
 export const JOB_VIEW = 'jobMenu';
 export const PREVIEW = 'scanPreview';
-export const PIXEL_LIMIT = 6000;
 export const BROWSER_PLATFORM = 'browser';
 export const WIFI_TEXT = 'wifiButtonText';
 export const JOBVIEW_SCROLL_SHIFT = 2000;
 export const WIFI_INTERVAL = 5000;
 export const PREVIEW_AREA_DELAY = 100;
 export const START_PICTURE = 'img/Startscreen_Before_Scan_LIGHT.png';
-
-/** Whether a scan of this many pixels is shown by its full image (else by its preview). */
-export function showsFullImage(pixels: number): boolean {
-  return pixels < PIXEL_LIMIT * PIXEL_LIMIT;
-}
 
 // The shared instances, created by the start-up sequence and kept for the app's lifetime.
 export let lang: Language;
@@ -72,10 +67,6 @@ export const app = {
     jobView = new JobView(conn);
     hisView = new SHistory();
     LocLogger.logMsg('Deviceready triggered');
-    onSettleFailure((e) => {
-      // Failures turned into error continuations are expected outcomes; keep their cause for the log.
-      if (e instanceof Error && e.message !== 'operation failed') LocLogger.logMsg(`Failed: ${e.message}`);
-    });
 
     storage.getSavedSettings(app.gotSettings, app.errGettingSett);
     hisView.generateHistoryButtons(CONN_HIS_GROUP, noop, noop, mainPageController.hisBtnEvent);

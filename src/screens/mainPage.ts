@@ -188,6 +188,15 @@ export const mainPageController = {
     onTouch('backButton', () => c.back());
     onTouch('closeDisclaimer', () => c.closeDisc());
     onTouch(SCAN_PRE, () => c.preClicked());
+    // While a side panel is open the toolkit makes the page beneath inert, so a touch on the
+    // preview reaches the scan page itself: find out whether it fell on the picture.
+    byId(SCAN_PAGE)?.addEventListener('click', (e) => {
+      if (e.target !== e.currentTarget && (e.target as Element | null)?.id !== 'scanMain') return;
+      const r = byId(SCAN_PRE)?.getBoundingClientRect();
+      if (r && e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom) {
+        c.preClicked();
+      }
+    });
     onTouch('backToScanScreen', () => c.backToScan());
     // Enter in a popup's field does what its button does.
     onEnter(IP_ADDR, () => c.connIp());

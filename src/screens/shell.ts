@@ -217,9 +217,17 @@ export const panels = {
     const m = el<MenuElement>(id);
     return m ? m.open().then(() => undefined) : Promise.resolve();
   },
-  close(id: string): Promise<void> {
+  /** Closes the panel; a close asked for while it is still sliding open happens once it is open. */
+  async close(id: string): Promise<void> {
     const m = el<MenuElement>(id);
-    return m ? m.close().then(() => undefined) : Promise.resolve();
+    if (!m || (await m.close())) return;
+    if (!m.classList.contains('show-menu')) return;
+    await new Promise<void>((resolve) => {
+      m.addEventListener('ionDidOpen', () => resolve(), { once: true });
+      // it may have finished opening between the refused close and now
+      void m.isOpen().then((open) => open && resolve());
+    });
+    await m.close();
   },
   /** Swiping a panel open is allowed only while its page is on display. */
   setSwipe(ids: readonly string[], on: boolean): void {

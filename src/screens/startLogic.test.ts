@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { helpPagePath, isDottedIPv4, logLines, qrAddress } from './startLogic';
+import { helpPagePath, isDottedIPv4, logLines, qrAddress, showsFullImage } from './startLogic';
 
 describe('address colour rule', () => {
   it.each(['192.168.1.1', '0.0.0.0', '255.255.255.255', '10.0.100.9'])('%s is an address', (t) => {
@@ -67,5 +67,17 @@ describe('help page', () => {
     ['', 'help/helpEN'],
   ])('%j opens %s', (language, path) => {
     expect(helpPagePath(language)).toBe(path);
+  });
+});
+
+describe('display rule', () => {
+  it.each([
+    [6000 * 6000, false],
+    [6000 * 6000 - 1, true],
+    [5999 * 6000, true],
+    [6000 * 8486, false],
+    [2480 * 3508, true],
+  ])('%d pixels: full image %s', (pixels, full) => {
+    expect(showsFullImage(pixels)).toBe(full);
   });
 });

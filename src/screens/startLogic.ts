@@ -43,3 +43,11 @@ export function logLines(listing: string): string[] {
 export function helpPagePath(language: string): string {
   return language === 'german' ? 'help/helpDE' : 'help/helpEN';
 }
+
+/** Side of the pixel budget: scans with fewer than 6000 × 6000 pixels are shown as full image. */
+export const PIXEL_LIMIT = 6000;
+
+/** Whether a scan of this many pixels is shown by its full image (else by its preview). */
+export function showsFullImage(pixels: number): boolean {
+  return pixels < PIXEL_LIMIT * PIXEL_LIMIT;
+}
