@@ -4,7 +4,7 @@
  */
 import { expect, type Page } from '@playwright/test';
 
-export const SIM = process.env.TESSILO_SIM_URL ?? 'http://127.0.0.1:8099';
+export const SIM = `http://127.0.0.1:${process.env.TESSILO_SIM_PORT ?? 8099}`;
 export const SIM_ADDRESS = SIM.replace(/^https?:\/\//, '');
 
 export interface SimRequest {
@@ -96,13 +96,26 @@ export async function scan(page: Page, times = 1): Promise<void> {
 /** Opens the job strip and waits for its tiles. */
 export async function openStrip(page: Page, count: number): Promise<void> {
   await page.locator('#openJobDialog').tap();
-  await expect(page.locator('#jobMenu')).toBeVisible();
+  await expect.poll(() => menuOpen(page, 'jobMenu')).toBe(true);
   await expect(page.locator('#jobField .job-tile')).toHaveCount(count);
 }
 
+function menuOpen(page: Page, id: string): Promise<boolean> {
+  return page.evaluate((m) => (document.getElementById(m) as HTMLIonMenuElement).isOpen(), id);
+}
+
+/** Closes a side panel as touching the preview does, and waits until it is shut. */
+export async function closePanel(page: Page, id: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.evaluate((m) => (document.getElementById(m) as HTMLIonMenuElement).close(false), id);
+      return menuOpen(page, id);
+    })
+    .toBe(false);
+}
+
 export async function closeStrip(page: Page): Promise<void> {
-  await page.evaluate(() => (document.getElementById('jobMenu') as HTMLIonMenuElement).close(false));
-  await expect(page.locator('#jobMenu')).toBeHidden();
+  await closePanel(page, 'jobMenu');
 }
 
 /** The page numbers the simulator printed, read from the job's preview files in job order. */

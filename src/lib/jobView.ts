@@ -407,6 +407,8 @@ export class JobView {
       img.width = PREVIEW_WIDTH;
       img.height = m.previewHeight;
       img.draggable = false;
+      // which scan the tile shows, before its picture is loaded
+      img.dataset.file = m.previewFileName.slice(m.previewFileName.lastIndexOf('/') + 1);
       tile.append(img);
       entry.append(label, tile);
       fragment.append(entry);

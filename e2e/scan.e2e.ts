@@ -1,0 +1,186 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  closePanel,
+  closeStrip,
+  collectMessages,
+  connect,
+  openApp,
+  openStrip,
+  run,
+  scan,
+  settled,
+  sim,
+  type SimRequest,
+} from './scanFlow';
+
+const FOCUS = 'rgb(98, 184, 50)';
+
+/** The preview files of the strip's tiles in job order (the file names, without the timestamp). */
+async function tileFiles(page: Page): Promise<string[]> {
+  return page.$$eval('#jobField .job-preview', (imgs) =>
+    imgs.map((i) => (i as HTMLElement).dataset.file ?? ''),
+  );
+}
+
+/** The requests that make the scanner scan or render (the downloads of the results left out). */
+function actions(requests: SimRequest[]): string[] {
+  return requests.map((r) => r.action).filter((a) => a === 'set' || a === 'scan');
+}
+
+async function tileCount(page: Page): Promise<number> {
+  return page.locator('#jobField .job-tile').count();
+}
+
+async function pickSetting(page: Page, radioId: string): Promise<void> {
+  await page.locator('#settingsButton').tap();
+  await expect(page.locator('#smallSettingsPanel')).toBeVisible();
+  await page.locator(`[id="${radioId}"]`).tap();
+  await closePanel(page, 'smallSettingsPanel');
+}
+
+test.beforeEach(async () => {
+  await sim.reset();
+});
+
+test('three scans by button and one by the foot pedal; a pedal press during a running scan starts nothing', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await collectMessages(page);
+  await openApp(page);
+  await connect(page);
+  const since = await sim.lastSeq();
+  await scan(page, 3);
+  expect(actions(await sim.requests(since))).toEqual(['set', 'scan', 'set', 'scan', 'set', 'scan']);
+
+  await openStrip(page, 3);
+  await expect(page.locator('#jobField .job-check span')).toHaveText(['Scan 1', 'Scan 2', 'Scan 3']);
+  await expect(page.locator('#jobImage_2')).toHaveCSS('background-color', FOCUS);
+  await expect(page.locator('#jobImage_0')).not.toHaveCSS('background-color', FOCUS);
+  await expect(page.locator('#scanPreview')).not.toHaveAttribute('src', /Startscreen/);
+  await closeStrip(page);
+
+  await sim.pedal();
+  await expect.poll(() => tileCount(page), { timeout: 10_000 }).toBe(4);
+  await settled(page);
+
+  // the scanner is slow to answer "scan": the pedal is pressed twice meanwhile
+  await sim.fault({ delayMs: 3000, actions: ['scan'] });
+  const before = await sim.lastSeq();
+  await page.locator('#scanButton').tap();
+  await expect.poll(() => page.evaluate(() => document.body.dataset.scanBusy ?? '')).toBe('scan');
+  await sim.pedal();
+  await page.waitForTimeout(2500);
+  await sim.pedal();
+  await settled(page);
+  // two more poll rounds deliver nothing new
+  await page.waitForTimeout(4500);
+  await settled(page);
+  expect(actions(await sim.requests(before)).filter((a) => a === 'scan')).toHaveLength(1);
+  expect(await tileCount(page)).toBe(5);
+});
+
+test('a split scan adds two scans and the second half becomes active', async ({ page }) => {
+  await openApp(page);
+  await connect(page);
+  await pickSetting(page, 'auto');
+  const since = await sim.lastSeq();
+  await scan(page);
+  expect(actions(await sim.requests(since))).toEqual(['set', 'scan', 'scan']);
+  await openStrip(page, 2);
+  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', FOCUS);
+  const files = await tileFiles(page);
+  expect(new Set(files).size).toBe(2);
+});
+
+test('virtual rescan re-renders the last scan; refused after a dpi change, after deleting the last scan and before a real scan', async ({
+  page,
+}) => {
+  const messages = await collectMessages(page);
+  await openApp(page);
+  await connect(page);
+  await scan(page, 2);
+  await openStrip(page, 2);
+  const files = await tileFiles(page);
+  await closeStrip(page);
+
+  await page.evaluate(() => {
+    const r = document.querySelector('ion-range[name="bright"]') as HTMLIonRangeElement;
+    r.value = 200;
+  });
+  let since = await sim.lastSeq();
+  await run(page, 'virutalRescan');
+  const rescan = await sim.requests(since);
+  expect(actions(rescan)).toEqual(['set']);
+  expect(rescan.find((r) => r.action === 'set')?.query).toContain('bright:200+');
+  await openStrip(page, 2);
+  expect(await tileFiles(page)).toEqual(files);
+  await closeStrip(page);
+  expect(messages).toEqual([]);
+
+  // another resolution cannot come from re-rendering
+  await pickSetting(page, '200-dpi');
+  since = await sim.lastSeq();
+  await run(page, 'virutalRescan');
+  expect(actions(await sim.requests(since))).toEqual([]);
+  expect(messages).toEqual(['No virtual rescan possible']);
+  await pickSetting(page, '300-dpi');
+
+  // with an earlier scan active the screen refuses by itself
+  await openStrip(page, 2);
+  await page.locator('#jobImage_0').tap();
+  await closeStrip(page);
+  since = await sim.lastSeq();
+  await run(page, 'virutalRescan');
+  expect(actions(await sim.requests(since))).toEqual([]);
+  expect(messages).toHaveLength(2);
+
+  // the scanner's last image is scan 2: once that is deleted, it belongs to no scan of the job
+  await openStrip(page, 2);
+  await page.locator('#jobImage_1').tap();
+  await closeStrip(page);
+  await page.locator('#openDeleteDialog').tap();
+  await run(page, 'delete');
+  await page.locator('#closeDeleteDialog').tap();
+  since = await sim.lastSeq();
+  await run(page, 'virutalRescan');
+  expect(actions(await sim.requests(since))).toEqual([]);
+  expect(messages).toHaveLength(3);
+
+  // a real scan allows it again, until the session ends
+  await scan(page);
+  await page.locator('#backButton').tap();
+  await connect(page);
+  since = await sim.lastSeq();
+  await run(page, 'virutalRescan');
+  expect(actions(await sim.requests(since))).toEqual([]);
+  expect(messages.slice(3)).toEqual(['No virtual rescan possible']);
+});
+
+test('delete the active scan, then all scans', async ({ page }) => {
+  const messages = await collectMessages(page);
+  await openApp(page);
+  await connect(page);
+  await scan(page, 3);
+  await openStrip(page, 3);
+  const files = await tileFiles(page);
+  await closeStrip(page);
+
+  await page.locator('#openDeleteDialog').tap();
+  await run(page, 'delete');
+  await expect(page.locator('#deleteDialog')).toBeVisible();
+  await expect.poll(() => tileFiles(page)).toEqual(files.slice(0, 2));
+  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', FOCUS);
+  await expect(page.locator('#scanPreview')).not.toHaveAttribute('src', /Startscreen/);
+
+  await run(page, 'deleteAll');
+  await expect(page.locator('#deleteDialog')).toBeHidden();
+  await expect(page.locator('#jobField')).toHaveCount(0);
+  await expect(page.locator('#scanPreview')).toHaveAttribute('src', /Startscreen_Before_Scan_LIGHT\.png/);
+  expect(messages).toEqual(['All scans deleted']);
+
+  // deleting in an empty job does nothing
+  await page.locator('#openDeleteDialog').tap();
+  await run(page, 'delete');
+  expect(messages).toHaveLength(1);
+});
