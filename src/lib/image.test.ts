@@ -552,7 +552,7 @@ describe('deleting scans', () => {
   });
 });
 
-describe('an index at or above the count', () => {
+describe('an index outside the job (at or above the count, negative, fractional)', () => {
   const ops: Array<[string, (k: number, ok: (v: unknown) => void, err: () => void) => void]> = [
     ['getPixels', (k, ok, err) => img.getPixels(k, ok, err)],
     ['getImageFromIndex', (k, ok, err) => img.getImageFromIndex(k, ok, err)],
@@ -560,8 +560,8 @@ describe('an index at or above the count', () => {
     ['removeImage', (k, ok, err) => img.removeImage(k, ok, err)],
     ['rotateImage', (k, ok, err) => img.rotateImage(k, false, ok, err)],
   ];
-  it.each(ops.flatMap(([name, op]) => [2, 3].map((k) => [name, k, op] as const)))(
-    '%s(%i) with two scans and a leftover record runs error and writes nothing',
+  it.each(ops.flatMap(([name, op]) => [2, 3, -1, 0.5].map((k) => [name, k, op] as const)))(
+    '%s(%s) with two scans and a leftover record runs error and writes nothing',
     async (_name, k, op) => {
       for (const w of [10, 20, 30]) await addScan(w, 10);
       // removing the first scan leaves record 2 above the count, its files deleted with scan 0
