@@ -720,6 +720,17 @@ describe('rotation by file', () => {
     expect(before.records).toEqual(after.records.map((r) => ({ ...r, colorMode: 'grayscale' })));
   });
 
+  it('replacement files left by an operation cut short are cleared before the next change', async () => {
+    await scanOf(await jpeg(60, 40), await jpeg(6, 4));
+    // as if the app had closed between writing a scan's replacements and moving them in
+    await writeFile(fileURLToPath(`${jobDir()}abandoned.jpg${TEMP_SUFFIX}`), 'half');
+    await writeFile(fileURLToPath(`${jobDir()}PRE_abandoned.jpg${TEMP_SUFFIX}`), 'half');
+    img = new SImage();
+    await scanOf(await jpeg(60, 40), await jpeg(6, 4));
+    expect((await jobFiles()).filter((f) => f.endsWith(TEMP_SUFFIX))).toEqual([]);
+    expect(await jobFiles()).toHaveLength(4);
+  });
+
   it('a preview that cannot be decoded leaves the already rotated image unwritten', async () => {
     await scanOf(await jpeg(60, 40), await jpeg(6, 4));
     const preview = String((await recordAt(0)).previewFileName);

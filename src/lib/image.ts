@@ -303,6 +303,8 @@ function displayed(size: ImageSize, imagePath: string, previewPath: string): str
 
 export class SImage {
   private pdfCreatingFlag = false;
+  /** Whether replacements left by an operation cut short (the app closed mid-way) have been cleared. */
+  private swept = false;
 
   // -- the job's scans --
 
@@ -514,8 +516,23 @@ export class SImage {
 
   // -- the operations' bodies --
 
+  /**
+   * Once per app run, before the first change of a scan's files: a replacement file that is still
+   * there belongs to an operation that never finished, and nothing will ever move it in.
+   */
+  private async sweepOnce(dir: string): Promise<void> {
+    if (this.swept) return;
+    this.swept = true;
+    const files = platform().files;
+    const names = await files.listFiles(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.endsWith(TEMP_SUFFIX)) await removeQuietly(dir + name);
+    }
+  }
+
   private async addNew(imageUrl: string, previewUrl: string, colormode: string): Promise<string> {
     const dir = jobDirectory();
+    await this.sweepOnce(dir);
     const imageName = this.generateUUID() + '.jpg';
     const previewName = PREVIEW_PREFIX + imageName;
     const imagePath = dir + imageName;
@@ -537,6 +554,7 @@ export class SImage {
 
   private async replaceLast(imageUrl: string, previewUrl: string, colormode: string): Promise<string> {
     const dir = jobDirectory();
+    await this.sweepOnce(dir);
     const n = await count();
     if (n === 0) throw new ImageError('empty-job', 'there is no last scan to replace');
     const last = n - 1;
@@ -585,6 +603,7 @@ export class SImage {
 
   private async rotateAt(index: number, backwards: boolean): Promise<void> {
     const dir = jobDirectory();
+    await this.sweepOnce(dir);
     const imagePath = await imageAt(index);
     const previewPath = await previewAt(index);
     const imageName = fileNameOf(imagePath);
