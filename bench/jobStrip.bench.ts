@@ -71,7 +71,6 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('console', (m) => process.env.STRIP_DEBUG && console.log(m.text()));
     const address = server.address();
     await page.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
     console.log(
