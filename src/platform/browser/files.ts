@@ -138,7 +138,24 @@ export class OpfsFiles implements FileSystemPort {
     });
   }
 
+  /** Appends to one file run one after another: each commits a copy of the file, so two at once would lose one. */
+  private appends = new Map<string, Promise<unknown>>();
+
   appendFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
+    const key = cutQuery(fileUrl);
+    const run = (this.appends.get(key) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this.appendNow(fileUrl, data));
+    this.appends.set(key, run);
+    void run
+      .finally(() => {
+        if (this.appends.get(key) === run) this.appends.delete(key);
+      })
+      .catch(() => undefined);
+    return run;
+  }
+
+  private appendNow(fileUrl: string, data: Uint8Array | string): Promise<void> {
     return guard(`append ${fileUrl}`, async () => {
       const size = (await (await this.handle(fileUrl, true)).getFile()).size;
       const w = await this.writable(fileUrl, true);

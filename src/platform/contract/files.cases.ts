@@ -96,6 +96,12 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
     checkEqual(text(await fs.readFile(url)), 'one\ntwo\n', 'content');
   }),
 
+  fileCase('appends started together all arrive, in call order', async (fs, dir) => {
+    const url = dir + 'many.txt';
+    await Promise.all(Array.from({ length: 8 }, (_, i) => fs.appendFile(url, `${i}\n`)));
+    checkEqual(text(await fs.readFile(url)), '0\n1\n2\n3\n4\n5\n6\n7\n', 'content');
+  }),
+
   fileCase(
     'a writer starts the file afresh and holds exactly its pieces in order after close',
     async (fs, dir) => {
