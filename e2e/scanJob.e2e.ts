@@ -322,3 +322,73 @@ test('a scan that times out leaves the job as it was', async ({ page }) => {
   await expect(page.locator('#jobField')).toHaveCount(0);
   await expect(page.locator('#scanPreview')).toHaveAttribute('src', /Startscreen/);
 });
+
+test('a scan whose files cannot be stored keeps the active scan and refuses a rescan over the last scan', async ({
+  page,
+}) => {
+  const messages = await collectMessages(page);
+  await openApp(page);
+  await connect(page);
+  await scan(page, 2);
+  await openStrip(page, 2);
+  await page.locator('#jobImage_1').tap();
+  await closeStrip(page);
+  await sim.fault({ http500: true, actions: ['preview'] });
+  await scan(page);
+  await sim.fault({ http500: false, actions: [] });
+  await openStrip(page, 2);
+  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', 'rgb(98, 184, 50)');
+  await page.locator('#jobImage_1').tap();
+  await closeStrip(page);
+  // the scanner's last image is the scan that was not stored: it must not replace scan 2
+  const since = await sim.lastSeq();
+  await run(page, 'virutalRescan');
+  expect(actions(await sim.requests(since))).toEqual([]);
+  expect(messages).toEqual(['No virtual rescan possible']);
+});
+
+test('the stop button shows while a scan runs on a scanner that has one, and sends the stop request', async ({
+  page,
+}) => {
+  await sim.reset('dravona');
+  await openApp(page);
+  await connect(page);
+  await expect(page.locator('#stopButton')).toBeHidden();
+  await sim.fault({ delayMs: 2500, actions: ['scan'] });
+  const since = await sim.lastSeq();
+  await page.locator('#scanButton').tap();
+  await expect(page.locator('#stopButton')).toBeVisible();
+  await page.locator('#stopButton').tap();
+  await expect
+    .poll(async () =>
+      (await sim.requests(since)).some((r) => r.action === 'JavaCallds' && r.query === 'DS_SET+DS_STOPBTN'),
+    )
+    .toBe(true);
+  await settled(page);
+  await expect(page.locator('#stopButton')).toBeHidden();
+});
+
+test('a long export shows "k / N"; an export of no marked scans ends with a message', async ({ page }) => {
+  const messages = await collectMessages(page);
+  await openApp(page);
+  await connect(page);
+  await scan(page, 5);
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(document.getElementById('loadingText')?.textContent ?? '')).observe(
+      document.getElementById('loadingText')!,
+      { childList: true, characterData: true, subtree: true },
+    );
+    Object.assign(window, { progressSeen: seen });
+  });
+  const { pages } = pdfFacts(await exportPdf(page));
+  expect(pages).toBe(5);
+  const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+  expect(seen).toContain('5 / 5');
+
+  await page.locator('#export').tap();
+  await page.locator('#exportMarked').tap();
+  await page.locator('#exportToPdf').tap();
+  await settled(page);
+  expect(messages).toEqual(['Export failed']);
+});
