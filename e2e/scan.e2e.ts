@@ -184,3 +184,30 @@ test('delete the active scan, then all scans', async ({ page }) => {
   await run(page, 'delete');
   expect(messages).toHaveLength(1);
 });
+
+test('marks follow their scans through a deletion and delete-all clears them', async ({ page }) => {
+  await openApp(page);
+  await connect(page);
+  await scan(page, 3);
+  await openStrip(page, 3);
+  await page.locator('#checkbox-jobImage_0').tap();
+  await page.locator('#checkbox-jobImage_2').tap();
+  await page.locator('#jobImage_0').tap();
+  await closeStrip(page);
+  await page.locator('#openDeleteDialog').tap();
+  await run(page, 'delete');
+  await page.locator('#closeDeleteDialog').tap();
+  // deleting scan 0 shows the start picture, as after deleting the first scan
+  await expect(page.locator('#scanPreview')).toHaveAttribute('src', /Startscreen/);
+  await openStrip(page, 2);
+  const boxes = () =>
+    page.$$eval('#jobField input[type="checkbox"]', (b) => b.map((x) => (x as HTMLInputElement).checked));
+  expect(await boxes()).toEqual([false, true]);
+  await closeStrip(page);
+
+  await page.locator('#openDeleteDialog').tap();
+  await run(page, 'deleteAll');
+  await scan(page);
+  await openStrip(page, 1);
+  expect(await boxes()).toEqual([false]);
+});
