@@ -599,7 +599,14 @@ export class JobView {
     const c = this.drawing?.container;
     if (c && c.style.overflowY !== 'hidden') {
       c.style.overflowY = 'hidden';
-      // out of the layout: the tiles after it close up
+      // out of its entry and out of the layout: the entries after it close up. An entry contains
+      // its layout and paint, so a tile left inside it could not be drawn beyond it.
+      const entry = d.tile.parentElement;
+      if (entry) {
+        entry.style.height = `${ENTRY_GAP + LABEL_HEIGHT}px`;
+        entry.style.containIntrinsicSize = `auto ${ENTRY_GAP + LABEL_HEIGHT}px`;
+      }
+      c.append(d.tile);
       d.tile.style.position = 'fixed';
       d.tile.style.left = '0px';
       d.tile.style.top = '0px';
