@@ -198,7 +198,9 @@ export const mainPageController = {
       }
     });
     onTouch('backToScanScreen', () => c.backToScan());
-    // Enter in a popup's field does what its button does.
+    // The field of a popup takes the keyboard at once, and Enter in it does what its button does.
+    popups.onOpened(ENTER_IP, () => focusInput(IP_ADDR));
+    popups.onOpened(SESSION_ID_POPUP, () => focusInput('sessionIDInput'));
     onEnter(IP_ADDR, () => c.connIp());
     onEnter('sessionIDInput', () => c.sessionIdSub());
     log('Main menu events initialisated');
@@ -554,6 +556,10 @@ function helpFragment(page: string): DocumentFragment {
   const out = document.createDocumentFragment();
   out.append(...inner.childNodes);
   return out;
+}
+
+function focusInput(id: string): void {
+  void (byId(id) as (HTMLElement & { setFocus?: () => Promise<void> }) | null)?.setFocus?.();
 }
 
 function onEnter(id: string, handler: () => void): void {
