@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, promises as fsp, readSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, openSync, promises as fsp, readSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PlatformError, type FileSystemPort, type FileWriter, type SaveDirectories } from '../ports';
@@ -70,7 +70,8 @@ export class NodeFiles implements FileSystemPort {
   }
 
   appendFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
-    return guard(`append ${fileUrl}`, () => fsp.appendFile(toPath(fileUrl), data));
+    // Synchronous, so appends started together land in call order, as they do on the other platforms.
+    return guard(`append ${fileUrl}`, async () => appendFileSync(toPath(fileUrl), data));
   }
 
   openWriter(fileUrl: string): Promise<FileWriter> {
