@@ -33,12 +33,15 @@ test('language: German for every screen, kept over a restart, and back to Englis
   ];
   for (const [id, text] of german) await expect(page.locator(`#${id}`)).toHaveText(text);
 
+  // the choice is saved after the texts changed
+  await page.waitForTimeout(300);
   await reopen(page);
   await expect(page.locator('#connectText')).toHaveText('Verbindung Aufbauen');
   await openSettings(page);
   await expect(page.locator('#langGroup')).toHaveJSProperty('value', 'german');
   await page.locator('#english').tap();
   await expect(page.locator('#appSettingsHeader')).toHaveText('App settings');
+  await page.waitForTimeout(300);
   await reopen(page);
   await expect(page.locator('#connectText')).toHaveText('Connect');
 });

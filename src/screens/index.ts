@@ -106,7 +106,6 @@ export const app = {
     }
     device.setStatusBar({ overlay: false, color: '#1D1D1D', lightContent: true }).catch(noop);
     app.selectFirst();
-    document.body.dataset.ready = 'true';
   },
 
   alertHandler(message: string): Promise<void> {
@@ -132,6 +131,8 @@ export const app = {
   gotLang(): void {
     lang.changeText();
     setDocumentLanguage(lang.getLastLang());
+    // the app counts as started once its texts are on the screens
+    document.body.dataset.ready = 'true';
   },
 
   /** Shows a scan by the display rule: its full image below the pixel budget, else its preview. */
