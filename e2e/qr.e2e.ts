@@ -43,8 +43,7 @@ test.describe('a scanner QR code', () => {
     const messages = watchMessages(page);
     await openApp(page);
     await page.locator('#connectWithBarcode').tap();
-    await expect(page.locator('#barcodeView')).toBeVisible();
-    await expect(page.locator('#barcodePrompt')).toHaveText('Barcode Scannen');
+    // the code is read within a fraction of a second; the view may be gone before a look at it
     await expect(page.locator('#disclaimerDialog')).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('#barcodeView')).toHaveCount(0);
     await expect(page.locator('#sessionIDCheck')).toBeHidden();
@@ -54,7 +53,7 @@ test.describe('a scanner QR code', () => {
     expect(messages).toEqual([]);
   });
 
-  test('cancel closes the camera view without a message or a connection', async ({ page }) => {
+  test('the camera view: prompt, flip camera, cancel without a message or a connection', async ({ page }) => {
     const messages = watchMessages(page);
     // hold the decoder back so the view stays open long enough to be cancelled
     await page.addInitScript(() => {
@@ -67,6 +66,10 @@ test.describe('a scanner QR code', () => {
     });
     await openApp(page);
     await page.locator('#connectWithBarcode').tap();
+    await expect(page.locator('#barcodeView')).toBeVisible();
+    await expect(page.locator('#barcodePrompt')).toHaveText('Barcode Scannen');
+    await page.locator('#barcodeFlip').tap();
+    await expect(page.locator('#barcodeView')).toBeVisible();
     await page.locator('#barcodeCancel').tap();
     await expect(page.locator('#barcodeView')).toHaveCount(0);
     await page.waitForTimeout(300);
