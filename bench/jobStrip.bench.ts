@@ -1,15 +1,8 @@
 // Job strip redraw at 100 and 500 scans in Chromium: the job read from IndexedDB, the tiles
 // built, the scroll offset applied and the previews in view loaded. Peer: loading every preview
 // of the strip, which a strip that waits for all its pictures before it settles has to do.
-import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { bestAfterWarmUp, buildPage, launchChromium, servePage } from '../e2e/harness';
 
 const SIZES = [100, 500];
 
@@ -35,44 +28,21 @@ interface Figures {
   allPreviews: number;
 }
 
-const out = mkdtempSync(join(tmpdir(), 'tessilo-strip-bench-'));
+const bundle = await buildPage(new URL('./jobStrip.page.ts', import.meta.url), 'bench.js', 'stripBench');
 try {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: out,
-      minify: false,
-      emptyOutDir: true,
-      lib: {
-        entry: fileURLToPath(new URL('./jobStrip.page.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'stripBench',
-        fileName: () => 'bench.js',
-      },
+  const preview = await previewJpeg();
+  const server = await servePage(bundle, {
+    routes: (path, _req, res) => {
+      if (path !== '/preview.jpg') return false;
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' });
+      res.end(preview);
+      return true;
     },
   });
-  const script = readFileSync(join(out, 'bench.js'));
-  const preview = await previewJpeg();
-  const server = createServer((req, res) => {
-    if (req.url === '/bench.js') {
-      res.setHeader('content-type', 'text/javascript');
-      res.end(script);
-    } else if (req.url?.startsWith('/preview.jpg')) {
-      res.setHeader('content-type', 'image/jpeg');
-      res.setHeader('cache-control', 'no-store');
-      res.end(preview);
-    } else {
-      res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><link rel="icon" href="data:,"><body><script src="/bench.js"></script></body>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const address = server.address();
-    await page.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+    await page.goto(`${server.origin}/`);
     console.log(
       `job strip in Chromium, preview ${(preview.length / 1024).toFixed(0)} KiB (best of 3 after a warm-up)`,
     );
@@ -86,15 +56,15 @@ try {
           ),
         );
       }
-      const best = (key: keyof Figures) => Math.min(...runs.slice(1).map((r) => r[key]));
+      const best = (key: keyof Figures) => bestAfterWarmUp(runs, key);
       console.log(
         `  ${n} scans: redraw to the end ${best('redrawToEnd').toFixed(0)} ms, keeping the offset ${best('redrawKeep').toFixed(0)} ms (longest main-thread task ${best('longestTask').toFixed(0)} ms), first draw ${best('firstDraw').toFixed(0)} ms (job read ${best('readJob').toFixed(0)} ms); ${best('loadedTiles')} of ${n} previews loaded; every preview loaded ${best('allPreviews').toFixed(0)} ms (ratio ${(best('allPreviews') / best('redrawKeep')).toFixed(1)})`,
       );
     }
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
   }
 } finally {
-  rmSync(out, { recursive: true, force: true });
+  bundle.remove();
 }

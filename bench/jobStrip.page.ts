@@ -1,14 +1,10 @@
 // The job strip benchmark's page side: a strip of N scans read from the job store on IndexedDB,
 // drawn into a 200 px panel as in the app, with its previews served over loopback HTTP.
-import PouchDB from 'pouchdb-core';
-import idbAdapter from 'pouchdb-adapter-idb';
-import { installPlatform, type DocumentStore, type Platform } from '../src/platform';
+import { installIdbPlatform } from '../e2e/harness.page';
 import { promisify } from '../src/lib/continuations';
 import { JobView, storageJobSource } from '../src/lib/jobView';
 import { storage } from '../src/lib/storage';
 import css from '../src/screens/scanPage.css?inline';
-
-PouchDB.plugin(idbAdapter);
 
 const style = document.createElement('style');
 style.textContent =
@@ -26,23 +22,13 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'longtask', buffered: false });
 
 function install(): void {
-  const name = `strip-bench-${Date.now()}-${++round}`;
-  installPlatform({
-    documents: {
-      open: (_n: string, opts?: { revsLimit?: number; autoCompaction?: boolean }) =>
-        new PouchDB(name, {
-          adapter: 'idb',
-          revs_limit: opts?.revsLimit,
-          auto_compaction: opts?.autoCompaction,
-        }) as unknown as DocumentStore,
-    },
-    clock: { now: () => Date.now() },
+  installIdbPlatform(`strip-bench-${Date.now()}-${++round}`, {
     timers: {
       setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
       clearTimeout: (h: unknown) => window.clearTimeout(h as number),
     },
     files: { displayUrl: (url: string) => url },
-  } as unknown as Platform);
+  });
 }
 
 /** A fresh job of `n` scans whose previews all come from the loopback server. */

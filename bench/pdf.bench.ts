@@ -8,7 +8,6 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   openSync,
   closeSync,
@@ -16,13 +15,9 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { buildPage, launchChromium, median, servePage } from '../e2e/harness';
 import { PageRenderer, withJfif, type ColorMode } from '../simulator/render';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -102,7 +97,6 @@ function measure(cmd: string, args: string[], stdoutFile?: string): Run {
   return run;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (kib: number): string => (kib / 1024).toFixed(0);
 
 const tools: Record<string, (n: number, files: string[], out: string) => Run> = {
@@ -205,44 +199,22 @@ rmSync(outDir, { recursive: true, force: true });
 const CHROMIUM_PAGES = Number(process.env.PDF_BENCH_CHROMIUM_PAGES ?? 200);
 
 async function inChromium(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'tessilo-pdf-bench-'));
+  const bundle = await buildPage(new URL('./pdf.page.ts', import.meta.url), 'bench.js', 'pdfBenchPage');
   try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir: out,
-        minify: false,
-        emptyOutDir: true,
-        lib: {
-          entry: join(here, 'pdf.page.ts'),
-          formats: ['iife'],
-          name: 'pdfBenchPage',
-          fileName: () => 'bench.js',
-        },
+    const server = await servePage(bundle, {
+      routes: (path, _req, res) => {
+        const jpeg = /^\/jpeg\/(\d+)$/.exec(path);
+        if (!jpeg || Number(jpeg[1]) >= DISTINCT) return false;
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end(readFileSync(join(data, `distinct-${Number(jpeg[1])}.jpg`)));
+        return true;
       },
     });
-    const script = readFileSync(join(out, 'bench.js'));
-    const server = createServer((req, res) => {
-      const jpeg = /^\/jpeg\/(\d+)$/.exec(req.url ?? '');
-      if (req.url === '/bench.js') {
-        res.setHeader('content-type', 'text/javascript');
-        res.end(script);
-      } else if (jpeg && Number(jpeg[1]) < DISTINCT) {
-        res.setHeader('content-type', 'image/jpeg');
-        res.end(readFileSync(join(data, `distinct-${Number(jpeg[1])}.jpg`)));
-      } else {
-        res.setHeader('content-type', 'text/html');
-        res.end('<!doctype html><link rel="icon" href="data:,"><script src="/bench.js"></script>');
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      const address = server.address();
       // OPFS wants a secure context: localhost is one
-      await page.goto(`http://localhost:${typeof address === 'object' && address ? address.port : 0}/`);
+      await page.goto(`http://localhost:${server.port}/`);
       type Bench = {
         setUp(pages: number, distinct: number): Promise<{ ready: boolean; bytes: number }>;
         exportJob(): Promise<{ ms: number; perPage: number[]; size: number; failed: number }>;
@@ -301,10 +273,10 @@ async function inChromium(): Promise<void> {
       );
     } finally {
       await browser.close();
-      server.close();
+      await server.close();
     }
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    bundle.remove();
   }
 }
 

@@ -2,15 +2,12 @@
 // the node path (the node adapter alone, then the job images manager with its replacement file,
 // 1 MiB block writes and record update) and the Chromium path (canvas decode, draw, JPEG encode
 // at quality 1, the same two ways, on the private file system).
-import { createServer } from 'node:http';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { buildPage, launchChromium, median as middle, servePage, timed } from '../e2e/harness';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform, nodeImages } from '../src/platform/node';
 import { promisify } from '../src/lib/continuations';
@@ -48,17 +45,8 @@ async function scanJpeg(): Promise<Buffer> {
     .toBuffer();
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 /** The median of the rounds after the first, which warms caches and code up. */
-function median(list: number[]): number {
-  const s = list.slice(1).sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const median = (list: number[]): number => middle(list.slice(1));
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
@@ -104,26 +92,17 @@ try {
   );
 
   // the whole rotation of a scan through the manager, downloads over loopback HTTP
-  const server = createServer((req, res) => {
-    if (req.url === '/image.jpg' || req.url === '/preview.jpg') {
+  const bundle = await buildPage(new URL('./rotation.page.ts', import.meta.url), 'bench.js');
+  const server = await servePage(bundle, {
+    serviceWorker: true,
+    routes: (path, _req, res) => {
+      if (path !== '/image.jpg' && path !== '/preview.jpg') return false;
       res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Access-Control-Allow-Origin': '*' });
-      res.end(req.url === '/image.jpg' ? jpeg : preview);
-    } else if (req.url === '/sw.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      res.end(readFileSync(fileURLToPath(new URL('../public/sw.js', import.meta.url))));
-    } else if (req.url?.startsWith('/page/')) {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      res.end(readFileSync(join(dir, 'page', req.url.slice('/page/'.length))));
-    } else {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end(
-        '<!doctype html><link rel="icon" href="data:,"><script type="module" src="/page/bench.js"></script>',
-      );
-    }
+      res.end(path === '/image.jpg' ? jpeg : preview);
+      return true;
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const { origin } = server;
   try {
     installPlatform(createNodePlatform());
     const img = new SImage();
@@ -138,22 +117,7 @@ try {
       `  node, rotateImage (image and preview, replacement files, record): ${ms(median(manager))} (ratio to sharp ${(median(manager) / sharpMs).toFixed(2)})`,
     );
 
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir: join(dir, 'page'),
-        emptyOutDir: true,
-        minify: false,
-        lib: {
-          entry: fileURLToPath(new URL('./rotation.page.ts', import.meta.url)),
-          formats: ['es'],
-          fileName: () => 'bench.js',
-        },
-      },
-    });
-    if (!readdirSync(join(dir, 'page')).includes('bench.js')) throw new Error('the bench page was not built');
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       await page.goto(`${origin}/`);
@@ -177,7 +141,8 @@ try {
       await browser.close();
     }
   } finally {
-    server.close();
+    await server.close();
+    bundle.remove();
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -4,12 +4,7 @@ import { installPlatform, platform } from '../src/platform';
 import { createBrowserPlatform } from '../src/platform/browser/index';
 import { promisify } from '../src/lib/continuations';
 import { SImage } from '../src/lib/image';
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
+import { timed } from '../e2e/harness.page';
 
 Object.assign(window, {
   async rotationBench(imageUrl: string, previewUrl: string, rounds: number) {

@@ -3,9 +3,9 @@
 // with fetch from the same page (set, scan, image check, image and preview): the app's overhead.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { preview } from 'vite';
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { launchChromium, median } from '../e2e/harness';
 import { startSimulator } from '../simulator';
 
 const SCANS = 10;
@@ -15,7 +15,7 @@ if (!existsSync('dist/index.html')) spawnSync('npx', ['vite', 'build'], { stdio:
 const sim = await startSimulator({ port: 0, host: '127.0.0.1', seed: 7 });
 const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
 const url = server.resolvedUrls?.local[0] ?? '';
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+const browser = await launchChromium();
 
 async function connect(page: Page): Promise<void> {
   await page.goto(url);
@@ -64,8 +64,6 @@ function bareScan(page: Page, base: string, sessionId: string, settings: string)
     { base, sessionId, settings },
   );
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 try {
   const context = await browser.newContext({

@@ -5,19 +5,9 @@
 // without the kept page rasters would pay per scan.
 import { a4Pixels, startSimulator } from '../simulator';
 import { PageRenderer } from '../simulator/render';
+import { median, timed } from '../e2e/harness';
 
 const RUNS = 8;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const s = await startSimulator({ seed: 1 });
 const get = async (path: string) => {

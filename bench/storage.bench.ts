@@ -2,36 +2,14 @@
 // against bare puts and gets on the same memory store as the floor, and against the same job
 // store on a database opened with the store's default revision history. Then the same in Chromium
 // on IndexedDB (bench/storage.page.ts), the store of the browser build and the phone webview.
-import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { bestAfterWarmUp, buildPage, launchChromium, servePage, timed } from '../e2e/harness';
 import { installPlatform, LOCAL_DOCUMENT_OPTIONS } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { promisify } from '../src/lib/continuations';
 import { storage } from '../src/lib/storage';
+import { scanFields as fields } from './storageFields';
 
 const SCANS = 500;
-
-function fields(k: number) {
-  return {
-    fileName: `file:///data/job/${k.toString(16).padStart(8, '0')}-5d2c-4e1a-9b3f-6a7c8d9e0f1a.jpg`,
-    previewFileName: `file:///data/job/${k.toString(16).padStart(8, '0')}-5d2c-4e1a-9b3f-6a7c8d9e0f1b.jpg`,
-    colorMode: k % 2 ? 'grayscale' : 'truecolor',
-    width: 2480,
-    height: 3508,
-  };
-}
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 function recordScans(): Promise<number> {
   return timed(async () => {
@@ -83,7 +61,7 @@ async function run(): Promise<Record<string, number>> {
 const runs: Array<Record<string, number>> = [];
 for (let i = 0; i < 4; i++) runs.push(await run());
 // the first run warms up the JIT and the store's modules
-const best = (key: string) => Math.min(...runs.slice(1).map((r) => r[key]));
+const best = (key: string) => bestAfterWarmUp(runs, key);
 const per = (ms: number) => `${((ms / SCANS) * 1000).toFixed(0)} µs/scan`;
 console.log(`job store, ${SCANS} scans, memory store (best of ${runs.length - 1} runs after a warm-up)`);
 console.log(
@@ -99,39 +77,13 @@ console.log(
 
 /** The page side, built into one script and run in Chromium from a loopback server. */
 async function inChromium(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'tessilo-storage-bench-'));
+  const bundle = await buildPage(new URL('./storage.page.ts', import.meta.url), 'bench.js', 'storageBench');
   try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir: out,
-        minify: false,
-        emptyOutDir: true,
-        lib: {
-          entry: fileURLToPath(new URL('./storage.page.ts', import.meta.url)),
-          formats: ['iife'],
-          name: 'storageBench',
-          fileName: () => 'bench.js',
-        },
-      },
-    });
-    const script = readFileSync(join(out, 'bench.js'));
-    const server = createServer((req, res) => {
-      if (req.url === '/bench.js') {
-        res.setHeader('content-type', 'text/javascript');
-        res.end(script);
-      } else {
-        res.setHeader('content-type', 'text/html');
-        res.end('<!doctype html><link rel="icon" href="data:,"><script src="/bench.js"></script>');
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+    const server = await servePage(bundle);
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      const address = server.address();
-      await page.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+      await page.goto(`${server.origin}/`);
       type Figures = { record: number; readBack: number };
       const results: Figures[] = [];
       const bare: Figures[] = [];
@@ -149,7 +101,7 @@ async function inChromium(): Promise<void> {
           ),
         );
       }
-      const best = (list: Figures[], key: keyof Figures) => Math.min(...list.slice(1).map((r) => r[key]));
+      const best = (list: Figures[], key: keyof Figures) => bestAfterWarmUp(list, key);
       const line = (key: keyof Figures, bareName: string) =>
         `${per(best(results, key))} (${bareName} ${per(best(bare, key))}, ratio ${(best(results, key) / best(bare, key)).toFixed(1)})`;
       console.log(
@@ -159,10 +111,10 @@ async function inChromium(): Promise<void> {
       console.log(`  read back (count + previews): ${line('readBack', 'bare get')}`);
     } finally {
       await browser.close();
-      server.close();
+      await server.close();
     }
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    bundle.remove();
   }
 }
 

@@ -1,45 +1,16 @@
 // The job store benchmark's page side: the same recording and read-back as in Node, on the
 // IndexedDB store that the browser build and the phone webview use.
 import PouchDB from 'pouchdb-core';
-import idbAdapter from 'pouchdb-adapter-idb';
-import { installPlatform, type DocumentStore, type Platform } from '../src/platform';
+import { installIdbPlatform, timed } from '../e2e/harness.page';
 import { promisify } from '../src/lib/continuations';
 import { storage } from '../src/lib/storage';
-
-PouchDB.plugin(idbAdapter);
-
-function fields(k: number) {
-  return {
-    fileName: `file:///data/job/${k.toString(16).padStart(8, '0')}-5d2c-4e1a-9b3f-6a7c8d9e0f1a.jpg`,
-    previewFileName: `file:///data/job/${k.toString(16).padStart(8, '0')}-5d2c-4e1a-9b3f-6a7c8d9e0f1b.jpg`,
-    colorMode: k % 2 ? 'grayscale' : 'truecolor',
-    width: 2480,
-    height: 3508,
-  };
-}
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
+import { scanFields as fields } from './storageFields';
 
 let round = 0;
 
 /** Records `scans` scans one after another into a fresh database, then reads them back. */
 async function runOnce(scans: number): Promise<{ record: number; readBack: number }> {
-  const name = `bench-${Date.now()}-${++round}`;
-  installPlatform({
-    documents: {
-      open: (_name: string, opts?: { revsLimit?: number; autoCompaction?: boolean }) =>
-        new PouchDB(name, {
-          adapter: 'idb',
-          revs_limit: opts?.revsLimit,
-          auto_compaction: opts?.autoCompaction,
-        }) as unknown as DocumentStore,
-    },
-    clock: { now: () => Date.now() },
-  } as unknown as Platform);
+  installIdbPlatform(`bench-${Date.now()}-${++round}`);
   const record = await timed(async () => {
     for (let k = 0; k < scans; k++) {
       const f = fields(k);

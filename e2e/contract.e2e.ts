@@ -1,12 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { buildPage, servePage, type Loopback, type PageBundle } from './harness';
 import { fileSystemCases } from '../src/platform/contract/files.cases';
 import { documentStoreCases } from '../src/platform/contract/documents.cases';
 import { readJpegFrame } from '../src/lib/jpeg';
@@ -16,10 +10,9 @@ import { readJpegFrame } from '../src/lib/jpeg';
 // nothing of it reaches dist/.
 test.describe.configure({ mode: 'serial' });
 
-const swSource = readFileSync(fileURLToPath(new URL('../public/sw.js', import.meta.url)));
 const fixtures = new Map<string, Buffer>();
-let out = '';
-let server: Server;
+let bundle: PageBundle | undefined;
+let server: Loopback | undefined;
 let origin = '';
 let page: Page;
 
@@ -39,28 +32,8 @@ async function gradient(width: number, height: number, grey = false): Promise<Bu
   return img.jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer();
 }
 
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.html': 'text/html',
-  '.map': 'application/json',
-};
-
 test.beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'tessilo-contract-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL('./fixtures/contract.page.ts', import.meta.url)),
-        formats: ['es'],
-        fileName: () => 'contract.js',
-      },
-    },
-  });
+  bundle = await buildPage(new URL('./fixtures/contract.page.ts', import.meta.url), 'contract.js');
   fixtures.set('/fixtures/odd.jpg', await gradient(35, 21));
   fixtures.set('/fixtures/grey.jpg', await gradient(35, 21, true));
   fixtures.set('/fixtures/preview.jpg', await gradient(7, 5));
@@ -71,37 +44,25 @@ test.beforeAll(async () => {
       .toBuffer(),
   );
 
-  server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path === '/' || path === '/contract.html') {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end(
-        '<!doctype html><link rel="icon" href="data:,"><script type="module" src="contract.js"></script>',
-      );
-    } else if (path === '/sw.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      res.end(swSource);
-    } else if (fixtures.has(path)) {
-      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Access-Control-Allow-Origin': '*' });
-      res.end(fixtures.get(path));
-    } else if (path === '/fixtures/cut.jpg') {
-      // the connection drops half-way through the body
-      const body = fixtures.get('/fixtures/odd.jpg')!;
-      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(body.length) });
-      res.write(body.subarray(0, body.length >> 1), () => setTimeout(() => res.destroy(), 50));
-    } else {
-      const file = normalize(join(out, path));
-      if (file.startsWith(out) && existsSync(file) && !file.endsWith('/')) {
-        res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-        res.end(readFileSync(file));
+  server = await servePage(bundle, {
+    serviceWorker: true,
+    routes: (path, _req, res) => {
+      const fixture = fixtures.get(path);
+      if (fixture) {
+        res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Access-Control-Allow-Origin': '*' });
+        res.end(fixture);
+      } else if (path === '/fixtures/cut.jpg') {
+        // the connection drops half-way through the body
+        const body = fixtures.get('/fixtures/odd.jpg')!;
+        res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(body.length) });
+        res.write(body.subarray(0, body.length >> 1), () => setTimeout(() => res.destroy(), 50));
       } else {
-        res.writeHead(404);
-        res.end();
+        return false;
       }
-    }
+      return true;
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 test.beforeAll(async ({ browser }: { browser: Browser }) => {
@@ -112,8 +73,8 @@ test.beforeAll(async ({ browser }: { browser: Browser }) => {
 
 test.afterAll(async () => {
   await page?.close();
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
-  rmSync(out, { recursive: true, force: true });
+  await server?.close();
+  bundle?.remove();
 });
 
 type Contract = Record<string, (...args: unknown[]) => Promise<unknown>>;

@@ -3,52 +3,22 @@
  * downloads under their names, with the stored bytes.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { readFileSync } from 'node:fs';
+import { buildPage, servePage, type Loopback, type PageBundle } from './harness';
 
-let server: Server;
+let bundle: PageBundle | undefined;
+let server: Loopback | undefined;
 let origin: string;
-let out: string;
 
 test.beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'tessilo-downloads-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL('./downloads.page.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'downloadsPage',
-        fileName: () => 'page.js',
-      },
-    },
-  });
-  const script = readFileSync(join(out, 'page.js'));
-  server = createServer((req, res) => {
-    if (req.url === '/page.js') {
-      res.setHeader('content-type', 'text/javascript');
-      res.end(script);
-    } else {
-      res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><link rel="icon" href="data:,"><body><script src="/page.js"></script></body>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  bundle = await buildPage(new URL('./downloads.page.ts', import.meta.url), 'page.js', 'downloadsPage');
+  server = await servePage(bundle);
+  origin = server.origin;
 });
 
-test.afterAll(() => {
-  server?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+test.afterAll(async () => {
+  await server?.close();
+  bundle?.remove();
 });
 
 type Downloads = {

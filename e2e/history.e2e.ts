@@ -1,35 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { buildPage } from './harness';
 
 // The history buttons drawn by SHistory in Chromium, on a page of their own served under the app's
 // origin (IndexedDB needs one); the app's own start-up is not involved.
 let script = '';
 
 test.beforeAll(async () => {
-  const out = mkdtempSync(join(tmpdir(), 'tessilo-history-fixture-'));
+  const bundle = await buildPage(
+    new URL('./fixtures/history.page.ts', import.meta.url),
+    'history.js',
+    'historyFixture',
+  );
   try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        minify: false,
-        lib: {
-          entry: fileURLToPath(new URL('./fixtures/history.page.ts', import.meta.url)),
-          formats: ['iife'],
-          name: 'historyFixture',
-          fileName: () => 'history.js',
-        },
-      },
-    });
-    script = readFileSync(join(out, 'history.js'), 'utf8');
+    script = bundle.read().toString('utf8');
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    bundle.remove();
   }
 });
 
