@@ -64,8 +64,9 @@ test('three scans by button and one by the foot pedal; a pedal press during a ru
   await expect.poll(() => tileCount(page), { timeout: 10_000 }).toBe(4);
   await settled(page);
 
-  // the scanner is slow to answer "scan": the pedal is pressed twice meanwhile
-  await sim.fault({ delayMs: 3000, actions: ['scan'] });
+  // the scanner is slow to answer "scan": the pedal is pressed twice meanwhile, both presses early
+  // enough that a poll (every 2 s) delivers them while the scan still runs
+  await sim.fault({ delayMs: 6000, actions: ['scan'] });
   const before = await sim.lastSeq();
   await page.locator('#scanButton').tap();
   await expect.poll(() => page.evaluate(() => document.body.dataset.scanBusy ?? '')).toBe('scan');
