@@ -58,6 +58,24 @@ function dpi(current: number, max: number): SettingSpec {
   return { name: 'dpi', type: 'range', current: String(current), values: ['100', String(max)] };
 }
 
+/** The full report of the book and archive scanners, which differ only in their current values. */
+function bookSettings(colormode: string, current: number, max: number, docmode: string): SettingSpec[] {
+  return [
+    bright,
+    contr,
+    { name: 'colormode', type: 'enum', current: colormode, values: allColorModes },
+    quality,
+    dpi(current, max),
+    { name: 'docmode', type: 'enum', current: docmode, values: ['0', '1', '2', '3', '4', '5'] },
+    rotation,
+    splitting,
+    illumination,
+    light3d,
+    fileformat,
+    jpegQuality,
+  ];
+}
+
 export const MODELS: Record<string, ModelSpec> = {
   // the default: a book scanner whose current resolution lies above 300 dpi, so the app's clamp acts
   ardent: {
@@ -66,20 +84,7 @@ export const MODELS: Record<string, ModelSpec> = {
     deviceType: 71,
     firmware: '3.8.14',
     serial: 'KA2-0042-1187',
-    settings: [
-      bright,
-      contr,
-      { name: 'colormode', type: 'enum', current: 'truecolor', values: allColorModes },
-      quality,
-      dpi(400, 600),
-      { name: 'docmode', type: 'enum', current: '1', values: ['0', '1', '2', '3', '4', '5'] },
-      rotation,
-      splitting,
-      illumination,
-      light3d,
-      fileformat,
-      jpegQuality,
-    ],
+    settings: bookSettings('truecolor', 400, 600, '1'),
     missing: [],
   },
   // the model with a stop button
@@ -89,20 +94,7 @@ export const MODELS: Record<string, ModelSpec> = {
     deviceType: 74,
     firmware: '4.1.2',
     serial: 'KD3-0310-0977',
-    settings: [
-      bright,
-      contr,
-      { name: 'colormode', type: 'enum', current: 'grayscale', values: allColorModes },
-      quality,
-      dpi(300, 600),
-      { name: 'docmode', type: 'enum', current: '0', values: ['0', '1', '2', '3', '4', '5'] },
-      rotation,
-      splitting,
-      illumination,
-      light3d,
-      fileformat,
-      jpegQuality,
-    ],
+    settings: bookSettings('grayscale', 300, 600, '0'),
     missing: [],
   },
   // a small flatbed: fewer settings, a resolution below 300 dpi, and "not found" lines
@@ -135,20 +127,7 @@ export const MODELS: Record<string, ModelSpec> = {
     deviceType: 78,
     firmware: '5.0.3',
     serial: 'KF6-0007-3140',
-    settings: [
-      bright,
-      contr,
-      { name: 'colormode', type: 'enum', current: 'truecolor', values: allColorModes },
-      quality,
-      dpi(1200, 1200),
-      { name: 'docmode', type: 'enum', current: '2', values: ['0', '1', '2', '3', '4', '5'] },
-      rotation,
-      splitting,
-      illumination,
-      light3d,
-      fileformat,
-      jpegQuality,
-    ],
+    settings: bookSettings('truecolor', 1200, 1200, '2'),
     missing: [],
   },
   // the model family member the app does not support

@@ -57,6 +57,26 @@ export interface GalleryExportOutcome {
   failedPages: number[];
 }
 
+/** The PDF export's arguments, as `SImage.exportAsPdf` takes them. */
+export type PdfExportArgs = [
+  name: string,
+  markedMode: boolean,
+  marked: Array<string | number> | undefined,
+  success?: (path: string, outcome: PdfExportOutcome) => void,
+  error?: Failure,
+  progress?: Progress,
+];
+
+/** The gallery export's arguments, as `SImage.exportToGallery` takes them. */
+export type GalleryExportArgs = [
+  markedMode: boolean,
+  name: string,
+  marked: Array<string | number> | undefined,
+  success?: (outcome: GalleryExportOutcome) => void,
+  error?: Failure,
+  progress?: Progress,
+];
+
 class ExportError extends Error {
   override name = 'ExportError';
 }
@@ -171,12 +191,7 @@ function call(run: (ok: Success, err: Failure) => void): Promise<boolean> {
  */
 export function exportAsPdf(
   host: ExportHost,
-  name: string,
-  markedMode: boolean,
-  marked: Array<string | number> | undefined,
-  success?: (path: string, outcome: PdfExportOutcome) => void,
-  error?: Failure,
-  progress?: Progress,
+  ...[name, markedMode, marked, success, error, progress]: PdfExportArgs
 ): void {
   settle(
     () => writePdf(host, name, markedMode, marked, progress),
@@ -279,12 +294,7 @@ async function removeQuietly(path: string): Promise<void> {
  * is never replaced: the copy takes the next free name, "… (2).jpg", "… (3).jpg".
  */
 export function exportToGallery(
-  markedMode: boolean,
-  name: string,
-  marked: Array<string | number> | undefined,
-  success?: (outcome: GalleryExportOutcome) => void,
-  error?: Failure,
-  progress?: Progress,
+  ...[markedMode, name, marked, success, error, progress]: GalleryExportArgs
 ): void {
   settle(() => copyToGallery(markedMode, name, marked, progress), success, error);
 }

@@ -17,9 +17,8 @@ import {
   exportToGallery,
   fileNameOf,
   GALLERY_PATH,
-  type GalleryExportOutcome,
-  type PdfExportOutcome,
-  type Progress,
+  type GalleryExportArgs,
+  type PdfExportArgs,
 } from './export';
 import { readJpegFrame } from './jpeg';
 import { storage } from './storage';
@@ -392,26 +391,14 @@ export class SImage {
 
   // -- export (the bodies live in export.ts) --
 
-  exportAsPdf(
-    name: string,
-    markedMode: boolean,
-    marked: Array<string | number> | undefined,
-    success?: (path: string, outcome: PdfExportOutcome) => void,
-    error?: Failure,
-    progress?: Progress,
-  ): void {
-    exportAsPdf(this, name, markedMode, marked, success, error, progress);
+  /** (name, markedMode, marked, success(path, outcome), error, progress) */
+  exportAsPdf(...args: PdfExportArgs): void {
+    exportAsPdf(this, ...args);
   }
 
-  exportToGallery(
-    markedMode: boolean,
-    name: string,
-    marked: Array<string | number> | undefined,
-    success?: (outcome: GalleryExportOutcome) => void,
-    error?: Failure,
-    progress?: Progress,
-  ): void {
-    exportToGallery(markedMode, name, marked, success, error, progress);
+  /** (markedMode, name, marked, success(outcome), error, progress) */
+  exportToGallery(...args: GalleryExportArgs): void {
+    exportToGallery(...args);
   }
 
   // -- helpers shared with the export --

@@ -574,21 +574,12 @@ export const scanPageController = {
 
   jpeg(): void {
     const c = scanPageController;
-    if (!c.beginFlow('export', 'Export')) return;
-    log('Exporting to JPEG');
-    if (c.checkFileName()) {
-      showMessage(text('invalidFilename'));
-      c.endFlow();
-      return;
-    }
-    const name = exportName();
-    const marked = markedChosen();
-    c.animateLoad();
-    log(marked ? 'Export marked scans' : 'Export all scans');
-    withMarks(marked, (list) =>
-      use().img.exportToGallery(marked, name, list, c.jpegExported, c.jpegErr, showProgress),
+    startExport(
+      'JPEG',
+      () => c.endFlow(),
+      (name, marked, list) =>
+        use().img.exportToGallery(marked, name, list, c.jpegExported, c.jpegErr, showProgress),
     );
-    c.closeExportDialog();
   },
 
   jpegExported(outcome?: ExportOutcome): void {
@@ -607,21 +598,12 @@ export const scanPageController = {
 
   pdf(): void {
     const c = scanPageController;
-    if (!c.beginFlow('export', 'Export')) return;
-    log('Exporting to PDF');
-    if (c.checkFileName()) {
-      showMessage(text('invalidFilename'));
-      c.stopAnimateLoad();
-      return;
-    }
-    const name = exportName();
-    const marked = markedChosen();
-    c.animateLoad();
-    log(marked ? 'Export marked scans' : 'Export all scans');
-    withMarks(marked, (list) =>
-      use().img.exportAsPdf(name, marked, list, c.pdfExported, c.pdfErr, showProgress),
+    startExport(
+      'PDF',
+      () => c.stopAnimateLoad(),
+      (name, marked, list) =>
+        use().img.exportAsPdf(name, marked, list, c.pdfExported, c.pdfErr, showProgress),
     );
-    c.closeExportDialog();
   },
 
   pdfExported(path: string, outcome?: ExportOutcome): void {
@@ -694,6 +676,31 @@ function markedChosen(): boolean {
   const group = byId(EXPORT_ALL)?.closest('ion-radio-group') as HTMLIonRadioGroupElement | null;
   if (group) return group.value === EXPORT_MARKED;
   return byId<HTMLInputElement>(EXPORT_MARKED)?.checked === true;
+}
+
+/**
+ * The start both exports share: one flow at a time, a valid name (else `refuse` ends the flow), the
+ * load indicator, and the manager's call `run` with the name and the scans chosen.
+ */
+function startExport(
+  format: 'JPEG' | 'PDF',
+  refuse: () => void,
+  run: (name: string, marked: boolean, list: string[] | undefined) => void,
+): void {
+  const c = scanPageController;
+  if (!c.beginFlow('export', 'Export')) return;
+  log(`Exporting to ${format}`);
+  if (c.checkFileName()) {
+    showMessage(text('invalidFilename'));
+    refuse();
+    return;
+  }
+  const name = exportName();
+  const marked = markedChosen();
+  c.animateLoad();
+  log(marked ? 'Export marked scans' : 'Export all scans');
+  withMarks(marked, (list) => run(name, marked, list));
+  c.closeExportDialog();
 }
 
 /** Hands the export the marks that name a scan of the job (none in the all-scans mode). */

@@ -4,6 +4,7 @@
  * `OffscreenCanvas`, encoded as JPEG by the browser's own encoder.
  */
 import { PlatformError, type ImagePort, type ImageSize } from '../ports';
+import { quarterTurned, refuseOverLimit } from '../shared/rotation';
 import type { OpfsFiles } from './files';
 
 async function sizeOf(blob: Blob, what: string): Promise<ImageSize> {
@@ -49,22 +50,13 @@ export class CanvasImages implements ImagePort {
     const blob = await this.files.blob(fileUrl);
     // refuse before the full decode: the limit is there to bound memory
     const { width: w, height: h } = await sizeOf(blob, fileUrl);
-    if (w * h > maxPixels) throw new PlatformError('io', `image ${w}x${h} exceeds ${maxPixels} pixels`);
+    refuseOverLimit(w, h, maxPixels);
     const bitmap = await decode(blob, fileUrl);
     const canvas = new OffscreenCanvas(h, w);
     try {
       const ctx = canvas.getContext('2d');
-      if (!ctx) throw new PlatformError('io', 'no 2D drawing surface');
-      ctx.clearRect(0, 0, h, w);
-      // clockwise: (x, y) lands on (h − 1 − y, x); counter-clockwise: on (y, w − 1 − x)
-      if (backwards) {
-        ctx.translate(0, w);
-        ctx.rotate(-Math.PI / 2);
-      } else {
-        ctx.translate(h, 0);
-        ctx.rotate(Math.PI / 2);
-      }
-      ctx.drawImage(bitmap, 0, 0);
+      ctx?.clearRect(0, 0, h, w);
+      quarterTurned(ctx, w, h, backwards).drawImage(bitmap, 0, 0);
       bitmap.close();
       let out: Blob;
       try {

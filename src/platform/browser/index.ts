@@ -3,19 +3,10 @@
  * (`?device=android` or `?device=ios`) switches on the phone-only paths so they can run in a
  * desktop browser: the Wi-Fi poll, the notification dialog and disconnect on `pause`.
  */
-import PouchDB from 'pouchdb-core';
-import idbAdapter from 'pouchdb-adapter-idb';
-import {
-  PlatformError,
-  type AlertPort,
-  type ContentPort,
-  type DevicePort,
-  type DocumentStore,
-  type Platform,
-  type PlatformName,
-} from '../ports';
+import { PlatformError, type AlertPort, type DevicePort, type Platform, type PlatformName } from '../ports';
 import { unavailable } from '../unavailable';
 import { fetchText } from '../shared/fetch';
+import { webviewServices } from '../shared/webview';
 import { browserFiles, OpfsFiles, opfsDownloader, startFileServer } from './files';
 import { CanvasImages } from './images';
 import { BrowserGallery } from './gallery';
@@ -23,28 +14,12 @@ import { BrowserOpener } from './opener';
 import { desktopAlerts, notificationAlerts } from './alerts';
 import { browserBarcode } from './barcode';
 
-PouchDB.plugin(idbAdapter);
-
 export function phoneProfile(search = location.search): PlatformName | undefined {
   const device = new URLSearchParams(search).get('device')?.toLowerCase();
   if (device === 'android') return 'Android';
   if (device === 'ios') return 'iOS';
   return undefined;
 }
-
-export const browserContent: ContentPort = {
-  async readText(path) {
-    let res: Response;
-    try {
-      res = await fetch(new URL(path, document.baseURI), { cache: 'no-cache' });
-    } catch (e) {
-      throw new PlatformError('network', `content ${path} could not be read`, { cause: e });
-    }
-    if (!res.ok) throw new PlatformError('not-found', `content ${path}: HTTP ${res.status}`);
-    return res.text();
-  },
-  url: (path) => new URL(path, document.baseURI).href,
-};
 
 export const browserAlerts: AlertPort = {
   async alert(message) {
@@ -88,19 +63,10 @@ export async function createBrowserPlatform(): Promise<Platform> {
     await startFileServer(new URL('sw.js', document.baseURI).href, new URL('./', document.baseURI).href);
   }
   const p: Platform = {
+    ...webviewServices(),
     http: { get: (url, { timeoutMs }) => fetchText(url, timeoutMs) },
     downloader: opfs ? opfsDownloader(opfs) : { download: unavailable('Downloading into files') },
     files,
-    documents: {
-      open: (name, opts) =>
-        new PouchDB(name, {
-          adapter: 'idb',
-          revs_limit: opts?.revsLimit,
-          auto_compaction: opts?.autoCompaction,
-        }) as unknown as DocumentStore,
-    },
-    keyValue: window.localStorage,
-    content: browserContent,
     images: opfs
       ? new CanvasImages(opfs)
       : { size: unavailable('Image decoding'), rotateJpeg: unavailable('Image rotation') },
@@ -110,18 +76,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     opener: new BrowserOpener((url) => (opfs ? opfs.blob(url) : p.files.readFile(url))),
     device: new BrowserDevice(),
     alerts: phoneProfile() ? notificationAlerts : desktopAlerts,
-    clock: {
-      now: () => Date.now(),
-      highRes: () => performance.now(),
-      random: () => Math.random(),
-      dateText: () => new Date().toString(),
-    },
-    timers: {
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (h) => window.clearTimeout(h as number),
-      setInterval: (fn, ms) => window.setInterval(fn, ms),
-      clearInterval: (h) => window.clearInterval(h as number),
-    },
   };
   return p;
 }

@@ -1,4 +1,5 @@
 import { PlatformError, type ImagePort, type ImageSize } from '../ports';
+import { quarterTurned, refuseOverLimit } from '../shared/rotation';
 
 /**
  * Image facts and rotation inside the webview: the picture is decoded from its display URL
@@ -19,21 +20,11 @@ export class WebviewImages implements ImagePort {
   ): Promise<Uint8Array> {
     const img = await this.load(fileUrl);
     const { naturalWidth: w, naturalHeight: h } = img;
-    if (w * h > maxPixels) throw new PlatformError('io', `image ${w}x${h} exceeds ${maxPixels} pixels`);
+    refuseOverLimit(w, h, maxPixels);
     const canvas = document.createElement('canvas');
     canvas.width = h;
     canvas.height = w;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new PlatformError('io', 'no 2D drawing surface');
-    // Clockwise: the picture's left edge becomes the top; backwards the other way round.
-    if (backwards) {
-      ctx.translate(0, w);
-      ctx.rotate(-Math.PI / 2);
-    } else {
-      ctx.translate(h, 0);
-      ctx.rotate(Math.PI / 2);
-    }
-    ctx.drawImage(img, 0, 0);
+    quarterTurned(canvas.getContext('2d'), w, h, backwards).drawImage(img, 0, 0);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
     // Give the (possibly large) surface back at once rather than at the next collection.
     canvas.width = 0;

@@ -3,10 +3,8 @@
  * status bar, lifecycle, camera, gallery and opener through plugins; the store, key-value store,
  * content and clocks are the webview's own, as in the browser.
  */
-import PouchDB from 'pouchdb-core';
-import idbAdapter from 'pouchdb-adapter-idb';
-import type { DocumentStore, Platform, TimerPort } from '../ports';
-import { browserContent } from '../browser/index';
+import type { Platform } from '../ports';
+import { webviewServices } from '../shared/webview';
 import { CapacitorAlerts, CapacitorDevice, PermissionNotes, platformNameOf, STORAGE_REFUSED } from './device';
 import { CapacitorDownloader, CapacitorFiles, Locations } from './files';
 import { CapacitorHttp } from './http';
@@ -14,15 +12,6 @@ import { WebviewImages } from './images';
 import { CapacitorBarcode, CapacitorGallery, CapacitorOpener } from './media';
 import { nativePlugins, type CapacitorPlugins } from './plugins';
 import { domScanView } from './scanview';
-
-PouchDB.plugin(idbAdapter);
-
-const timers: TimerPort = {
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (h) => window.clearTimeout(h as number),
-  setInterval: (fn, ms) => window.setInterval(fn, ms),
-  clearInterval: (h) => window.clearInterval(h as number),
-};
 
 /** The parts that run on plugins; the composition below adds the webview's own services. */
 export async function createCapacitorServices(plugins: CapacitorPlugins) {
@@ -53,31 +42,15 @@ export async function createCapacitorPlatform(plugins?: CapacitorPlugins): Promi
   const services = await createCapacitorServices(plugins ?? (await nativePlugins()));
   const { files } = services;
   return {
+    ...webviewServices(),
     http: services.http,
     downloader: services.downloader,
     files,
-    documents: {
-      open: (name, opts) =>
-        new PouchDB(name, {
-          adapter: 'idb',
-          revs_limit: opts?.revsLimit,
-          auto_compaction: opts?.autoCompaction,
-        }) as unknown as DocumentStore,
-    },
-    keyValue: window.localStorage,
-    content: browserContent,
     images: new WebviewImages((url) => files.displayUrl(url)),
     barcode: services.barcode,
     gallery: services.gallery,
     opener: services.opener,
     device: services.device,
     alerts: services.alerts,
-    clock: {
-      now: () => Date.now(),
-      highRes: () => performance.now(),
-      random: () => Math.random(),
-      dateText: () => new Date().toString(),
-    },
-    timers,
   };
 }
