@@ -1,31 +1,22 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  actions,
+  activate,
+  ACTIVE,
   closePanel,
   closeStrip,
   collectMessages,
   connect,
   openApp,
   openStrip,
+  requestsOf,
   run,
   scan,
   settled,
   sim,
-  type SimRequest,
+  stripFiles,
+  tileFiles,
 } from './scanFlow';
-
-const FOCUS = 'rgb(98, 184, 50)';
-
-/** The preview files of the strip's tiles in job order (the file names, without the timestamp). */
-async function tileFiles(page: Page): Promise<string[]> {
-  return page.$$eval('#jobField .job-preview', (imgs) =>
-    imgs.map((i) => (i as HTMLElement).dataset.file ?? ''),
-  );
-}
-
-/** The requests that make the scanner scan or render (the downloads of the results left out). */
-function actions(requests: SimRequest[]): string[] {
-  return requests.map((r) => r.action).filter((a) => a === 'set' || a === 'scan');
-}
 
 async function tileCount(page: Page): Promise<number> {
   return page.locator('#jobField .job-tile').count();
@@ -55,8 +46,8 @@ test('three scans by button and one by the foot pedal; a pedal press during a ru
 
   await openStrip(page, 3);
   await expect(page.locator('#jobField .job-check span')).toHaveText(['Scan 1', 'Scan 2', 'Scan 3']);
-  await expect(page.locator('#jobImage_2')).toHaveCSS('background-color', FOCUS);
-  await expect(page.locator('#jobImage_0')).not.toHaveCSS('background-color', FOCUS);
+  await expect(page.locator('#jobImage_2')).toHaveCSS('background-color', ACTIVE);
+  await expect(page.locator('#jobImage_0')).not.toHaveCSS('background-color', ACTIVE);
   await expect(page.locator('#scanPreview')).not.toHaveAttribute('src', /Startscreen/);
   await closeStrip(page);
 
@@ -89,7 +80,7 @@ test('a split scan adds two scans and the second half becomes active', async ({ 
   await scan(page);
   expect(actions(await sim.requests(since))).toEqual(['set', 'scan', 'scan']);
   await openStrip(page, 2);
-  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', FOCUS);
+  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', ACTIVE);
   const files = await tileFiles(page);
   expect(new Set(files).size).toBe(2);
 });
@@ -101,17 +92,13 @@ test('virtual rescan re-renders the last scan; refused after a dpi change, after
   await openApp(page);
   await connect(page);
   await scan(page, 2);
-  await openStrip(page, 2);
-  const files = await tileFiles(page);
-  await closeStrip(page);
+  const files = await stripFiles(page, 2);
 
   await page.evaluate(() => {
     const r = document.querySelector('ion-range[name="bright"]') as HTMLIonRangeElement;
     r.value = 200;
   });
-  let since = await sim.lastSeq();
-  await run(page, 'virutalRescan');
-  const rescan = await sim.requests(since);
+  const rescan = await requestsOf(page, 'virutalRescan');
   expect(actions(rescan)).toEqual(['set']);
   expect(rescan.find((r) => r.action === 'set')?.query).toContain('bright:200+');
   await openStrip(page, 2);
@@ -121,40 +108,28 @@ test('virtual rescan re-renders the last scan; refused after a dpi change, after
 
   // another resolution cannot come from re-rendering
   await pickSetting(page, '200-dpi');
-  since = await sim.lastSeq();
-  await run(page, 'virutalRescan');
-  expect(actions(await sim.requests(since))).toEqual([]);
+  expect(actions(await requestsOf(page, 'virutalRescan'))).toEqual([]);
   expect(messages).toEqual(['No virtual rescan possible']);
   await pickSetting(page, '300-dpi');
 
   // with an earlier scan active the screen refuses by itself
-  await openStrip(page, 2);
-  await page.locator('#jobImage_0').tap();
-  await closeStrip(page);
-  since = await sim.lastSeq();
-  await run(page, 'virutalRescan');
-  expect(actions(await sim.requests(since))).toEqual([]);
+  await activate(page, 2, 0);
+  expect(actions(await requestsOf(page, 'virutalRescan'))).toEqual([]);
   expect(messages).toHaveLength(2);
 
   // the scanner's last image is scan 2: once that is deleted, it belongs to no scan of the job
-  await openStrip(page, 2);
-  await page.locator('#jobImage_1').tap();
-  await closeStrip(page);
+  await activate(page, 2, 1);
   await page.locator('#openDeleteDialog').tap();
   await run(page, 'delete');
   await page.locator('#closeDeleteDialog').tap();
-  since = await sim.lastSeq();
-  await run(page, 'virutalRescan');
-  expect(actions(await sim.requests(since))).toEqual([]);
+  expect(actions(await requestsOf(page, 'virutalRescan'))).toEqual([]);
   expect(messages).toHaveLength(3);
 
   // a real scan allows it again, until the session ends
   await scan(page);
   await page.locator('#backButton').tap();
   await connect(page);
-  since = await sim.lastSeq();
-  await run(page, 'virutalRescan');
-  expect(actions(await sim.requests(since))).toEqual([]);
+  expect(actions(await requestsOf(page, 'virutalRescan'))).toEqual([]);
   expect(messages.slice(3)).toEqual(['No virtual rescan possible']);
 });
 
@@ -163,15 +138,13 @@ test('delete the active scan, then all scans', async ({ page }) => {
   await openApp(page);
   await connect(page);
   await scan(page, 3);
-  await openStrip(page, 3);
-  const files = await tileFiles(page);
-  await closeStrip(page);
+  const files = await stripFiles(page, 3);
 
   await page.locator('#openDeleteDialog').tap();
   await run(page, 'delete');
   await expect(page.locator('#deleteDialog')).toBeVisible();
   await expect.poll(() => tileFiles(page)).toEqual(files.slice(0, 2));
-  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', FOCUS);
+  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', ACTIVE);
   await expect(page.locator('#scanPreview')).not.toHaveAttribute('src', /Startscreen/);
 
   await run(page, 'deleteAll');

@@ -122,3 +122,40 @@ export async function closeStrip(page: Page): Promise<void> {
 export async function stripLabels(page: Page): Promise<string[]> {
   return page.locator('#jobField .job-check span').allTextContents();
 }
+
+/** The background of the active scan's tile. */
+export const ACTIVE = 'rgb(98, 184, 50)';
+
+/** The preview files of the strip's tiles in job order (the file names, without the timestamp). */
+export async function tileFiles(page: Page): Promise<string[]> {
+  return page.$$eval('#jobField .job-preview', (imgs) =>
+    imgs.map((i) => (i as HTMLElement).dataset.file ?? ''),
+  );
+}
+
+/** The strip's preview files, read with the strip opened and closed again. */
+export async function stripFiles(page: Page, count: number): Promise<string[]> {
+  await openStrip(page, count);
+  const files = await tileFiles(page);
+  await closeStrip(page);
+  return files;
+}
+
+/** Makes scan k of a job of `count` the active one by a touch on its tile. */
+export async function activate(page: Page, count: number, k: number): Promise<void> {
+  await openStrip(page, count);
+  await page.locator(`#jobImage_${k}`).tap();
+  await closeStrip(page);
+}
+
+/** The requests that make the scanner scan or render (the downloads of the results left out). */
+export function actions(requests: SimRequest[]): string[] {
+  return requests.map((r) => r.action).filter((a) => a === 'set' || a === 'scan');
+}
+
+/** Runs one control of the scan screen to its end and answers what it asked the scanner. */
+export async function requestsOf(page: Page, id: string): Promise<SimRequest[]> {
+  const since = await sim.lastSeq();
+  await run(page, id);
+  return sim.requests(since);
+}

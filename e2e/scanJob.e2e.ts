@@ -4,31 +4,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import {
+  actions,
+  activate,
+  ACTIVE,
   closeStrip,
   collectMessages,
   connect,
   goOffline,
   openApp,
   openStrip,
+  requestsOf,
   run,
   scan,
   settled,
   sim,
-  type SimRequest,
+  stripFiles,
+  tileFiles,
 } from './scanFlow';
 
 const outDir = mkdtempSync(join(tmpdir(), 'tessilo-export-'));
-
-async function tileFiles(page: Page): Promise<string[]> {
-  return page.$$eval('#jobField .job-preview', (imgs) =>
-    imgs.map((i) => (i as HTMLElement).dataset.file ?? ''),
-  );
-}
-
-/** The requests that make the scanner scan or render (the downloads of the results left out). */
-function actions(requests: SimRequest[]): string[] {
-  return requests.map((r) => r.action).filter((a) => a === 'set' || a === 'scan');
-}
 
 /** Whether the preview of tile k is drawn wider than high (a page turned by 90 degrees). */
 async function tileIsLandscape(page: Page, k: number): Promise<boolean> {
@@ -125,13 +119,11 @@ test('reorder by long press and drag: previews follow, marks follow their scans,
   // scan a went from 0 to 2 and scan c from 2 to 1: their marks went with them
   expect(await markedBoxes(page)).toEqual([false, true, true, false]);
   // the active index stays, and 400 ms later the preview shows the scan now there
-  await expect(page.locator('#jobImage_3')).toHaveCSS('background-color', 'rgb(98, 184, 50)');
+  await expect(page.locator('#jobImage_3')).toHaveCSS('background-color', ACTIVE);
   await closeStrip(page);
 
   // the job changed: the scanner's last image may no longer be the job's last scan
-  const since = await sim.lastSeq();
-  await run(page, 'virutalRescan');
-  expect(actions(await sim.requests(since))).toEqual([]);
+  expect(actions(await requestsOf(page, 'virutalRescan'))).toEqual([]);
   expect(messages).toEqual(['No virtual rescan possible']);
 
   const pdf = pdfFacts(await exportPdf(page, true));
@@ -146,9 +138,7 @@ test('rotation: the last scan by rescan with a rotation that follows the scan, a
   await connect(page);
   await scan(page, 2);
 
-  let since = await sim.lastSeq();
-  await run(page, 'rotateRight');
-  let sent = (await sim.requests(since)).filter((r) => r.action === 'set' || r.action === 'scan');
+  let sent = (await requestsOf(page, 'rotateRight')).filter((r) => r.action === 'set' || r.action === 'scan');
   expect(actions(sent)).toEqual(['set']);
   expect(sent[0].query).toMatch(/\+rotation:90\+colormode:\w+\+dpi:300\+fileformat:jpeg/);
   await openStrip(page, 2);
@@ -156,25 +146,17 @@ test('rotation: the last scan by rescan with a rotation that follows the scan, a
   expect(await tileIsLandscape(page, 0)).toBe(false);
   await closeStrip(page);
 
-  since = await sim.lastSeq();
-  await run(page, 'rotateRight');
-  sent = (await sim.requests(since)).filter((r) => r.action === 'set');
+  sent = (await requestsOf(page, 'rotateRight')).filter((r) => r.action === 'set');
   expect(sent[0].query).toContain('rotation:180+');
 
   // a new upright scan is the last now: turning it left starts from its own 0
   await scan(page);
-  since = await sim.lastSeq();
-  await run(page, 'rotateLeft');
-  sent = (await sim.requests(since)).filter((r) => r.action === 'set');
+  sent = (await requestsOf(page, 'rotateLeft')).filter((r) => r.action === 'set');
   expect(sent[0].query).toContain('rotation:270+');
 
   // an earlier scan turns by file, without the scanner
-  await openStrip(page, 3);
-  await page.locator('#jobImage_0').tap();
-  await closeStrip(page);
-  since = await sim.lastSeq();
-  await run(page, 'rotateRight');
-  expect(actions(await sim.requests(since))).toEqual([]);
+  await activate(page, 3, 0);
+  expect(actions(await requestsOf(page, 'rotateRight'))).toEqual([]);
   await openStrip(page, 3);
   await expect.poll(() => tileIsLandscape(page, 0)).toBe(true);
   await closeStrip(page);
@@ -191,9 +173,7 @@ test('offline: every scan but the last rotates by file; the last is refused', as
   await scan(page, 2);
   await page.locator('#backButton').tap();
   await goOffline(page);
-  await openStrip(page, 2);
-  await page.locator('#jobImage_0').tap();
-  await closeStrip(page);
+  await activate(page, 2, 0);
   await run(page, 'rotateRight');
   await openStrip(page, 2);
   await expect.poll(() => tileIsLandscape(page, 0)).toBe(true);
@@ -211,9 +191,7 @@ test('the whole job exports as one PDF: qpdf finds it sound, one page per scan, 
   await openApp(page);
   await connect(page);
   await scan(page, 3);
-  await openStrip(page, 3);
-  await page.locator('#jobImage_1').tap();
-  await closeStrip(page);
+  await activate(page, 3, 1);
   await run(page, 'rotateRight');
   const { pages, sizes } = pdfFacts(await exportPdf(page));
   expect(pages).toBe(3);
@@ -296,9 +274,7 @@ for (const [what, before, fault, expected] of faults) {
     await openApp(page);
     await connect(page);
     await scan(page);
-    await openStrip(page, 1);
-    const files = await tileFiles(page);
-    await closeStrip(page);
+    const files = await stripFiles(page, 1);
     const shown = await page.locator('#scanPreview').getAttribute('src');
     await sim.fault(fault);
     await scan(page);
@@ -330,20 +306,16 @@ test('a scan whose files cannot be stored keeps the active scan and refuses a re
   await openApp(page);
   await connect(page);
   await scan(page, 2);
-  await openStrip(page, 2);
-  await page.locator('#jobImage_1').tap();
-  await closeStrip(page);
+  await activate(page, 2, 1);
   await sim.fault({ http500: true, actions: ['preview'] });
   await scan(page);
   await sim.fault({ http500: false, actions: [] });
   await openStrip(page, 2);
-  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', 'rgb(98, 184, 50)');
+  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', ACTIVE);
   await page.locator('#jobImage_1').tap();
   await closeStrip(page);
   // the scanner's last image is the scan that was not stored: it must not replace scan 2
-  const since = await sim.lastSeq();
-  await run(page, 'virutalRescan');
-  expect(actions(await sim.requests(since))).toEqual([]);
+  expect(actions(await requestsOf(page, 'virutalRescan'))).toEqual([]);
   expect(messages).toEqual(['No virtual rescan possible']);
 });
 
