@@ -7,11 +7,12 @@ import {
   closeStrip,
   collectMessages,
   connect,
-  openApp,
+  connected,
   openStrip,
   requestsOf,
   run,
   scan,
+  scannedJob,
   settled,
   sim,
   stripFiles,
@@ -38,8 +39,7 @@ test('three scans by button and one by the foot pedal; a pedal press during a ru
 }) => {
   test.setTimeout(90_000);
   await collectMessages(page);
-  await openApp(page);
-  await connect(page);
+  await connected(page);
   const since = await sim.lastSeq();
   await scan(page, 3);
   expect(actions(await sim.requests(since))).toEqual(['set', 'scan', 'set', 'scan', 'set', 'scan']);
@@ -73,8 +73,7 @@ test('three scans by button and one by the foot pedal; a pedal press during a ru
 });
 
 test('a split scan adds two scans and the second half becomes active', async ({ page }) => {
-  await openApp(page);
-  await connect(page);
+  await connected(page);
   await pickSetting(page, 'auto');
   const since = await sim.lastSeq();
   await scan(page);
@@ -89,9 +88,7 @@ test('virtual rescan re-renders the last scan; refused after a dpi change, after
   page,
 }) => {
   const messages = await collectMessages(page);
-  await openApp(page);
-  await connect(page);
-  await scan(page, 2);
+  await scannedJob(page, 2);
   const files = await stripFiles(page, 2);
 
   await page.evaluate(() => {
@@ -135,9 +132,7 @@ test('virtual rescan re-renders the last scan; refused after a dpi change, after
 
 test('delete the active scan, then all scans', async ({ page }) => {
   const messages = await collectMessages(page);
-  await openApp(page);
-  await connect(page);
-  await scan(page, 3);
+  await scannedJob(page, 3);
   const files = await stripFiles(page, 3);
 
   await page.locator('#openDeleteDialog').tap();
@@ -160,9 +155,7 @@ test('delete the active scan, then all scans', async ({ page }) => {
 });
 
 test('marks follow their scans through a deletion and delete-all clears them', async ({ page }) => {
-  await openApp(page);
-  await connect(page);
-  await scan(page, 3);
+  await scannedJob(page, 3);
   await openStrip(page, 3);
   await page.locator('#checkbox-jobImage_0').tap();
   await page.locator('#checkbox-jobImage_2').tap();

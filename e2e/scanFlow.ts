@@ -70,6 +70,18 @@ export async function connect(page: Page): Promise<void> {
   await expect(page.locator('#scanButton')).toBeEnabled();
 }
 
+/** Opens the app and connects to the simulator. */
+export async function connected(page: Page): Promise<void> {
+  await openApp(page);
+  await connect(page);
+}
+
+/** Opens the app, connects and makes `scans` scans. */
+export async function scannedJob(page: Page, scans: number): Promise<void> {
+  await connected(page);
+  await scan(page, scans);
+}
+
 /** Goes to the scan screen without a scanner. */
 export async function goOffline(page: Page): Promise<void> {
   await page.locator('#connect').tap();

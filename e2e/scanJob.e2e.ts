@@ -9,13 +9,13 @@ import {
   ACTIVE,
   closeStrip,
   collectMessages,
-  connect,
+  connected,
   goOffline,
-  openApp,
   openStrip,
   requestsOf,
   run,
   scan,
+  scannedJob,
   settled,
   sim,
   stripFiles,
@@ -106,9 +106,7 @@ test('reorder by long press and drag: previews follow, marks follow their scans,
   page,
 }) => {
   const messages = await collectMessages(page);
-  await openApp(page);
-  await connect(page);
-  await scan(page, 4);
+  await scannedJob(page, 4);
   await openStrip(page, 4);
   const files = await tileFiles(page);
   await page.locator('#checkbox-jobImage_0').tap();
@@ -134,9 +132,7 @@ test('rotation: the last scan by rescan with a rotation that follows the scan, a
   page,
 }) => {
   const messages = await collectMessages(page);
-  await openApp(page);
-  await connect(page);
-  await scan(page, 2);
+  await scannedJob(page, 2);
 
   let sent = (await requestsOf(page, 'rotateRight')).filter((r) => r.action === 'set' || r.action === 'scan');
   expect(actions(sent)).toEqual(['set']);
@@ -168,9 +164,7 @@ test('rotation: the last scan by rescan with a rotation that follows the scan, a
 
 test('offline: every scan but the last rotates by file; the last is refused', async ({ page }) => {
   const messages = await collectMessages(page);
-  await openApp(page);
-  await connect(page);
-  await scan(page, 2);
+  await scannedJob(page, 2);
   await page.locator('#backButton').tap();
   await goOffline(page);
   await activate(page, 2, 0);
@@ -188,9 +182,7 @@ test('offline: every scan but the last rotates by file; the last is refused', as
 test('the whole job exports as one PDF: qpdf finds it sound, one page per scan, a turned page turned', async ({
   page,
 }) => {
-  await openApp(page);
-  await connect(page);
-  await scan(page, 3);
+  await scannedJob(page, 3);
   await activate(page, 3, 1);
   await run(page, 'rotateRight');
   const { pages, sizes } = pdfFacts(await exportPdf(page));
@@ -203,9 +195,7 @@ test('the whole job exports as one PDF: qpdf finds it sound, one page per scan, 
 
 test('the gallery export downloads one JPEG per scan', async ({ page }) => {
   const messages = await collectMessages(page);
-  await openApp(page);
-  await connect(page);
-  await scan(page, 2);
+  await scannedJob(page, 2);
   const downloads: string[] = [];
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
   await page.locator('#export').tap();
@@ -225,9 +215,7 @@ test('export names: each forbidden character is refused and nothing is written; 
   const messages = await collectMessages(page);
   const downloads: string[] = [];
   page.on('download', (d) => downloads.push(d.suggestedFilename()));
-  await openApp(page);
-  await connect(page);
-  await scan(page);
+  await scannedJob(page, 1);
   await page.locator('#export').tap();
   const name = page.locator('#exportName input');
   for (const c of forbidden) {
@@ -271,9 +259,7 @@ for (const [what, before, fault, expected] of faults) {
   }) => {
     const messages = await collectMessages(page);
     if (Object.keys(before).length) await sim.fault(before);
-    await openApp(page);
-    await connect(page);
-    await scan(page);
+    await scannedJob(page, 1);
     const files = await stripFiles(page, 1);
     const shown = await page.locator('#scanPreview').getAttribute('src');
     await sim.fault(fault);
@@ -288,8 +274,7 @@ for (const [what, before, fault, expected] of faults) {
 test('a scan that times out leaves the job as it was', async ({ page }) => {
   test.setTimeout(120_000);
   const messages = await collectMessages(page);
-  await openApp(page);
-  await connect(page);
+  await connected(page);
   await sim.fault({ delayMs: 35_000, actions: ['scan'] });
   await page.locator('#scanButton').tap();
   await expect(page.locator('#loadingLayer')).toBeVisible();
@@ -303,9 +288,7 @@ test('a scan whose files cannot be stored keeps the active scan and refuses a re
   page,
 }) => {
   const messages = await collectMessages(page);
-  await openApp(page);
-  await connect(page);
-  await scan(page, 2);
+  await scannedJob(page, 2);
   await activate(page, 2, 1);
   await sim.fault({ http500: true, actions: ['preview'] });
   await scan(page);
@@ -323,8 +306,7 @@ test('the stop button shows while a scan runs on a scanner that has one, and sen
   page,
 }) => {
   await sim.reset('dravona');
-  await openApp(page);
-  await connect(page);
+  await connected(page);
   await expect(page.locator('#stopButton')).toBeHidden();
   await sim.fault({ delayMs: 2500, actions: ['scan'] });
   const since = await sim.lastSeq();
@@ -342,9 +324,7 @@ test('the stop button shows while a scan runs on a scanner that has one, and sen
 
 test('a long export shows "k / N"; an export of no marked scans ends with a message', async ({ page }) => {
   const messages = await collectMessages(page);
-  await openApp(page);
-  await connect(page);
-  await scan(page, 5);
+  await scannedJob(page, 5);
   await page.evaluate(() => {
     const seen: string[] = [];
     new MutationObserver(() => seen.push(document.getElementById('loadingText')?.textContent ?? '')).observe(
