@@ -2,7 +2,8 @@
 // built, the scroll offset applied and the previews in view loaded. Peer: loading every preview
 // of the strip, which a strip that waits for all its pictures before it settles has to do.
 import sharp from 'sharp';
-import { bestAfterWarmUp, buildPage, launchChromium, servePage } from '../e2e/harness';
+import { bestAfterWarmUp, inChromiumPage } from '../e2e/harness';
+import type { Figures } from './jobStrip.page';
 
 const SIZES = [100, 500];
 
@@ -18,31 +19,10 @@ async function previewJpeg(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
-interface Figures {
-  longestTask: number;
-  readJob: number;
-  firstDraw: number;
-  redrawToEnd: number;
-  redrawKeep: number;
-  loadedTiles: number;
-  allPreviews: number;
-}
-
-const bundle = await buildPage(new URL('./jobStrip.page.ts', import.meta.url), 'bench.js', 'stripBench');
-try {
-  const preview = await previewJpeg();
-  const server = await servePage(bundle, {
-    routes: (path, _req, res) => {
-      if (path !== '/preview.jpg') return false;
-      res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' });
-      res.end(preview);
-      return true;
-    },
-  });
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`${server.origin}/`);
+const preview = await previewJpeg();
+await inChromiumPage(
+  { entry: new URL('./jobStrip.page.ts', import.meta.url), script: 'bench.js', name: 'stripBench' },
+  async (page) => {
     console.log(
       `job strip in Chromium, preview ${(preview.length / 1024).toFixed(0)} KiB (best of 3 after a warm-up)`,
     );
@@ -61,10 +41,14 @@ try {
         `  ${n} scans: redraw to the end ${best('redrawToEnd').toFixed(0)} ms, keeping the offset ${best('redrawKeep').toFixed(0)} ms (longest main-thread task ${best('longestTask').toFixed(0)} ms), first draw ${best('firstDraw').toFixed(0)} ms (job read ${best('readJob').toFixed(0)} ms); ${best('loadedTiles')} of ${n} previews loaded; every preview loaded ${best('allPreviews').toFixed(0)} ms (ratio ${(best('allPreviews') / best('redrawKeep')).toFixed(1)})`,
       );
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-} finally {
-  bundle.remove();
-}
+  },
+  {
+    viewport: { width: 390, height: 844 },
+    routes: (path, _req, res) => {
+      if (path !== '/preview.jpg') return false;
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' });
+      res.end(preview);
+      return true;
+    },
+  },
+);

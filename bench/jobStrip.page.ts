@@ -59,7 +59,7 @@ function drawn(since: Element | null): Promise<void> {
   });
 }
 
-interface Figures {
+export interface Figures {
   longestTask: number;
   readJob: number;
   firstDraw: number;

@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPage, launchChromium, median, servePage } from '../e2e/harness';
+import { inChromiumPage, median } from '../e2e/harness';
 import { PageRenderer, withJfif, type ColorMode } from '../simulator/render';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -198,86 +198,75 @@ rmSync(outDir, { recursive: true, force: true });
 // The same export in Chromium, on the browser build's OPFS file system and IndexedDB job store.
 const CHROMIUM_PAGES = Number(process.env.PDF_BENCH_CHROMIUM_PAGES ?? 200);
 
-async function inChromium(): Promise<void> {
-  const bundle = await buildPage(new URL('./pdf.page.ts', import.meta.url), 'bench.js', 'pdfBenchPage');
-  try {
-    const server = await servePage(bundle, {
-      routes: (path, _req, res) => {
-        const jpeg = /^\/jpeg\/(\d+)$/.exec(path);
-        if (!jpeg || Number(jpeg[1]) >= DISTINCT) return false;
-        res.writeHead(200, { 'content-type': 'image/jpeg' });
-        res.end(readFileSync(join(data, `distinct-${Number(jpeg[1])}.jpg`)));
-        return true;
-      },
-    });
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage();
-      // OPFS wants a secure context: localhost is one
-      await page.goto(`http://localhost:${server.port}/`);
-      type Bench = {
-        setUp(pages: number, distinct: number): Promise<{ ready: boolean; bytes: number }>;
-        exportJob(): Promise<{ ms: number; perPage: number[]; size: number; failed: number }>;
-        floor(pages: number): Promise<{ ms: number }>;
-        storeReads(pages: number): Promise<{ ms: number }>;
-      };
-      const setup = await page.evaluate(
-        ([n, d]) => (window as unknown as { pdfBench: Bench }).pdfBench.setUp(n, d),
-        [CHROMIUM_PAGES, DISTINCT] as const,
-      );
-      if (!setup.ready) {
-        console.log('\nChromium: skipped, the browser build has no file system (OPFS) yet');
-        return;
-      }
-      const exports: Array<{ ms: number; perPage: number[]; size: number; failed: number }> = [];
-      const floors: number[] = [];
-      const reads: number[] = [];
-      for (let r = 0; r < ROUNDS + 1; r++) {
-        floors.push(
-          (
-            await page.evaluate(
-              (n) => (window as unknown as { pdfBench: Bench }).pdfBench.floor(n),
-              CHROMIUM_PAGES,
-            )
-          ).ms,
-        );
-        exports.push(
-          await page.evaluate(() => (window as unknown as { pdfBench: Bench }).pdfBench.exportJob()),
-        );
-        reads.push(
-          (
-            await page.evaluate(
-              (n) => (window as unknown as { pdfBench: Bench }).pdfBench.storeReads(n),
-              CHROMIUM_PAGES,
-            )
-          ).ms,
-        );
-      }
-      // the first round warms up the JIT and the file system
-      const counted = exports.slice(1);
-      const ms = median(counted.map((e) => e.ms));
-      const floorMs = median(floors.slice(1));
-      const perPage = median(counted.flatMap((e) => e.perPage));
-      const worst = Math.max(...counted.flatMap((e) => e.perPage));
-      console.log(
-        `\nChromium, OPFS: export of ${CHROMIUM_PAGES} pages (${(setup.bytes / 1e6).toFixed(0)} MB of JPEG), median of ${counted.length} rounds after a warm-up`,
-      );
-      console.log(
-        `  export ${ms.toFixed(0)} ms, ${(ms / CHROMIUM_PAGES).toFixed(2)} ms per page (median page ${perPage.toFixed(2)} ms, slowest ${worst.toFixed(1)} ms), ${(setup.bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s; file ${(counted[0].size / 1e6).toFixed(1)} MB, ${counted[0].failed} failed pages`,
-      );
-      console.log(
-        `  floor (read each JPEG, append it to one file, same port): ${floorMs.toFixed(0)} ms; export / floor ${(ms / floorMs).toFixed(2)}`,
-      );
-      console.log(
-        `  of which the job store's reads (size and colour mode of each scan): ${median(reads.slice(1)).toFixed(0)} ms`,
-      );
-    } finally {
-      await browser.close();
-      await server.close();
+await inChromiumPage(
+  { entry: new URL('./pdf.page.ts', import.meta.url), script: 'bench.js', name: 'pdfBenchPage' },
+  async (page) => {
+    type Bench = {
+      setUp(pages: number, distinct: number): Promise<{ ready: boolean; bytes: number }>;
+      exportJob(): Promise<{ ms: number; perPage: number[]; size: number; failed: number }>;
+      floor(pages: number): Promise<{ ms: number }>;
+      storeReads(pages: number): Promise<{ ms: number }>;
+    };
+    const setup = await page.evaluate(
+      ([n, d]) => (window as unknown as { pdfBench: Bench }).pdfBench.setUp(n, d),
+      [CHROMIUM_PAGES, DISTINCT] as const,
+    );
+    if (!setup.ready) {
+      console.log('\nChromium: skipped, the browser build has no file system (OPFS) yet');
+      return;
     }
-  } finally {
-    bundle.remove();
-  }
-}
-
-await inChromium();
+    const exports: Array<{ ms: number; perPage: number[]; size: number; failed: number }> = [];
+    const floors: number[] = [];
+    const reads: number[] = [];
+    for (let r = 0; r < ROUNDS + 1; r++) {
+      floors.push(
+        (
+          await page.evaluate(
+            (n) => (window as unknown as { pdfBench: Bench }).pdfBench.floor(n),
+            CHROMIUM_PAGES,
+          )
+        ).ms,
+      );
+      exports.push(
+        await page.evaluate(() => (window as unknown as { pdfBench: Bench }).pdfBench.exportJob()),
+      );
+      reads.push(
+        (
+          await page.evaluate(
+            (n) => (window as unknown as { pdfBench: Bench }).pdfBench.storeReads(n),
+            CHROMIUM_PAGES,
+          )
+        ).ms,
+      );
+    }
+    // the first round warms up the JIT and the file system
+    const counted = exports.slice(1);
+    const ms = median(counted.map((e) => e.ms));
+    const floorMs = median(floors.slice(1));
+    const perPage = median(counted.flatMap((e) => e.perPage));
+    const worst = Math.max(...counted.flatMap((e) => e.perPage));
+    console.log(
+      `\nChromium, OPFS: export of ${CHROMIUM_PAGES} pages (${(setup.bytes / 1e6).toFixed(0)} MB of JPEG), median of ${counted.length} rounds after a warm-up`,
+    );
+    console.log(
+      `  export ${ms.toFixed(0)} ms, ${(ms / CHROMIUM_PAGES).toFixed(2)} ms per page (median page ${perPage.toFixed(2)} ms, slowest ${worst.toFixed(1)} ms), ${(setup.bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s; file ${(counted[0].size / 1e6).toFixed(1)} MB, ${counted[0].failed} failed pages`,
+    );
+    console.log(
+      `  floor (read each JPEG, append it to one file, same port): ${floorMs.toFixed(0)} ms; export / floor ${(ms / floorMs).toFixed(2)}`,
+    );
+    console.log(
+      `  of which the job store's reads (size and colour mode of each scan): ${median(reads.slice(1)).toFixed(0)} ms`,
+    );
+  },
+  {
+    // OPFS wants a secure context: localhost is one
+    host: 'localhost',
+    routes: (path, _req, res) => {
+      const jpeg = /^\/jpeg\/(\d+)$/.exec(path);
+      if (!jpeg || Number(jpeg[1]) >= DISTINCT) return false;
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.end(readFileSync(join(data, `distinct-${Number(jpeg[1])}.jpg`)));
+      return true;
+    },
+  },
+);

@@ -2,7 +2,7 @@
 // against bare puts and gets on the same memory store as the floor, and against the same job
 // store on a database opened with the store's default revision history. Then the same in Chromium
 // on IndexedDB (bench/storage.page.ts), the store of the browser build and the phone webview.
-import { bestAfterWarmUp, buildPage, launchChromium, servePage, timed } from '../e2e/harness';
+import { bestAfterWarmUp, inChromiumPage, timed } from '../e2e/harness';
 import { installPlatform, LOCAL_DOCUMENT_OPTIONS } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { promisify } from '../src/lib/continuations';
@@ -76,46 +76,35 @@ console.log(
 );
 
 /** The page side, built into one script and run in Chromium from a loopback server. */
-async function inChromium(): Promise<void> {
-  const bundle = await buildPage(new URL('./storage.page.ts', import.meta.url), 'bench.js', 'storageBench');
-  try {
-    const server = await servePage(bundle);
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${server.origin}/`);
-      type Figures = { record: number; readBack: number };
-      const results: Figures[] = [];
-      const bare: Figures[] = [];
-      for (let i = 0; i < 3; i++) {
-        results.push(
-          await page.evaluate(
-            (n) => (window as unknown as { storageBench(n: number): Promise<Figures> }).storageBench(n),
-            SCANS,
-          ),
-        );
-        bare.push(
-          await page.evaluate(
-            (n) => (window as unknown as { bareBench(n: number): Promise<Figures> }).bareBench(n),
-            SCANS,
-          ),
-        );
-      }
-      const best = (list: Figures[], key: keyof Figures) => bestAfterWarmUp(list, key);
-      const line = (key: keyof Figures, bareName: string) =>
-        `${per(best(results, key))} (${bareName} ${per(best(bare, key))}, ratio ${(best(results, key) / best(bare, key)).toFixed(1)})`;
-      console.log(
-        `job store, ${SCANS} scans, Chromium IndexedDB (best of ${results.length - 1} runs after a warm-up)`,
+await inChromiumPage(
+  { entry: new URL('./storage.page.ts', import.meta.url), script: 'bench.js', name: 'storageBench' },
+  async (page) => {
+    type Figures = { record: number; readBack: number };
+    const results: Figures[] = [];
+    const bare: Figures[] = [];
+    for (let i = 0; i < 3; i++) {
+      results.push(
+        await page.evaluate(
+          (n) => (window as unknown as { storageBench(n: number): Promise<Figures> }).storageBench(n),
+          SCANS,
+        ),
       );
-      console.log(`  record one after another: ${line('record', 'bare put')}`);
-      console.log(`  read back (count + previews): ${line('readBack', 'bare get')}`);
-    } finally {
-      await browser.close();
-      await server.close();
+      bare.push(
+        await page.evaluate(
+          (n) => (window as unknown as { bareBench(n: number): Promise<Figures> }).bareBench(n),
+          SCANS,
+        ),
+      );
     }
-  } finally {
-    bundle.remove();
-  }
-}
-
-await inChromium();
+    const line = (key: keyof Figures, bareName: string) => {
+      const own = bestAfterWarmUp(results, key);
+      const floor = bestAfterWarmUp(bare, key);
+      return `${per(own)} (${bareName} ${per(floor)}, ratio ${(own / floor).toFixed(1)})`;
+    };
+    console.log(
+      `job store, ${SCANS} scans, Chromium IndexedDB (best of ${results.length - 1} runs after a warm-up)`,
+    );
+    console.log(`  record one after another: ${line('record', 'bare put')}`);
+    console.log(`  read back (count + previews): ${line('readBack', 'bare get')}`);
+  },
+);

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from './browser';
 
@@ -112,4 +112,41 @@ export async function servePage(
     origin: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Builds the page of `entry`, serves it, opens it in a fresh Chromium (at `host`, "localhost" for
+ * a secure context) and hands `work` the page; the browser, the server and the build are gone
+ * afterwards, whatever `work` did.
+ */
+export async function inChromiumPage<T>(
+  page: { entry: URL; script: string; name?: string },
+  work: (page: Page, server: Loopback) => Promise<T>,
+  {
+    host = '127.0.0.1',
+    viewport,
+    ...serve
+  }: Parameters<typeof servePage>[1] & {
+    host?: '127.0.0.1' | 'localhost';
+    viewport?: { width: number; height: number };
+  } = {},
+): Promise<T> {
+  const bundle = await buildPage(page.entry, page.script, page.name);
+  try {
+    const server = await servePage(bundle, serve);
+    try {
+      const browser = await launchChromium();
+      try {
+        const tab = await browser.newPage(viewport ? { viewport } : undefined);
+        await tab.goto(`http://${host}:${server.port}/`);
+        return await work(tab, server);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    bundle.remove();
+  }
 }
