@@ -3,6 +3,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildPage, servePage, type Loopback, type PageBundle } from './harness';
 import { fileSystemCases } from '../src/platform/contract/files.cases';
 import { documentStoreCases } from '../src/platform/contract/documents.cases';
+import { gradientJpeg } from '../src/platform/contract/gradient';
 import { readJpegFrame } from '../src/lib/jpeg';
 
 // The contract suites against the browser platform in Chromium. The page is built here into a
@@ -16,27 +17,11 @@ let server: Loopback | undefined;
 let origin = '';
 let page: Page;
 
-/** R grows 6 per column, G 9 per row: a one-pixel shift or a flip shows in every pixel. */
-async function gradient(width: number, height: number, grey = false): Promise<Buffer> {
-  const raw = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      raw[i] = 30 + 6 * x;
-      raw[i + 1] = 30 + 9 * y;
-      raw[i + 2] = 128;
-    }
-  }
-  let img = sharp(raw, { raw: { width, height, channels: 3 } });
-  if (grey) img = img.toColourspace('b-w');
-  return img.jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer();
-}
-
 test.beforeAll(async () => {
   bundle = await buildPage(new URL('./fixtures/contract.page.ts', import.meta.url), 'contract.js');
-  fixtures.set('/fixtures/odd.jpg', await gradient(35, 21));
-  fixtures.set('/fixtures/grey.jpg', await gradient(35, 21, true));
-  fixtures.set('/fixtures/preview.jpg', await gradient(7, 5));
+  fixtures.set('/fixtures/odd.jpg', await gradientJpeg(35, 21));
+  fixtures.set('/fixtures/grey.jpg', await gradientJpeg(35, 21, true));
+  fixtures.set('/fixtures/preview.jpg', await gradientJpeg(7, 5));
   fixtures.set(
     '/fixtures/big.jpg',
     await sharp({ create: { width: 4000, height: 4001, channels: 3, background: '#888' } })

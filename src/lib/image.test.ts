@@ -13,6 +13,7 @@ import {
   type TimerPort,
 } from '../platform';
 import { createNodePlatform, nodeImages, type NodePlatform } from '../platform/node';
+import { gradientJpeg } from '../platform/contract/gradient';
 import { promisify } from './continuations';
 import { readJpegFrame } from './jpeg';
 import { MAX_ROTATION_SIZE, SImage, TEMP_SUFFIX, WRITE_BLOCK_SIZE } from './image';
@@ -52,22 +53,8 @@ async function jpeg(width: number, height: number, options: { grey?: boolean; co
   return new Uint8Array(await img.jpeg().toBuffer());
 }
 
-/** R grows 6 per column, G 9 per row: a one-pixel shift or a flip shows in every pixel. */
-async function gradient(width: number, height: number): Promise<Uint8Array> {
-  const raw = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      raw[i] = 30 + 6 * x;
-      raw[i + 1] = 30 + 9 * y;
-      raw[i + 2] = 128;
-    }
-  }
-  const out = await sharp(raw, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
-    .toBuffer();
-  return new Uint8Array(out);
-}
+/** The picture whose pixels tell where they stand, as bytes. */
+const gradient = async (width: number, height: number) => new Uint8Array(await gradientJpeg(width, height));
 
 /** The JPEG followed by `extra` bytes of junk. */
 function padded(jpegBytes: Uint8Array, extra: number): Uint8Array {
