@@ -1,4 +1,12 @@
-import { appendFileSync, closeSync, fstatSync, openSync, promises as fsp, readSync, writeSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  fstatSync,
+  openSync,
+  promises as fsp,
+  readSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PlatformError, type FileSystemPort, type FileWriter, type SaveDirectories } from '../ports';
