@@ -3,70 +3,26 @@
  * start screen, and waiting for a flow of the scan screen to end.
  */
 import { expect, type Page } from '@playwright/test';
+import {
+  acceptDisclaimer,
+  connectByAddress,
+  openApp,
+  sim,
+  watchMessages,
+  type SimRequest,
+} from './startSteps';
 
-export const SIM = `http://127.0.0.1:${process.env.TESSILO_SIM_PORT ?? 8099}`;
-export const SIM_ADDRESS = SIM.replace(/^https?:\/\//, '');
-
-export interface SimRequest {
-  seq: number;
-  action: string;
-  query: string | null;
-  status: number;
-}
-
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${SIM}/control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`simulator ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
-export const sim = {
-  reset: (model?: string) => control('reset', model ? { model } : {}),
-  fault: (faults: Record<string, unknown>) => control('fault', faults),
-  pedal: () => control('pedal', {}),
-  state: () => control('state') as Promise<{ sessionId: string | null; lastSessionId: string | null }>,
-  async requests(since = 0): Promise<SimRequest[]> {
-    const r = (await control(`requests?since=${since}`)) as { requests: SimRequest[] };
-    return r.requests;
-  },
-  async lastSeq(): Promise<number> {
-    const all = await sim.requests();
-    return all.length ? all[all.length - 1].seq : 0;
-  },
-};
+export { openApp, sim, SIM, SIM_ADDRESS, type SimRequest } from './startSteps';
 
 /** Every message the app showed (the browser platform's alerts), oldest first. */
 export async function collectMessages(page: Page): Promise<string[]> {
-  const messages: string[] = [];
-  page.on('dialog', (d) => {
-    messages.push(d.message());
-    void d.accept();
-  });
-  return messages;
-}
-
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  return watchMessages(page);
 }
 
 /** Connects by address and session ID as a user does, then accepts the disclaimer. */
 export async function connect(page: Page): Promise<void> {
-  await page.locator('#connect').tap();
-  const ip = page.locator('#ipAdressInput input');
-  await ip.fill(SIM_ADDRESS);
-  await page.locator('#connectWithIP').tap();
-  await expect(page.locator('#sessionIDCheck')).toBeVisible();
-  const { sessionId } = await sim.state();
-  await page.locator('#sessionIDInput input').fill(String(sessionId));
-  await page.locator('#submitSessionID').tap();
-  await expect(page.locator('#closeDisclaimer')).toBeVisible();
-  await page.locator('#closeDisclaimer').tap();
-  await expect(page.locator('#disclaimerDialog')).toBeHidden();
+  await connectByAddress(page);
+  await acceptDisclaimer(page);
   await expect(page.locator('#scanButton')).toBeEnabled();
 }
 

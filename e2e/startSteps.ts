@@ -30,9 +30,14 @@ export const sim = {
   reset: (model?: string) => control('reset', model ? { model } : {}),
   fault: (faults: Record<string, unknown>) => control('fault', faults),
   answer: (a: { action: string; query?: string; body: string; contentType?: string }) => control('answer', a),
+  pedal: () => control('pedal', {}),
   state: () => control('state') as Promise<{ sessionId: string | null; lastSessionId: string | null }>,
-  async requests(): Promise<SimRequest[]> {
-    return ((await control('requests?since=0')) as { requests: SimRequest[] }).requests;
+  async requests(since = 0): Promise<SimRequest[]> {
+    return ((await control(`requests?since=${since}`)) as { requests: SimRequest[] }).requests;
+  },
+  async lastSeq(): Promise<number> {
+    const all = await sim.requests();
+    return all.length ? all[all.length - 1].seq : 0;
   },
   async actions(): Promise<string[]> {
     return (await sim.requests()).map((r) => (r.query === null ? r.action : `${r.action}?${r.query}`));
