@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPlatformError, type PlatformErrorCode } from '../ports';
 import { CapacitorDownloader, CapacitorFiles, CHUNK_BYTES, fsError, Locations } from './files';
 import { pageBytes, startPeer, type Peer } from './peer';
-import { fileServerFetch, MemoryFilesystem } from './standins';
+import { codeOf, fileServerFetch, MemoryFilesystem } from './standins';
 
 let peer: Peer;
 beforeAll(async () => {
@@ -30,16 +29,6 @@ function present<T>(value: T | undefined): T {
 /** Byte equality without element-wise deep comparison, which is slow for megabytes. */
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
   return a !== undefined && Buffer.from(a).equals(Buffer.from(b));
-}
-
-async function codeOf(op: Promise<unknown>): Promise<PlatformErrorCode | 'resolved'> {
-  try {
-    await op;
-    return 'resolved';
-  } catch (e) {
-    if (!isPlatformError(e)) throw e;
-    return e.code;
-  }
 }
 
 const platforms = ['android', 'ios'] as const;

@@ -56,6 +56,14 @@ async function guard<T>(what: string, op: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Moves `from` over `to`. A rename onto an existing file is refused on some platforms: clear the target first. */
+async function replaceFile(fs: Fs, from: Location, to: Location): Promise<void> {
+  await fs.deleteFile(to).catch((e: unknown) => {
+    if (fsError(e, 'remove').code !== 'not-found') throw e;
+  });
+  await fs.rename({ from: from.path, directory: from.directory, to: to.path, toDirectory: to.directory });
+}
+
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
@@ -293,18 +301,7 @@ export class CapacitorFiles implements FileSystemPort {
 
   moveFile(fromUrl: string, toUrl: string): Promise<void> {
     return this.guard(`move ${fromUrl}`, async () => {
-      const from = this.locations.locate(fromUrl);
-      const to = this.locations.locate(toUrl);
-      // A rename onto an existing file is refused on some platforms: clear the target first.
-      await this.fs.deleteFile(to).catch((e: unknown) => {
-        if (fsError(e, 'remove').code !== 'not-found') throw e;
-      });
-      await this.fs.rename({
-        from: from.path,
-        directory: from.directory,
-        to: to.path,
-        toDirectory: to.directory,
-      });
+      await replaceFile(this.fs, this.locations.locate(fromUrl), this.locations.locate(toUrl));
     });
   }
 
@@ -427,16 +424,6 @@ export class CapacitorDownloader implements DownloaderPort {
       await this.fs.deleteFile(part).catch(() => undefined);
       throw e;
     }
-    await guard(`store ${targetUrl}`, async () => {
-      await this.fs.deleteFile(target).catch((e: unknown) => {
-        if (fsError(e, 'remove').code !== 'not-found') throw e;
-      });
-      await this.fs.rename({
-        from: part.path,
-        directory: part.directory,
-        to: target.path,
-        toDirectory: target.directory,
-      });
-    });
+    await guard(`store ${targetUrl}`, () => replaceFile(this.fs, part, target));
   }
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isPlatformError, type PlatformErrorCode } from '../ports';
 import { CapacitorAlerts, PermissionNotes, STORAGE_REFUSED } from './device';
 import { Locations } from './files';
 import { CAMERA_REFUSED, CapacitorBarcode, CapacitorGallery, CapacitorOpener } from './media';
 import type { ScanViewHandlers } from './scanview';
-import { HttpStandIn, MemoryFilesystem, PluginStandIns } from './standins';
+import { codeOf, HttpStandIn, MemoryFilesystem, PluginStandIns } from './standins';
 
 function present<T>(value: T | undefined): T {
   if (value === undefined) throw new Error('the platform has no save directories');
@@ -26,16 +25,6 @@ async function subject(platform: 'android' | 'ios') {
     gallery: new CapacitorGallery(plugins, locations, notes),
     opener: new CapacitorOpener(plugins.fileOpener, locations),
   };
-}
-
-async function codeOf(op: Promise<unknown>): Promise<PlatformErrorCode | 'resolved'> {
-  try {
-    await op;
-    return 'resolved';
-  } catch (e) {
-    if (!isPlatformError(e)) throw e;
-    return e.code;
-  }
 }
 
 const QR = { formats: ['QR_CODE', 'PDF_417'], prompt: 'Barcode Scannen' };

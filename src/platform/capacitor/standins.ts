@@ -6,6 +6,7 @@
  * Network calls are real HTTP to a loopback peer.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import { isPlatformError, type PlatformErrorCode } from '../ports';
 import type { CapacitorPlugins } from './plugins';
 
 export interface Call {
@@ -476,4 +477,15 @@ export function fileServerFetch(fs: MemoryFilesystem, piece = 64 * 1024) {
     return new Response(body, { status: 200 });
   };
   return { fetchFn, stats };
+}
+
+/** The error code an adapter call rejects with, or 'resolved'; anything else is a bug and rethrown. */
+export async function codeOf(op: Promise<unknown>): Promise<PlatformErrorCode | 'resolved'> {
+  try {
+    await op;
+    return 'resolved';
+  } catch (e) {
+    if (!isPlatformError(e)) throw e;
+    return e.code;
+  }
 }
