@@ -84,9 +84,13 @@ export interface SaveDirectories {
 
 /** A writer that appends pieces to a file in order; nothing is visible as complete before `close`. */
 export interface FileWriter {
-  /** Append the bytes after everything written so far. */
+  /**
+   * Append the bytes after everything written so far. May resolve once the bytes are taken over
+   * (the caller may reuse its buffer), before they are on disk; a failure then shows in a later
+   * `write` and at the latest in `close`.
+   */
   write(bytes: Uint8Array | string): Promise<void>;
-  /** Flush and close; the file then holds exactly what was written. */
+  /** Flush and close; the file then holds exactly what was written. Rejects if any piece failed. */
   close(): Promise<void>;
   /** Give up: close without guaranteeing content. Never rejects. */
   abort(): Promise<void>;
@@ -113,7 +117,9 @@ export interface FileSystemPort {
   /**
    * The whole file as bytes, read into `buffer` from its start when the file fits, else into a new
    * buffer with some room to spare; resolves a view of whichever buffer holds the bytes. Lets a
-   * caller that reads many files one after another keep one buffer instead of one per file.
+   * caller that reads many files one after another keep one buffer instead of one per file. The
+   * buffer may be handed to another thread and back (the view passed in is then empty): go on
+   * with the view resolved, never the one passed in.
    * Rejects `not-found` for a missing file. Optional: callers fall back to `readFile`.
    */
   readFileInto?(fileUrl: string, buffer: Uint8Array | undefined): Promise<Uint8Array>;
