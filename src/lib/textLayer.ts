@@ -10,19 +10,9 @@
  * Loaded only for a searchable export; the plain writer never pulls in the font metrics.
  */
 import { Encodings, Font, FontNames } from '@pdf-lib/standard-fonts';
+import type { RecognisedWord } from '../platform';
 
-/** One recognised word, in the pixels of the image it was read from (origin top left). */
-export interface RecognisedWord {
-  text: string;
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-  /** Where the word's line has its baseline under the word (y, image pixels). */
-  baseline: number;
-  /** Height of the word's line (image pixels): the font size it is written in. */
-  lineHeight: number;
-}
+export type { RecognisedWord };
 
 /** The resource name of the font in every page's resources. */
 export const FONT_RESOURCE = 'F1';
