@@ -34,6 +34,7 @@ import {
   type PossibleSetting,
   type Rotation,
 } from './connectionParsing';
+import { AppError } from './errors';
 import { LocLogger } from './locLogger';
 import { showMessage } from './messages';
 
@@ -71,14 +72,8 @@ export type LinkErrorCode =
   /** The session the step belonged to was closed or replaced meanwhile. */
   | 'stale';
 
-export class LinkError extends Error {
-  constructor(
-    readonly code: LinkErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'LinkError';
-  }
+export class LinkError extends AppError<LinkErrorCode> {
+  override name = 'LinkError';
 }
 
 export interface SConnectionOptions {

@@ -3,7 +3,9 @@
  * Nothing else constructs a manager or reaches for an adapter.
  */
 import { installPlatform, platform, startPlatform } from '../platform';
+import { onSettleFailure } from '../lib/continuations';
 import { SConnection } from '../lib/connection';
+import { logFailure } from '../lib/errors';
 import { SHistory } from '../lib/history';
 import { SImage } from '../lib/image';
 import { JobView } from '../lib/jobView';
@@ -47,6 +49,8 @@ const noop = (): void => undefined;
 
 export const app = {
   async initialize(): Promise<void> {
+    // every failure that becomes an error continuation reaches the log with its code and cause
+    onSettleFailure(logFailure);
     setUpIonic();
     await Promise.all([startPlatform(), ionicReady()]);
     popups.collect();
