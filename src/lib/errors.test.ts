@@ -26,7 +26,10 @@ describe('failure text', () => {
 
   it.each([
     ['http://10.0.0.7/cgi/image.jpg?12345678', 'http://10.0.0.7/cgi/image.jpg?12…'],
-    ['GET http://10.0.0.7:8099/cgi?abcd+kstappclose failed', 'GET http://10.0.0.7:8099/cgi?ab…+kstappclose failed'],
+    [
+      'GET http://10.0.0.7:8099/cgi?abcd+kstappclose failed',
+      'GET http://10.0.0.7:8099/cgi?ab…+kstappclose failed',
+    ],
     ['no address here ?123456', 'no address here ?123456'],
   ])('keeps no session ID in full: %s', (text, expected) => {
     expect(redactSessions(text)).toBe(expected);
