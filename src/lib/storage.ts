@@ -152,6 +152,11 @@ export const storage = {
     run(jobStore.count(), success, error);
   },
 
+  /** Clears the files a change cut short in an earlier run left behind; once per start. */
+  clearLeftovers(success?: Success, error?: Failure): void {
+    run(jobStore.clearLeftovers(), success, error);
+  },
+
   // -- scanner history --
 
   checkIfScannerInList(ip: string, ssid: string, success?: Success<boolean>, error?: Failure): void {

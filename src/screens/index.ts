@@ -110,6 +110,8 @@ export const app = {
     }
     device.setStatusBar({ overlay: false, color: '#1D1D1D', lightContent: true }).catch(noop);
     app.selectFirst();
+    // files an earlier run left behind (a change cut short) go now rather than with the first scan
+    storage.clearLeftovers();
   },
 
   alertHandler(message: string): Promise<void> {
