@@ -280,9 +280,13 @@ export async function rotateScan(index: number, backwards: boolean): Promise<voi
   const scan = await jobStore.record(index);
   const [image, preview] = replacementsOf(dir, scan);
   try {
-    // both replacements complete before the scan is touched
-    await rotateInto(image.target, backwards, dir, fileNameOf(image.fresh));
-    await rotateInto(preview.target, backwards, dir, fileNameOf(preview.fresh));
+    // both replacements complete before the scan is touched; the two are turned side by side
+    // (both settle before a failure is handled, so no replacement is written after its clean-up)
+    const turned = await Promise.allSettled([
+      rotateInto(image.target, backwards, dir, fileNameOf(image.fresh)),
+      rotateInto(preview.target, backwards, dir, fileNameOf(preview.fresh)),
+    ]);
+    for (const t of turned) if (t.status === 'rejected') throw t.reason;
     await jobStore.replace(index, { width: scan.height, height: scan.width, colorMode: 'truecolor' }, [
       image,
       preview,
