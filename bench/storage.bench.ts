@@ -43,9 +43,7 @@ async function run(): Promise<Record<string, number>> {
   const removeFirst = await timed(() =>
     whenDone<void>((ok, err) => storage.removeImageFromIndex(0, ok, err)),
   );
-  const moveAcross = await timed(() =>
-    whenDone<void>((ok, err) => storage.moveImage(SCANS - 2, 0, ok, err)),
-  );
+  const moveAcross = await timed(() => whenDone<void>((ok, err) => storage.moveImage(SCANS - 2, 0, ok, err)));
 
   // the floor: the same documents written and read with bare puts and gets
   const db = createNodePlatform().documents.open('floor', LOCAL_DOCUMENT_OPTIONS);

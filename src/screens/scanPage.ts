@@ -18,16 +18,16 @@ import { showMessage } from '../lib/messages';
 import { renderedAs, type RenderedAs } from '../lib/connectionParsing';
 import { marksWithin, type Marks } from '../lib/jobView';
 import { loading, panels, popups } from './shell';
+import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
-export const SCAN_PREVIEW = 'scanPreview';
 export const EXPORT_ALL = 'exportAll';
 export const EXPORT_MARKED = 'exportMarked';
 export const FILE_NAME = 'exportName';
 export const EXPORT = 'exportDialog';
 export const DELETE_DIALOG = 'deleteDialog';
-export const START_PICTURE = 'img/Startscreen_Before_Scan_LIGHT.png';
+export { SCAN_PREVIEW, START_PICTURE };
 
 /** Characters an export name may not hold: they have a meaning in paths or URLs on the phones. */
 export const FORBIDDEN_NAME_CHARACTERS = '!$%&/()=?:;@.#+´`^°';
@@ -799,11 +799,11 @@ export const scanPageController = {
   },
 
   openJobMenu(): void {
-    view.openPanel('jobMenu');
+    view.openPanel(JOB_VIEW);
   },
 
   openSettingsPanel(): void {
-    view.openPanel('smallSettingsPanel');
+    view.openPanel(SETTINGS_PANEL);
   },
 };
 

@@ -6,13 +6,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { readFile } from 'node:fs/promises';
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import sharp from 'sharp';
 import {
+  cutAtQuery,
   PlatformError,
   type AlertPort,
   type ContentPort,
@@ -72,16 +72,11 @@ export function nodeDownloader(files: NodeFiles): DownloaderPort {
   };
 }
 
-function sourceUrl(fileUrl: string): string {
-  const cut = fileUrl.indexOf('?');
-  return cut >= 0 ? fileUrl.slice(0, cut) : fileUrl;
-}
-
 export const nodeImages: ImagePort = {
   async size(fileUrl) {
     try {
       // from the bytes, not the path: sharp caches by file name, and scans are replaced under their names
-      const meta = await sharp(await readFile(fileURLToPath(sourceUrl(fileUrl)))).metadata();
+      const meta = await sharp(await readFile(fileURLToPath(cutAtQuery(fileUrl)))).metadata();
       if (!meta.width || !meta.height) throw new Error('no size');
       return { width: meta.width, height: meta.height };
     } catch (e) {
@@ -91,7 +86,7 @@ export const nodeImages: ImagePort = {
   async rotateJpeg(fileUrl, { backwards, quality, maxPixels }) {
     let input: Buffer;
     try {
-      input = await readFile(fileURLToPath(sourceUrl(fileUrl)));
+      input = await readFile(fileURLToPath(cutAtQuery(fileUrl)));
     } catch (e) {
       const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
       throw new PlatformError(missing ? 'not-found' : 'io', `cannot read ${fileUrl}`, { cause: e });
@@ -254,9 +249,4 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     galleryAdded,
     barcodeAnswers,
   };
-}
-
-/** Write bytes to a file URL of the node platform (test helper). */
-export async function writeFixture(fileUrl: string, bytes: Uint8Array): Promise<void> {
-  await writeFile(fileURLToPath(fileUrl), bytes);
 }
