@@ -58,7 +58,7 @@ function oneFailure(e: unknown): string {
 
 /**
  * The bridge's failure hook as start-up installs it: every failure goes to the log with its code,
- * message and causes; a refused operation as a warning; a bug as an error that says so, and to the
+ * message and causes; a refused or cancelled operation as a warning; a bug as an error that says so, and to the
  * console with its stack.
  */
 export function logFailure(e: unknown): void {
@@ -67,6 +67,7 @@ export function logFailure(e: unknown): void {
     console.error('Tessilo bug:', e);
     return;
   }
-  if ((e as { code?: unknown }).code === 'refused') LocLogger.logWarn(failureText(e));
+  const code = (e as { code?: unknown }).code;
+  if (code === 'refused' || code === 'cancelled') LocLogger.logWarn(failureText(e));
   else LocLogger.logErr(failureText(e));
 }

@@ -11,6 +11,7 @@ import { AppError, failureText } from './errors';
 import * as jobStore from './jobStore';
 import { LocLogger } from './locLogger';
 import { Pdf } from './pdf';
+import { PageReader, type RecognitionRequest } from './pageReader';
 import { cutAtQuery, fileNameOf, removeQuietly } from './storedFiles';
 
 /** The folder of Android's gallery under the root of the external storage. */
@@ -37,12 +38,25 @@ export interface PdfPageFailure {
   reason: string;
 }
 
-/** Beside the path: how the PDF came out. `failedPages` are blank pages of the file, from 1. */
+/**
+ * Beside the path: how the PDF came out. `failedPages` are blank pages of the file, from 1;
+ * `unrecognisedPages` are pages of a searchable export written with their scan but without text.
+ */
 export interface PdfExportOutcome {
   path: string;
   pages: number;
   failedPages: number[];
   failures: PdfPageFailure[];
+  unrecognisedPages: number[];
+  unrecognised: PdfPageFailure[];
+}
+
+/** How a PDF export runs beyond the scans it writes. */
+export interface PdfExportOptions {
+  /** Recognise each page's text on the device and lay it invisibly over the page. */
+  recognise?: RecognitionRequest;
+  /** Aborting it stops the export: the error continuation runs and no file is left. */
+  signal?: AbortSignal;
 }
 
 export interface GalleryCopy {
@@ -67,6 +81,7 @@ export type PdfExportArgs = [
   success?: (path: string, outcome: PdfExportOutcome) => void,
   error?: Failure,
   progress?: Progress,
+  options?: PdfExportOptions,
 ];
 
 /** The gallery export's arguments, as `SImage.exportToGallery` takes them. */
@@ -89,10 +104,20 @@ export type ExportErrorCode =
   /** A scan's record could not be read. */
   | 'store'
   /** The file could not be written, or no page or copy at all could be made. */
-  | 'write-failed';
+  | 'write-failed'
+  /** The caller stopped the export. */
+  | 'cancelled';
 
 export class ExportError extends AppError<ExportErrorCode> {
   override name = 'ExportError';
+}
+
+/** The export was stopped by its caller. */
+export class ExportCancelled extends ExportError {
+  override name = 'ExportCancelled';
+  constructor(message: string) {
+    super('cancelled', message);
+  }
 }
 
 function saveDirectories(): SaveDirectories {
@@ -156,10 +181,10 @@ async function getImagesFromArray(
  */
 export function exportAsPdf(
   host: ExportHost,
-  ...[name, markedMode, marked, success, error, progress]: PdfExportArgs
+  ...[name, markedMode, marked, success, error, progress, options]: PdfExportArgs
 ): void {
   settle(
-    () => writePdf(host, name, markedMode, marked, progress),
+    () => writePdf(host, name, markedMode, marked, progress, options),
     (outcome) => {
       try {
         success?.(outcome.path, outcome);
@@ -180,7 +205,10 @@ async function writePdf(
   markedMode: boolean,
   marked: Array<string | number> | undefined,
   progress?: Progress,
+  options: PdfExportOptions = {},
 ): Promise<PdfExportOutcome> {
+  const { signal } = options;
+  if (signal?.aborted) throw new ExportCancelled('the export was stopped before it began');
   checkExportName(name);
   const dirs = saveDirectories();
   const fileName = `${name}.pdf`;
@@ -195,50 +223,96 @@ async function writePdf(
 
   host.setPdfCreatingFlag(true);
   const total = paths.length;
-  LocLogger.logMsg(`Writing PDF ${fileName} of ${total} pages`);
-  // a failed start shows again in every later step; the last one, endPdf, decides the outcome
-  const started = await pdf.begin(total).then(
-    () => true,
-    (e: unknown) => {
-      LocLogger.logErr(`${fileName} could not be created: ${failureText(e)}`);
-      return false;
-    },
-  );
-  progress?.(0, total);
-  const failures: PdfPageFailure[] = [];
-  for (let k = 0; k < total; k++) {
-    const j = indices[k];
-    let scan: jobStore.ImageFields;
-    try {
-      scan = await jobStore.record(j);
-    } catch (e) {
-      await giveUp(pdf, started ? path : undefined);
-      throw new ExportError('store', `the record of scan ${j + 1} could not be read`, { cause: e });
-    }
-    pdf.setSrcImgPath(dirs.job);
-    pdf.setSrcImgName(fileNameOf(paths[k]));
-    const written = await pdf.addPage(scan.width, scan.height, scan.colorMode).then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    if (written !== undefined) {
-      const reason = pdf.getFailedPages().find((f) => f.page === k + 1)?.reason ?? failureText(written);
-      failures.push({ page: k + 1, jobIndex: j, reason });
-      if (started) LocLogger.logErr(`PDF page ${k + 1} (scan ${j + 1}) written blank: ${reason}`);
-    }
-    progress?.(k + 1, total);
-  }
+  LocLogger.logMsg(`Writing PDF ${fileName} of ${total} pages${options.recognise ? ' with text' : ''}`);
+  const reader = options.recognise
+    ? await PageReader.open(
+        options.recognise,
+        paths.map((p) => dirs.job + fileNameOf(p)),
+      )
+    : undefined;
+  let started = false;
+  const stop = (): void => void reader?.close();
+  signal?.addEventListener('abort', stop);
   try {
-    await pdf.finish();
+    pdf.setTextLayer(reader !== undefined);
+    // a failed start shows again in every later step; the last one, endPdf, decides the outcome
+    started = await pdf.begin(total).then(
+      () => true,
+      (e: unknown) => {
+        LocLogger.logErr(`${fileName} could not be created: ${failureText(e)}`);
+        return false;
+      },
+    );
+    progress?.(0, total);
+    const failures: PdfPageFailure[] = [];
+    const unrecognised: PdfPageFailure[] = [];
+    for (let k = 0; k < total; k++) {
+      const j = indices[k];
+      let scan: jobStore.ImageFields;
+      try {
+        scan = await jobStore.record(j);
+      } catch (e) {
+        throw new ExportError('store', `the record of scan ${j + 1} could not be read`, { cause: e });
+      }
+      pdf.setSrcImgPath(dirs.job);
+      pdf.setSrcImgName(fileNameOf(paths[k]));
+      if (reader) {
+        const read = await reader.words(k);
+        cancelledBy(signal);
+        pdf.setPageText(read.words);
+        if (read.problem) unrecognised.push({ page: k + 1, jobIndex: j, reason: read.problem });
+      }
+      const written = await pdf.addPage(scan.width, scan.height, scan.colorMode).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      if (written !== undefined) {
+        const reason = pdf.getFailedPages().find((f) => f.page === k + 1)?.reason ?? failureText(written);
+        failures.push({ page: k + 1, jobIndex: j, reason });
+        if (started) LocLogger.logErr(`PDF page ${k + 1} (scan ${j + 1}) written blank: ${reason}`);
+      }
+      cancelledBy(signal);
+      progress?.(k + 1, total);
+    }
+    try {
+      await pdf.finish();
+    } catch (e) {
+      throw new ExportError('write-failed', `${fileName} could not be written`, { cause: e });
+    }
+    cancelledBy(signal);
+    if (total > 0 && failures.length === total) {
+      await removeQuietly(path);
+      throw new ExportError('write-failed', `no page of ${fileName} could be written`);
+    }
+    // a blank page has no text to miss: it is named among the failed pages already
+    const textless = unrecognised.filter((u) => !failures.some((f) => f.page === u.page));
+    for (const u of textless) {
+      LocLogger.logErr(`PDF page ${u.page} (scan ${u.jobIndex + 1}) written without text: ${u.reason}`);
+    }
+    return {
+      path,
+      pages: total,
+      failedPages: failures.map((f) => f.page),
+      failures,
+      unrecognisedPages: textless.map((u) => u.page),
+      unrecognised: textless,
+    };
   } catch (e) {
+    // a read that failed, a file that could not be finished or a stop: no half-written file stays
     await giveUp(pdf, started ? path : undefined);
-    throw new ExportError('write-failed', `${fileName} could not be written`, { cause: e });
+    if (signal?.aborted) {
+      LocLogger.logMsg(`Writing ${fileName} was stopped`);
+      throw new ExportCancelled(`writing ${fileName} was stopped`);
+    }
+    throw e;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    await reader?.close();
   }
-  if (total > 0 && failures.length === total) {
-    await removeQuietly(path);
-    throw new ExportError('write-failed', `no page of ${fileName} could be written`);
-  }
-  return { path, pages: total, failedPages: failures.map((f) => f.page), failures };
+}
+
+function cancelledBy(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ExportCancelled('the export was stopped');
 }
 
 /**

@@ -164,6 +164,7 @@ class View implements ScanView {
   };
   setLoadingText = () => undefined;
   setStopButton = () => undefined;
+  setCancelButton = () => undefined;
   showPicture = (path: string, stored: boolean) => {
     this.pictures.push(stored ? path.replace(/^.*\//, '').replace(/\?.*$/, '') : path);
   };
@@ -209,7 +210,7 @@ beforeEach(() => {
     img: new SImage(),
     jobView: strip,
     settings: { getAllSettings: () => settings },
-    lang: { getJsonString: (key: string) => key },
+    lang: { getJsonString: (key: string) => key, getLastLang: () => 'english' },
     view,
   });
 });

@@ -17,11 +17,13 @@ import { LocLogger } from '../lib/locLogger';
 import { showMessage } from '../lib/messages';
 import { renderedAs, type RenderedAs } from '../lib/connectionParsing';
 import { marksWithin, type Marks } from '../lib/jobView';
+import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from '../lib/recognitionSetting';
 import { loading, panels, popups } from './shell';
 import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
+export const CANCEL_EXPORT = 'cancelExportButton';
 export const EXPORT_ALL = 'exportAll';
 export const EXPORT_MARKED = 'exportMarked';
 export const FILE_NAME = 'exportName';
@@ -68,9 +70,19 @@ export interface ScanLink {
   stopScan?(): void;
 }
 
-/** What an export reports beside success: the pages (1-based) that could not be written. */
+/**
+ * What an export reports beside success: the pages (1-based) that could not be written, and in a
+ * searchable PDF the pages written without text.
+ */
 export interface ExportOutcome {
   failedPages?: number[];
+  unrecognisedPages?: number[];
+}
+
+/** A PDF export's text recognition and its stop. */
+export interface PdfOptions {
+  recognise?: { languages: string[] };
+  signal?: AbortSignal;
 }
 
 export interface JobImages {
@@ -102,6 +114,7 @@ export interface JobImages {
     success: (path: string, outcome?: ExportOutcome) => void,
     error: Done,
     progress?: Progress,
+    options?: PdfOptions,
   ): void;
   getPdfCreatingFlag(): boolean;
 }
@@ -121,6 +134,8 @@ export interface ScanView {
   setLoading(on: boolean): void;
   setLoadingText(text: string): void;
   setStopButton(shown: boolean): void;
+  /** The cancel button of a searchable PDF export. */
+  setCancelButton(shown: boolean): void;
   /** A stored scan (a file URL of the job) or, with `stored` false, one of the app's own pictures. */
   showPicture(path: string, stored: boolean): void;
   message(text: string): void;
@@ -140,7 +155,7 @@ export interface ScanPageShared {
   img: JobImages;
   jobView: JobStrip;
   settings: { getAllSettings(): string };
-  lang: Pick<Language, 'getJsonString'>;
+  lang: Pick<Language, 'getJsonString' | 'getLastLang'>;
   /** The help action of the shell. */
   help?: () => void;
   /** Whether the connected scanner has a stop button. */
@@ -195,6 +210,8 @@ interface DeletingAll {
 interface Exporting {
   kind: 'export';
   format: 'JPEG' | 'PDF';
+  /** The stop of a searchable PDF export. */
+  stop?: AbortController;
 }
 
 export type Flow = Scanning | Rotating | RotatingFile | Deleting | DeletingAll | Exporting;
@@ -286,6 +303,7 @@ export const scanPageController = {
     on('exportToJpg', () => c.jpeg());
     on('exportToPdf', () => c.pdf());
     on(STOP_BUTTON, () => c.stop());
+    on(CANCEL_EXPORT, () => c.cancelExport());
     on('export', () => c.openExportDialog());
     on('openDeleteDialog', () => c.openDeleteDialog());
     on('openJobDialog', () => c.openJobMenu());
@@ -342,6 +360,7 @@ export const scanPageController = {
     platform().timers.setTimeout(() => view.setLoading(false), 1);
     log('Load animation stopped');
     view.setStopButton(false);
+    view.setCancelButton(false);
     scanPageController.endFlow();
   },
 
@@ -716,23 +735,52 @@ export const scanPageController = {
 
   pdf(): void {
     const c = scanPageController;
-    c.startExport('PDF', (f, name, marked, list) =>
+    c.startExport('PDF', (f, name, marked, list) => {
+      const setting = readRecognitionSetting();
+      if (!setting.on) {
+        use().img.exportAsPdf(
+          name,
+          marked,
+          list,
+          within(f, c.pdfExported),
+          within(f, c.pdfErr),
+          within(f, showProgress),
+        );
+        return;
+      }
+      const choice = recognitionChoice(setting, use().lang.getLastLang());
+      log(`Searchable PDF, text in ${choice}`);
+      f.stop = new AbortController();
+      view.setCancelButton(true);
+      const options = { recognise: { languages: recognitionLanguages(choice) }, signal: f.stop.signal };
       use().img.exportAsPdf(
         name,
         marked,
         list,
         within(f, c.pdfExported),
         within(f, c.pdfErr),
-        within(f, showProgress),
-      ),
-    );
+        within(f, showPageProgress),
+        options,
+      );
+    });
+  },
+
+  /** The cancel button of a searchable PDF export: the export ends, leaving no file. */
+  cancelExport(): void {
+    log('Cancel export touched');
+    if (flow?.kind === 'export') flow.stop?.abort();
   },
 
   pdfExported(path: string, outcome?: ExportOutcome): void {
     log('Successfully exported to PDF');
     scanPageController.stopAnimateLoad();
     const failed = outcome?.failedPages ?? [];
-    if (failed.length) view.message(PAGES_FAILED + failed.join(', '));
+    const textless = outcome?.unrecognisedPages ?? [];
+    const notes = [
+      ...(failed.length ? [PAGES_FAILED + failed.join(', ')] : []),
+      ...(textless.length ? [text('textNotRecognised') + textless.join(', ')] : []),
+    ];
+    if (notes.length) view.message(notes.join('\n'));
     view.open(path, 'application/pdf').then(
       () => log('Opened PDF file'),
       (e: unknown) => LocLogger.logErr('Error opening PDF file: ' + String(e)),
@@ -740,11 +788,13 @@ export const scanPageController = {
   },
 
   pdfErr(): void {
-    LocLogger.logErr('Error exporting to PDF');
+    const stopped = flow?.kind === 'export' && flow.stop?.signal.aborted === true;
+    if (stopped) log('PDF export cancelled');
+    else LocLogger.logErr('Error exporting to PDF');
     // while a PDF is still being written the export has not ended; its own end hides the indicator
     if (!use().img.getPdfCreatingFlag()) {
       scanPageController.stopAnimateLoad();
-      view.message(EXPORT_FAILED);
+      if (!stopped) view.message(EXPORT_FAILED);
     }
   },
 
@@ -820,6 +870,12 @@ function withMarks(f: Exporting, marked: boolean, start: (list: string[] | undef
   );
 }
 
+/** Progress of a searchable export, whose pages take seconds each: "page k of n" from the first. */
+function showPageProgress(done: number, total: number): void {
+  const page = Math.min(done + 1, total);
+  view.setLoadingText(text('ocrProgress').replace('{page}', String(page)).replace('{pages}', String(total)));
+}
+
 function showProgress(done: number, total: number): void {
   if (total < PROGRESS_FROM_PAGES) return;
   view.setLoadingText(`${String(done)} / ${String(total)}`);
@@ -853,6 +909,10 @@ export const domScanView: ScanView = {
   },
   setStopButton(shown) {
     const b = stopButton();
+    if (b) b.hidden = !shown;
+  },
+  setCancelButton(shown) {
+    const b = byId(CANCEL_EXPORT);
     if (b) b.hidden = !shown;
   },
   showPicture(path, stored) {
