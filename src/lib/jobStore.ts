@@ -344,9 +344,18 @@ function withoutRev(doc: StoredDoc): StoredDoc {
 
 /** Job records `from` … `to` (inclusive); the reads run together. */
 async function jobRecords(from: number, to: number): Promise<StoredDoc[]> {
-  const reads: Array<Promise<StoredDoc>> = [];
-  for (let k = from; k <= to; k++) reads.push(get(imageId(k)));
-  return Promise.all(reads);
+  return getAll(Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => imageId(from + i)));
+}
+
+/** The documents with these ids, read together; the first failure is reported as `get` reports it. */
+async function getAll(ids: string[]): Promise<StoredDoc[]> {
+  const store = db();
+  try {
+    return await Promise.all(ids.map((id) => store.get(id)));
+  } catch {
+    // which one failed, and how
+    return Promise.all(ids.map((id) => get(id)));
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -531,7 +540,7 @@ async function removeAllStep(): Promise<void> {
 /** Record `targets[i]` takes the fields that record `sources[i]` holds now, all in one change. */
 async function moveFields(targets: number[], sources: number[]): Promise<void> {
   const indices = [...new Set([...targets, ...sources])];
-  const docs = await Promise.all(indices.map((k) => get(imageId(k))));
+  const docs = await getAll(indices.map(imageId));
   const records = new Map(indices.map((k, i) => [k, docs[i]]));
   const before: StoredDoc[] = [];
   const after: StoredDoc[] = [];
