@@ -7,6 +7,7 @@ import { createBrowserPlatform } from '../src/platform/browser/index';
 import { whenDone } from '../src/lib/testdata/whenDone';
 import { exportAsPdf } from '../src/lib/export';
 import { storage } from '../src/lib/storage';
+import * as jobStore from '../src/lib/jobStore';
 import { watchMainThread, type MainThreadFigures } from './mainThread.page';
 
 let p: Platform | undefined;
@@ -119,13 +120,10 @@ async function syncFloor(pages: number): Promise<{ ms: number }> {
   }
 }
 
-/** The job store reads the export makes per page (size and colour mode), alone. */
+/** The job store reads the export makes per page (the scan's record), alone. */
 async function storeReads(pages: number): Promise<{ ms: number }> {
   const started = performance.now();
-  for (let k = 0; k < pages; k++) {
-    await new Promise<void>((ok, err) => storage.getImageDimension(k, () => ok(), err));
-    await whenDone<string>((ok, err) => storage.getColormodeAtIndex(k, ok, err));
-  }
+  for (let k = 0; k < pages; k++) await jobStore.record(k);
   return { ms: performance.now() - started };
 }
 

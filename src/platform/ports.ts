@@ -175,11 +175,16 @@ export interface DocumentStore {
   remove(doc: { _id: string; _rev: string }): Promise<unknown>;
   /** Writes several documents in one call; each result says whether its document was written. */
   bulkDocs(docs: StoredDoc[]): Promise<BulkResult[]>;
+  /**
+   * Several documents in one call: a key range in id order, or with `keys` exactly those ids in
+   * that order, a missing one as a row with `error` "not_found" and no document.
+   */
   allDocs(options: {
     include_docs?: boolean;
     startkey?: string;
     endkey?: string;
-  }): Promise<{ rows: Array<{ id: string; doc?: StoredDoc }> }>;
+    keys?: string[];
+  }): Promise<{ rows: Array<{ id?: string; key?: string; doc?: StoredDoc | null; error?: string }> }>;
   destroy(): Promise<unknown>;
 }
 
