@@ -192,6 +192,6 @@ describe('reading the job from the store', () => {
 
 describe('entry heights', () => {
   it('an entry is its check box line, the tile padding, the gap and the preview box', () => {
-    expect(entryHeight({ previewHeight: 141 })).toBe(12 + 28 + 20 + 141);
+    expect(entryHeight({ previewHeight: 141 })).toBe(12 + 48 + 20 + 141);
   });
 });

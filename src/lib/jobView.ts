@@ -136,7 +136,7 @@ export interface TileModel {
 }
 
 /** Layout of one entry in px, as the strip's style sheet draws it: check box line, tile padding, gap. */
-export const LABEL_HEIGHT = 28;
+export const LABEL_HEIGHT = 48;
 export const TILE_PADDING = 10;
 export const ENTRY_GAP = 12;
 
