@@ -22,8 +22,9 @@ interface Pointer {
 }
 
 function finger(cdp: CDPSession, page: Page): Pointer {
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point): Promise<void> => {
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+  };
   return {
     down: (p) => touch('touchStart', p),
     move: (p) => touch('touchMove', p),

@@ -5,6 +5,7 @@
  */
 import type { Platform } from '../ports';
 import { webviewServices } from '../shared/webview';
+import { unavailable } from '../unavailable';
 import { CapacitorAlerts, CapacitorDevice, PermissionNotes, platformNameOf, STORAGE_REFUSED } from './device';
 import { CapacitorDownloader, CapacitorFiles, Locations } from './files';
 import { CapacitorHttp } from './http';
@@ -50,6 +51,7 @@ export async function createCapacitorPlatform(plugins?: CapacitorPlugins): Promi
     barcode: services.barcode,
     gallery: services.gallery,
     opener: services.opener,
+    share: { shareFile: unavailable('Sharing') },
     device: services.device,
     alerts: services.alerts,
   };
