@@ -16,6 +16,7 @@ import {
 } from '../lib/connectionParsing';
 import { marksWithin, type JobView } from '../lib/jobView';
 import { loading, panels, popups } from './shell';
+import { sharePdf, showPdfNote } from './pdfNote';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
@@ -84,6 +85,8 @@ export interface ScanLink {
 /** What an export reports beside success: the pages (1-based) that could not be written. */
 export interface ExportOutcome {
   failedPages?: number[];
+  /** Pages written (a PDF export). */
+  pages?: number;
 }
 
 export interface JobImages {
@@ -124,7 +127,7 @@ export interface ScanPageShared {
   img: JobImages;
   jobView: JobView;
   settings: { getAllSettings(): string };
-  lang: Pick<Language, 'getJsonString'>;
+  lang: Pick<Language, 'getJsonString'> & Partial<Pick<Language, 'getLastLang'>>;
   /** The help action of the shell. */
   help?: () => void;
   /** Whether the connected scanner has a stop button. */
@@ -156,6 +159,10 @@ function text(key: string): string {
 
 function log(msg: string): void {
   LocLogger.logMsg(msg);
+}
+
+function noteTexts(): { text(key: string): string; language(): string } {
+  return { text, language: () => use().lang.getLastLang?.() ?? '' };
 }
 
 function settingsString(): string {
@@ -207,6 +214,7 @@ export const scanPageController = {
     on('rotateLeft', () => c.rotL());
     on('exportToJpg', () => c.jpeg());
     on('exportToPdf', () => c.pdf());
+    on('sharePdf', () => c.sharePdf());
     on(STOP_BUTTON, () => c.stop());
     on('export', () => c.openExportDialog());
     on('openDeleteDialog', () => c.openDeleteDialog());
@@ -612,12 +620,33 @@ export const scanPageController = {
     c.stopAnimateLoad();
     const failed = outcome?.failedPages ?? [];
     if (failed.length) showMessage(PAGES_FAILED + failed.join(', '));
+    void showPdfNote(path, outcome?.pages ?? 0, noteTexts());
     platform()
       .opener.open(path, 'application/pdf')
       .then(
         () => log('Opened PDF file'),
         (e: unknown) => LocLogger.logErr('Error opening PDF file: ' + String(e)),
       );
+  },
+
+  /** The PDF export again, whose end hands the file to the share sheet instead of opening it. */
+  sharePdf(): void {
+    const c = scanPageController;
+    startExport(
+      'PDF',
+      () => c.stopAnimateLoad(),
+      (name, marked, list) => use().img.exportAsPdf(name, marked, list, c.pdfShared, c.pdfErr, showProgress),
+    );
+  },
+
+  pdfShared(path: string, outcome?: ExportOutcome): void {
+    const c = scanPageController;
+    log('Successfully exported to PDF for sharing');
+    c.stopAnimateLoad();
+    const failed = outcome?.failedPages ?? [];
+    if (failed.length) showMessage(PAGES_FAILED + failed.join(', '));
+    void showPdfNote(path, outcome?.pages ?? 0, noteTexts());
+    void sharePdf(path);
   },
 
   pdfErr(): void {
