@@ -410,6 +410,8 @@ export class JobView {
     this.teardown();
     this.currentDisplayingIds = [];
     if (!panel) return;
+    // the page shows its hint for an empty job by this count
+    panel.dataset.count = String(entries.length);
     if (entries.length === 0) {
       panel.replaceChildren();
       return;
