@@ -15,11 +15,13 @@ import {
   type Rotation,
 } from '../lib/connectionParsing';
 import { marksWithin, type JobView } from '../lib/jobView';
+import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from '../lib/recognitionSetting';
 import { loading, panels, popups } from './shell';
 import { sharePdf, showPdfNote } from './pdfNote';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
+export const CANCEL_EXPORT = 'cancelExportButton';
 export const SCAN_PREVIEW = 'scanPreview';
 export const EXPORT_ALL = 'exportAll';
 export const EXPORT_MARKED = 'exportMarked';
@@ -82,11 +84,21 @@ export interface ScanLink {
   stopScan?(): void;
 }
 
-/** What an export reports beside success: the pages (1-based) that could not be written. */
+/**
+ * What an export reports beside success: the pages (1-based) that could not be written, and in a
+ * searchable PDF the pages written without text.
+ */
 export interface ExportOutcome {
   failedPages?: number[];
+  unrecognisedPages?: number[];
   /** Pages written (a PDF export). */
   pages?: number;
+}
+
+/** A PDF export's text recognition and its stop. */
+export interface PdfOptions {
+  recognise?: { languages: string[] };
+  signal?: AbortSignal;
 }
 
 export interface JobImages {
@@ -118,6 +130,7 @@ export interface JobImages {
     success: (path: string, outcome?: ExportOutcome) => void,
     error: Done,
     progress?: Progress,
+    options?: PdfOptions,
   ): void;
   getPdfCreatingFlag(): boolean;
 }
@@ -127,7 +140,7 @@ export interface ScanPageShared {
   img: JobImages;
   jobView: JobView;
   settings: { getAllSettings(): string };
-  lang: Pick<Language, 'getJsonString'> & Partial<Pick<Language, 'getLastLang'>>;
+  lang: Pick<Language, 'getJsonString' | 'getLastLang'>;
   /** The help action of the shell. */
   help?: () => void;
   /** Whether the connected scanner has a stop button. */
@@ -162,7 +175,7 @@ function log(msg: string): void {
 }
 
 function noteTexts(): { text(key: string): string; language(): string } {
-  return { text, language: () => use().lang.getLastLang?.() ?? '' };
+  return { text, language: () => use().lang.getLastLang() };
 }
 
 function settingsString(): string {
@@ -216,6 +229,7 @@ export const scanPageController = {
     on('exportToPdf', () => c.pdf());
     on('sharePdf', () => c.sharePdf());
     on(STOP_BUTTON, () => c.stop());
+    on(CANCEL_EXPORT, () => c.cancelExport());
     on('export', () => c.openExportDialog());
     on('openDeleteDialog', () => c.openDeleteDialog());
     on('openJobDialog', () => c.openJobMenu());
@@ -255,6 +269,7 @@ export const scanPageController = {
     platform().timers.setTimeout(() => setLoading(false), 1);
     log('Load animation stopped');
     hideStopButton();
+    showCancelButton(false);
     scanPageController.endFlow();
   },
 
@@ -605,22 +620,45 @@ export const scanPageController = {
   },
 
   pdf(): void {
+    scanPageController.startPdf(scanPageController.pdfExported);
+  },
+
+  /** The PDF export again, whose end hands the file to the share sheet instead of opening it. */
+  sharePdf(): void {
+    scanPageController.startPdf(scanPageController.pdfShared);
+  },
+
+  /** Starts a PDF export, searchable where the app settings ask for it, ending in `done`. */
+  startPdf(done: (path: string, outcome?: ExportOutcome) => void): void {
     const c = scanPageController;
     startExport(
       'PDF',
       () => c.stopAnimateLoad(),
-      (name, marked, list) =>
-        use().img.exportAsPdf(name, marked, list, c.pdfExported, c.pdfErr, showProgress),
+      (name, marked, list) => {
+        const setting = readRecognitionSetting();
+        if (!setting.on) {
+          use().img.exportAsPdf(name, marked, list, done, c.pdfErr, showProgress);
+          return;
+        }
+        const choice = recognitionChoice(setting, use().lang.getLastLang());
+        log(`Searchable PDF, text in ${choice}`);
+        pdfStop = new AbortController();
+        showCancelButton(true);
+        const options = { recognise: { languages: recognitionLanguages(choice) }, signal: pdfStop.signal };
+        use().img.exportAsPdf(name, marked, list, done, c.pdfErr, showPageProgress, options);
+      },
     );
   },
 
+  /** The cancel button of a searchable PDF export: the export ends, leaving no file. */
+  cancelExport(): void {
+    log('Cancel export touched');
+    pdfStop?.abort();
+  },
+
   pdfExported(path: string, outcome?: ExportOutcome): void {
-    const c = scanPageController;
     log('Successfully exported to PDF');
-    c.stopAnimateLoad();
-    const failed = outcome?.failedPages ?? [];
-    if (failed.length) showMessage(PAGES_FAILED + failed.join(', '));
-    void showPdfNote(path, outcome?.pages ?? 0, noteTexts());
+    pdfWritten(path, outcome);
     platform()
       .opener.open(path, 'application/pdf')
       .then(
@@ -629,31 +667,27 @@ export const scanPageController = {
       );
   },
 
-  /** The PDF export again, whose end hands the file to the share sheet instead of opening it. */
-  sharePdf(): void {
-    const c = scanPageController;
-    startExport(
-      'PDF',
-      () => c.stopAnimateLoad(),
-      (name, marked, list) => use().img.exportAsPdf(name, marked, list, c.pdfShared, c.pdfErr, showProgress),
-    );
-  },
-
   pdfShared(path: string, outcome?: ExportOutcome): void {
-    const c = scanPageController;
     log('Successfully exported to PDF for sharing');
-    c.stopAnimateLoad();
-    const failed = outcome?.failedPages ?? [];
-    if (failed.length) showMessage(PAGES_FAILED + failed.join(', '));
-    void showPdfNote(path, outcome?.pages ?? 0, noteTexts());
+    pdfWritten(path, outcome);
     void sharePdf(path);
   },
 
   pdfErr(): void {
     const c = scanPageController;
-    LocLogger.logErr('Error exporting to PDF');
+    const stopped = pdfStop?.signal.aborted === true;
+    if (stopped) {
+      log('PDF export cancelled');
+    } else {
+      LocLogger.logErr('Error exporting to PDF');
+    }
     // while a PDF is still being written the export has not ended; its own end hides the indicator
     if (!use().img.getPdfCreatingFlag()) {
+      pdfStop = undefined;
+      if (stopped) {
+        c.stopAnimateLoad();
+        return;
+      }
       c.stopAnimateLoad();
       showMessage(EXPORT_FAILED);
     }
@@ -707,6 +741,20 @@ function markedChosen(): boolean {
   return byId<HTMLInputElement>(EXPORT_MARKED)?.checked === true;
 }
 
+/** What both ends of a PDF export show: pages that failed or have no text, and the note. */
+function pdfWritten(path: string, outcome?: ExportOutcome): void {
+  pdfStop = undefined;
+  scanPageController.stopAnimateLoad();
+  const failed = outcome?.failedPages ?? [];
+  const textless = outcome?.unrecognisedPages ?? [];
+  const notes = [
+    ...(failed.length ? [PAGES_FAILED + failed.join(', ')] : []),
+    ...(textless.length ? [text('textNotRecognised') + textless.join(', ')] : []),
+  ];
+  if (notes.length) showMessage(notes.join('\n'));
+  void showPdfNote(path, outcome?.pages ?? 0, noteTexts());
+}
+
 /**
  * The start both exports share: one flow at a time, a valid name (else `refuse` ends the flow), the
  * load indicator, and the manager's call `run` with the name and the scans chosen.
@@ -743,6 +791,20 @@ function withMarks(marked: boolean, start: (list: string[] | undefined) => void)
     (n) => start(marksWithin(jobView.getCurrentSelectedImages(), n)),
     () => start([...jobView.getCurrentSelectedImages()]),
   );
+}
+
+/** The stop of the searchable PDF export under way, if one is. */
+let pdfStop: AbortController | undefined;
+
+/** Progress of a searchable export, whose pages take seconds each: "page k of n" from the first. */
+function showPageProgress(done: number, total: number): void {
+  const page = Math.min(done + 1, total);
+  setLoadingText(text('ocrProgress').replace('{page}', String(page)).replace('{pages}', String(total)));
+}
+
+function showCancelButton(on: boolean): void {
+  const b = byId(CANCEL_EXPORT);
+  if (b) b.hidden = !on;
 }
 
 function showProgress(done: number, total: number): void {
