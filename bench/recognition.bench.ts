@@ -6,7 +6,7 @@
 //    pages per minute with the workers this machine allows against the native command run one page
 //    at a time
 //  - memory: peak resident memory of a searchable export as the page count grows
-//   OCR_BENCH_PAGES=3 OCR_BENCH_MEMORY=10,50 npm run bench -- recognition
+//   OCR_BENCH_PAGES=3 OCR_BENCH_MEMORY=10,50,100 npm run bench -- recognition
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir, totalmem } from 'node:os';
@@ -24,7 +24,7 @@ requireTools(['tesseract', 'pdftoppm']);
 const here = fileURLToPath(new URL('.', import.meta.url));
 const data = join(here, '.data', 'recognition');
 const PAGES = Number(process.env.OCR_BENCH_PAGES ?? 3);
-const MEMORY = (process.env.OCR_BENCH_MEMORY ?? '10,50').split(',').map(Number);
+const MEMORY = (process.env.OCR_BENCH_MEMORY ?? '10,50,100').split(',').map(Number);
 const WORKERS = recognisersFor(availableParallelism(), totalmem() / 2 ** 30);
 
 const params = (page: number, dpi: number, colormode: RenderParams['colormode']): RenderParams => ({
