@@ -257,12 +257,43 @@ export interface BarcodePort {
   scan(options: { formats: string[]; prompt: string }): Promise<string>;
 }
 
+/** One picture of a gallery export: the stored JPEG and the name its copy takes. */
+export interface GalleryCopyRequest {
+  fileUrl: string;
+  name: string;
+}
+
 export interface GalleryPort {
   /**
    * Make the JPEG file visible in the photo gallery under `name` (a file name without directory).
    * Resolves once the gallery holds it.
    */
   add(fileUrl: string, name: string): Promise<void>;
+  /**
+   * Where a gallery takes a whole export as one piece (the browser: one download of a ZIP named
+   * `exportName` + ".zip" whose entries are the copies' names and the files' bytes): all copies at
+   * once, `added` called with how many are done. Resolves the positions of the copies that could
+   * not be added, with why; rejects when none could. Optional: callers fall back to `add` per copy.
+   */
+  addAll?(
+    copies: readonly GalleryCopyRequest[],
+    exportName: string,
+    added?: (done: number) => void,
+  ): Promise<Array<{ index: number; reason: string }>>;
+}
+
+/** How a share ended: handed to the share sheet, or offered as a download where files cannot be shared. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
+export interface SharePort {
+  /**
+   * Offer the file to the platform's share sheet (mail, messengers, cloud drives) with its MIME
+   * type and a title. Resolves `shared` once the sheet has it, `downloaded` where this platform
+   * cannot share files and the file was offered as a download. Rejects `cancelled` when the user
+   * closed the sheet, `not-available` when the platform refused (a browser asks for a touch just
+   * before), `not-found` for a missing file.
+   */
+  shareFile(fileUrl: string, options: { mimeType: string; title: string }): Promise<ShareOutcome>;
 }
 
 export interface FileOpenerPort {
@@ -362,6 +393,7 @@ export interface Platform {
   barcode: BarcodePort;
   gallery: GalleryPort;
   opener: FileOpenerPort;
+  share: SharePort;
   device: DevicePort;
   alerts: AlertPort;
   clock: ClockPort;
