@@ -429,6 +429,16 @@ describe('scan sequence', () => {
     expect(log()).toContain('Billing is active');
   });
 
+  it('connects and bills a scanner that writes its billing flags as JSON booleans and numbers', async () => {
+    s.sim.overrideAnswer('billi', { body: '{"billing":{"billingmode":true}}', query: '-rcapabilities+-mjson' });
+    s.sim.overrideAnswer('checkbudget', { body: '{"budget":{"lockstatus":0}}' });
+    s.sim.overrideAnswer('billi', { body: '{"billing":{"billed":1}}', query: '-rbill+-mjson+-iSCAN+-f1' });
+    const conn = await connected();
+    expect(names(await scan(conn, SETTINGS))).toEqual(['success']);
+    expect(actions()).toEqual(['billi', 'checkbudget', 'billi', 'set', 'scan', 'image']);
+    expect(alerts()).toEqual([]);
+  });
+
   it('goes straight to the settings when billing was switched off since the connect', async () => {
     s.sim.setFault('billingOn', true);
     const conn = await connected();
