@@ -28,26 +28,29 @@ const paths: Array<[string, number]> = [
 
 test('only files of the job and export folders are served', async ({ page }) => {
   await openApp(page);
-  const statuses = await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    const put = async (dir: FileSystemDirectoryHandle, name: string, text: string) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(text);
-      await w.close();
-    };
-    const job = await root.getDirectoryHandle('job', { create: true });
-    const exp = await root.getDirectoryHandle('export', { create: true });
-    const other = await root.getDirectoryHandle('other', { create: true });
-    const inner = await job.getDirectoryHandle('inner', { create: true });
-    await put(root, 'secret.txt', 'secret');
-    await put(job, 'scan.jpg', 'jpeg');
-    await put(job, '100%.jpg', 'jpeg');
-    await put(exp, 'my scans.pdf', 'pdf');
-    await put(other, 'notes.txt', 'notes');
-    await put(inner, 'deep.txt', 'deep');
-    const out: number[] = [];
-    for (const path of list) out.push((await fetch(new URL(path, document.baseURI))).status);
-    return out;
-  }, paths.map(([path]) => path));
+  const statuses = await page.evaluate(
+    async (list) => {
+      const root = await navigator.storage.getDirectory();
+      const put = async (dir: FileSystemDirectoryHandle, name: string, text: string) => {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(text);
+        await w.close();
+      };
+      const job = await root.getDirectoryHandle('job', { create: true });
+      const exp = await root.getDirectoryHandle('export', { create: true });
+      const other = await root.getDirectoryHandle('other', { create: true });
+      const inner = await job.getDirectoryHandle('inner', { create: true });
+      await put(root, 'secret.txt', 'secret');
+      await put(job, 'scan.jpg', 'jpeg');
+      await put(job, '100%.jpg', 'jpeg');
+      await put(exp, 'my scans.pdf', 'pdf');
+      await put(other, 'notes.txt', 'notes');
+      await put(inner, 'deep.txt', 'deep');
+      const out: number[] = [];
+      for (const path of list) out.push((await fetch(new URL(path, document.baseURI))).status);
+      return out;
+    },
+    paths.map(([path]) => path),
+  );
   expect(statuses.map((status, k) => [paths[k][0], status])).toEqual(paths);
 });

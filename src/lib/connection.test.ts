@@ -430,7 +430,10 @@ describe('scan sequence', () => {
   });
 
   it('connects and bills a scanner that writes its billing flags as JSON booleans and numbers', async () => {
-    s.sim.overrideAnswer('billi', { body: '{"billing":{"billingmode":true}}', query: '-rcapabilities+-mjson' });
+    s.sim.overrideAnswer('billi', {
+      body: '{"billing":{"billingmode":true}}',
+      query: '-rcapabilities+-mjson',
+    });
     s.sim.overrideAnswer('checkbudget', { body: '{"budget":{"lockstatus":0}}' });
     s.sim.overrideAnswer('billi', { body: '{"billing":{"billed":1}}', query: '-rbill+-mjson+-iSCAN+-f1' });
     const conn = await connected();
