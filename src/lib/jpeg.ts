@@ -117,60 +117,53 @@ export function pdfProblem(frame: JpegFrame): string | undefined {
 
 /**
  * Why the image data of the JPEG in `bytes` (the whole file) are not complete, or undefined when
- * they are: image data must follow a start-of-scan header, the data must end at an end-of-image
- * marker, and there must be enough of them for the frame's size. Checked without decoding: the
- * entropy-coded segments are skipped from marker to marker (a 0xFF in them is stuffed as FF 00, and
- * FF D0-D7 are restart markers), which takes one search per 0xFF byte.
+ * they are: image data must follow a start-of-scan header, the file must end with the end-of-image
+ * marker (bytes after it are allowed), and the data between must be enough for the frame's size.
+ * Checked without decoding and without walking the image data: inside entropy-coded data a 0xFF
+ * is always followed by 00 or a restart marker, so the last FF D9 after the first scan header is
+ * the end-of-image marker, and a file cut short has none.
  *
  * The size bound: every 8 × 8 block of the full-resolution component is coded in some DC scan, and
  * its DC code takes at least one bit; so a frame of W × H needs at least ⌈W/8⌉·⌈H/8⌉ bits of data.
- * A frame header that claims more pixels than the data can hold fails here, as does a file cut off
- * after its header.
+ * A frame header that claims more pixels than the data can hold fails here.
  */
 export function jpegDataProblem(bytes: Uint8Array, frame: JpegFrame): string | undefined {
+  const start = firstScanData(bytes);
+  if (typeof start === 'string') return start;
+  const end = endOfImage(bytes, start);
+  if (end < 0) return 'JPEG cut short: the file ends before its end-of-image marker';
+  if (end === start) return 'JPEG without image data after its start-of-scan header';
+  const blocks = Math.ceil(frame.width / 8) * Math.ceil(frame.height / 8);
+  if ((end - start) * 8 < blocks) {
+    return `JPEG image data too short for ${frame.width} × ${frame.height} pixels (${end - start} bytes)`;
+  }
+  return undefined;
+}
+
+/** Where the image data of the first scan begin (just after its header), or why there are none. */
+function firstScanData(bytes: Uint8Array): number | string {
   let i = 2;
-  let scans = 0;
-  let dataBytes = 0;
   while (i < bytes.length) {
     if (bytes[i] !== 0xff) return `broken JPEG: expected a marker at byte ${i}`;
     while (i < bytes.length && bytes[i] === 0xff) i++;
     if (i >= bytes.length) break;
     const marker = bytes[i++];
-    if (marker === 0xd9) {
-      if (scans === 0) return 'JPEG without image data (no start-of-scan marker)';
-      const blocks = Math.ceil(frame.width / 8) * Math.ceil(frame.height / 8);
-      if (dataBytes * 8 < blocks) {
-        return `JPEG image data too short for ${frame.width} × ${frame.height} pixels (${dataBytes} bytes)`;
-      }
-      return undefined;
-    }
+    if (marker === 0xd9) return 'JPEG without image data (no start-of-scan marker)';
     if (isStandalone(marker)) continue;
     if (i + 2 > bytes.length) break;
     const end = i + ((bytes[i] << 8) | bytes[i + 1]);
-    if (end < i + 2) return `broken JPEG: segment length below 2 at byte ${i}`;
     if (end > bytes.length) break;
+    if (marker === 0xda) return end;
     i = end;
-    if (marker !== 0xda) continue;
-    scans++;
-    // the entropy-coded data run up to the next marker that is neither stuffing nor a restart
-    const start = i;
-    for (;;) {
-      const ff = bytes.indexOf(0xff, i);
-      if (ff < 0 || ff + 1 >= bytes.length) return 'JPEG cut short: the file ends inside its image data';
-      const next = bytes[ff + 1];
-      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
-        i = ff + 2;
-      } else if (next === 0xff) {
-        i = ff + 1;
-      } else {
-        i = ff;
-        break;
-      }
-    }
-    if (i === start) return 'JPEG without image data after its start-of-scan header';
-    dataBytes += i - start;
   }
-  return scans === 0
-    ? 'JPEG without image data (no start-of-scan marker)'
-    : 'JPEG cut short: the file ends before its end-of-image marker';
+  return 'JPEG cut short before its image data';
+}
+
+/** The position of the last FF D9 at or after `from`, or -1. */
+function endOfImage(bytes: Uint8Array, from: number): number {
+  for (let j = bytes.length - 1; ; j--) {
+    j = bytes.lastIndexOf(0xd9, j);
+    if (j <= from) return -1;
+    if (bytes[j - 1] === 0xff) return j - 1;
+  }
 }
