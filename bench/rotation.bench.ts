@@ -126,7 +126,15 @@ try {
         ([a, b, n]) =>
           (
             window as unknown as {
-              rotationBench(a: string, b: string, n: number): Promise<{ canvas: number[]; scan: number[] }>;
+              rotationBench(
+                a: string,
+                b: string,
+                n: number,
+              ): Promise<{
+                canvas: number[];
+                scan: number[];
+                mainThread: { longestTask: number; longestGap: number };
+              }>;
             }
           ).rotationBench(a, b, n),
         [`${origin}/image.jpg`, `${origin}/preview.jpg`, ROUNDS] as const,
@@ -136,6 +144,10 @@ try {
       );
       console.log(
         `  Chromium, rotateImage (image and preview, replacement files, record): ${ms(median(r.scan))} (ratio to sharp ${(median(r.scan) / sharpMs).toFixed(2)})`,
+      );
+      const { longestTask, longestGap } = r.mainThread;
+      console.log(
+        `  Chromium main thread during the rotations: longest task ${longestTask ? ms(longestTask) : 'none of 50 ms or more'}, longest gap between timer turns ${ms(longestGap)} (target: no task over 50 ms)`,
       );
     } finally {
       await browser.close();

@@ -5,6 +5,7 @@ import { createBrowserPlatform } from '../src/platform/browser/index';
 import { promisify } from '../src/lib/continuations';
 import { SImage } from '../src/lib/image';
 import { timed } from '../e2e/harness.page';
+import { watchMainThread } from './mainThread.page';
 
 Object.assign(window, {
   async rotationBench(imageUrl: string, previewUrl: string, rounds: number) {
@@ -14,6 +15,7 @@ Object.assign(window, {
     const target = `${job}bench-${Date.now()}.jpg`;
     await p.downloader.download(imageUrl, target);
     const canvas: number[] = [];
+    const watch = watchMainThread();
     for (let i = 0; i < rounds; i++) {
       canvas.push(
         await timed(() =>
@@ -21,16 +23,23 @@ Object.assign(window, {
         ),
       );
     }
+    const alone = watch.stop();
     await p.files.removeFile(target);
 
     const img = new SImage();
     await promisify<string>((ok, err) => img.addImage(imageUrl, previewUrl, false, 'grayscale', ok, err));
     const k = (await promisify<number>((ok, err) => img.getTotalNumberOfImages(ok, err))) - 1;
     const scan: number[] = [];
+    const whole = watchMainThread();
     for (let i = 0; i < rounds; i++) {
       scan.push(await timed(() => promisify<void>((ok, err) => img.rotateImage(k, i % 2 === 1, ok, err))));
     }
+    const w = whole.stop();
+    const mainThread = {
+      longestTask: Math.max(alone.longestTask, w.longestTask),
+      longestGap: Math.max(alone.longestGap, w.longestGap),
+    };
     await promisify<void>((ok, err) => img.removeImage(k, ok, err));
-    return { canvas, scan };
+    return { canvas, scan, mainThread };
   },
 });

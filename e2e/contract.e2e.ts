@@ -3,7 +3,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildPage, servePage, type Loopback, type PageBundle } from './harness';
 import { fileSystemCases } from '../src/platform/contract/files.cases';
 import { documentStoreCases } from '../src/platform/contract/documents.cases';
-import { gradientJpeg } from '../src/platform/contract/gradient';
+import { gradientJpeg, jfifDensity, type ScanDensity } from '../src/platform/contract/gradient';
 import { readJpegFrame } from '../src/lib/jpeg';
 
 // The contract suites against the browser platform in Chromium. The page is built here into a
@@ -12,6 +12,11 @@ import { readJpegFrame } from '../src/lib/jpeg';
 test.describe.configure({ mode: 'serial' });
 
 const fixtures = new Map<string, Buffer>();
+/** Scanner densities of the rotation fixtures: unequal sides, so a turn must exchange them. */
+const densities: Record<'odd' | 'grey', ScanDensity> = {
+  odd: { units: 1, x: 300, y: 200 },
+  grey: { units: 2, x: 118, y: 79 },
+};
 let bundle: PageBundle | undefined;
 let server: Loopback | undefined;
 let origin = '';
@@ -19,8 +24,8 @@ let page: Page;
 
 test.beforeAll(async () => {
   bundle = await buildPage(new URL('./fixtures/contract.page.ts', import.meta.url), 'contract.js');
-  fixtures.set('/fixtures/odd.jpg', await gradientJpeg(35, 21));
-  fixtures.set('/fixtures/grey.jpg', await gradientJpeg(35, 21, true));
+  fixtures.set('/fixtures/odd.jpg', await gradientJpeg(35, 21, false, densities.odd));
+  fixtures.set('/fixtures/grey.jpg', await gradientJpeg(35, 21, true, densities.grey));
   fixtures.set('/fixtures/preview.jpg', await gradientJpeg(7, 5));
   fixtures.set(
     '/fixtures/big.jpg',
@@ -124,17 +129,20 @@ const rotations = [
   ['clockwise, from a grey JPEG', false, 'grey'],
 ] as const;
 for (const [name, backwards, source] of rotations)
-  test(`canvas rotation ${name} maps every pixel of a 35 × 21 picture`, async () => {
+  test(`canvas rotation ${name} maps every pixel of a 35 × 21 picture, in a worker, density kept`, async () => {
     const W = 35;
     const H = 21;
-    const r = await call<{ size: { width: number; height: number }; jpeg: string }>(
-      'rotate',
-      `${origin}/fixtures/${source}.jpg`,
-      backwards,
-    );
+    const r = await call<{
+      size: { width: number; height: number };
+      jpeg: string;
+      workers: Record<string, number>;
+    }>('rotate', `${origin}/fixtures/${source}.jpg`, backwards);
     expect(r.size).toEqual({ width: W, height: H });
+    expect(r.workers.rotation).toBeGreaterThan(0);
     const jpeg = Buffer.from(r.jpeg, 'base64');
     expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: H, height: W, components: 3 });
+    const d = densities[source];
+    expect(jfifDensity(jpeg)).toEqual({ units: d.units, x: d.y, y: d.x });
     const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
     // the source as decoded here: grey has one channel, colour compares red and green
     const src = await sharp(fixtures.get(`/fixtures/${source}.jpg`)!)

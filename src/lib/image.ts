@@ -598,9 +598,13 @@ export class SImage {
     const newImage = dir + imageName + TEMP_SUFFIX;
     const newPreview = dir + previewName + TEMP_SUFFIX;
     try {
-      // both replacements complete before the scan is touched
-      await rotateInto(imagePath, backwards, dir, imageName + TEMP_SUFFIX);
-      await rotateInto(previewPath, backwards, dir, previewName + TEMP_SUFFIX);
+      // both replacements complete before the scan is touched; the two are turned side by side
+      // (both settle before a failure is handled, so no replacement is written after its clean-up)
+      const turned = await Promise.allSettled([
+        rotateInto(imagePath, backwards, dir, imageName + TEMP_SUFFIX),
+        rotateInto(previewPath, backwards, dir, previewName + TEMP_SUFFIX),
+      ]);
+      for (const t of turned) if (t.status === 'rejected') throw t.reason;
       const old = await recordState(index);
       await commitScan(
         index,

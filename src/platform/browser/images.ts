@@ -1,20 +1,15 @@
 /**
  * Image facts and rotation in the browser: the pixel size from a decode of the file's header (an
- * `<img>` knows its size on load, long before its pixels are needed) and rotation on an
- * `OffscreenCanvas`, encoded as JPEG by the browser's own encoder.
+ * `<img>` knows its size on load, long before its pixels are needed) and rotation in a dedicated
+ * worker (rotate.ts), so that the page stays responsive while a scan is decoded, turned and
+ * encoded.
  */
-import { PlatformError, type ImagePort, type ImageSize } from '../ports';
-import { quarterTurned, refuseOverLimit } from '../shared/rotation';
+import { PlatformError, type ImagePort, type ImageSize, type PlatformErrorCode } from '../ports';
 import type { OpfsFiles } from './files';
+import { rotateBlob, type RotateRequest } from './rotate';
+import type { RotationAnswer, RotationCall } from './rotation.worker';
 
 async function sizeOf(blob: Blob, what: string): Promise<ImageSize> {
-  if (typeof Image === 'undefined') {
-    // a worker has no <img>: a full decode answers too
-    const bitmap = await decode(blob, what);
-    const size = { width: bitmap.width, height: bitmap.height };
-    bitmap.close();
-    return size;
-  }
   const url = URL.createObjectURL(blob);
   try {
     return await new Promise<ImageSize>((resolve, reject) => {
@@ -28,16 +23,73 @@ async function sizeOf(blob: Blob, what: string): Promise<ImageSize> {
   }
 }
 
-async function decode(blob: Blob, what: string): Promise<ImageBitmap> {
-  try {
-    return await createImageBitmap(blob);
-  } catch (e) {
-    throw new PlatformError('decode', `${what} is no readable image`, { cause: e });
+type Pending = { resolve: (jpeg: Uint8Array) => void; reject: (e: PlatformError) => void };
+
+/**
+ * The page's end of the rotation worker, started at the first rotation. Calls run side by side
+ * (a scan's image and preview together); a worker that cannot start or dies fails its calls, and
+ * later rotations run in the page.
+ */
+export class RotationWorker {
+  private worker: Worker | undefined;
+  private broken = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined';
+  private readonly pending = new Map<number, Pending>();
+  private serial = 0;
+
+  constructor(private readonly start: () => Worker = defaultWorker) {}
+
+  rotate(request: RotateRequest): Promise<Uint8Array> {
+    const worker = this.running();
+    if (!worker) return rotateBlob(request);
+    const id = ++this.serial;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...request } satisfies RotationCall);
+    });
+  }
+
+  private running(): Worker | undefined {
+    if (this.worker || this.broken) return this.worker;
+    try {
+      const worker = this.start();
+      worker.onmessage = (ev: MessageEvent<RotationAnswer>) => this.answer(ev.data);
+      worker.onerror = (ev) => {
+        ev.preventDefault();
+        this.fail(`the rotation worker failed: ${ev.message || 'it could not start'}`);
+      };
+      this.worker = worker;
+    } catch {
+      this.broken = true;
+    }
+    return this.worker;
+  }
+
+  private answer(a: RotationAnswer): void {
+    const call = this.pending.get(a.id);
+    if (!call) return;
+    this.pending.delete(a.id);
+    if ('jpeg' in a) call.resolve(a.jpeg);
+    else call.reject(new PlatformError(a.error.code as PlatformErrorCode, a.error.message));
+  }
+
+  private fail(message: string): void {
+    this.broken = true;
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const call of this.pending.values()) call.reject(new PlatformError('io', message));
+    this.pending.clear();
   }
 }
 
+function defaultWorker(): Worker {
+  return new Worker(new URL('./rotation.worker.ts', import.meta.url), { type: 'module', name: 'rotation' });
+}
+
 export class CanvasImages implements ImagePort {
-  constructor(private readonly files: OpfsFiles) {}
+  constructor(
+    private readonly files: OpfsFiles,
+    private readonly rotation = new RotationWorker(),
+  ) {}
 
   async size(fileUrl: string): Promise<ImageSize> {
     return sizeOf(await this.files.blob(fileUrl), fileUrl);
@@ -48,28 +100,6 @@ export class CanvasImages implements ImagePort {
     { backwards, quality, maxPixels }: { backwards: boolean; quality: number; maxPixels: number },
   ): Promise<Uint8Array> {
     const blob = await this.files.blob(fileUrl);
-    // refuse before the full decode: the limit is there to bound memory
-    const { width: w, height: h } = await sizeOf(blob, fileUrl);
-    refuseOverLimit(w, h, maxPixels);
-    const bitmap = await decode(blob, fileUrl);
-    const canvas = new OffscreenCanvas(h, w);
-    try {
-      const ctx = canvas.getContext('2d');
-      ctx?.clearRect(0, 0, h, w);
-      quarterTurned(ctx, w, h, backwards).drawImage(bitmap, 0, 0);
-      bitmap.close();
-      let out: Blob;
-      try {
-        out = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-      } catch (e) {
-        throw new PlatformError('io', `the rotated picture of ${fileUrl} could not be encoded`, { cause: e });
-      }
-      return new Uint8Array(await out.arrayBuffer());
-    } finally {
-      bitmap.close();
-      // give the surface back now rather than at the next collection
-      canvas.width = 0;
-      canvas.height = 0;
-    }
+    return this.rotation.rotate({ blob, what: fileUrl, backwards, quality, maxPixels });
   }
 }

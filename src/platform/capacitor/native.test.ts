@@ -17,6 +17,12 @@ const read = (path: string) => readFileSync(join(root, path), 'utf8');
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const infoPlist = read('ios/App/App/Info.plist');
 
+/** Files of the Android project template that ships inside the Capacitor CLI. */
+async function androidTemplate(paths: string[]): Promise<string[]> {
+  const archive = join(root, 'node_modules/@capacitor/cli/assets/android-template.tar.gz');
+  return Promise.all(paths.map(async (path) => (await run('tar', ['-xOzf', archive, path])).stdout));
+}
+
 /** The value element that follows `<key>name</key>` in a property list. */
 function plistValue(plist: string, name: string): string | undefined {
   return new RegExp(`<key>${name}</key>\\s*(<string>[^<]*</string>|<true/>|<false/>|<dict>)`).exec(
@@ -55,10 +61,36 @@ describe('Android manifest', () => {
     expect(security).toMatch(/<base-config cleartextTrafficPermitted="true">/);
   });
 
-  it('keeps the page out from under the status bar on Android 15', () => {
-    expect(read('android/app/src/main/res/values/styles.xml')).toMatch(
-      /windowOptOutEdgeToEdgeEnforcement" tools:targetApi="35">true</,
+  it.each([
+    ['compileSdkVersion', '36'],
+    ['targetSdkVersion', '36'],
+    ['minSdkVersion', '24'],
+  ])('sets %s to %s', (name, level) => {
+    expect(read('android/variables.gradle')).toMatch(new RegExp(`\\b${name} = ${level}\\b`));
+  });
+
+  it('builds with the Gradle plugin and wrapper of the Capacitor CLI it is synced by', async () => {
+    const template = await androidTemplate(['build.gradle', 'gradle/wrapper/gradle-wrapper.properties']);
+    const agp = /com\.android\.tools\.build:gradle:([\d.]+)/;
+    const wrapper = /gradle-([\d.]+)-all\.zip/;
+    expect(agp.exec(read('android/build.gradle'))?.[1]).toBe(agp.exec(template[0])?.[1]);
+    expect(wrapper.exec(read('android/gradle/wrapper/gradle-wrapper.properties'))?.[1]).toBe(
+      wrapper.exec(template[1])?.[1],
     );
+  });
+
+  it('keeps controls clear of the status bar and gesture bar, both dark with light content', () => {
+    // Apps targeting Android 16 can no longer opt out of edge to edge: the system-bars handling
+    // insets the page instead, and what shows behind the bars is dark.
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    expect(styles).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+    expect(styles).toContain('<item name="android:windowBackground">@color/tessiloDark</item>');
+    expect(read('android/app/src/main/res/values/colors.xml')).toContain(
+      '<color name="tessiloDark">#1D1D1D</color>',
+    );
+    expect(config.plugins?.SystemBars).toMatchObject({ insetsHandling: 'css', style: 'DARK' });
+    expect(read('index.html')).toMatch(/name="viewport"\s+content="[^"]*viewport-fit=cover/);
+    expect(config.plugins?.StatusBar).toMatchObject({ style: 'DARK', backgroundColor: '#1D1D1D' });
   });
 });
 
@@ -83,6 +115,19 @@ describe('iOS project', () => {
     );
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+  });
+
+  it('starts through a scene delegate', () => {
+    expect(infoPlist).toMatch(
+      /<key>UISceneDelegateClassName<\/key>\s*<string>\$\(PRODUCT_MODULE_NAME\)\.SceneDelegate<\/string>/,
+    );
+    expect(read('ios/App/App/SceneDelegate.swift')).toContain('SceneDelegateProxy.shared.scene(');
+    expect(read('ios/App/App/AppDelegate.swift')).toContain('config.delegateClass = SceneDelegate.self');
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project).toMatch(/\/\* SceneDelegate\.swift in Sources \*\/,/);
+    expect(project).toMatch(
+      /\/\* SceneDelegate\.swift \*\/ = \{isa = PBXFileReference; lastKnownFileType = sourcecode\.swift;/,
+    );
   });
 
   it("targets iOS 15.5, which ML Kit's scanner needs", () => {

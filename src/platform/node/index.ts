@@ -29,6 +29,7 @@ import {
 } from '../ports';
 import { NodeFiles } from './files';
 import { fetchText, fetchBytes } from '../shared/fetch';
+import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';
 
 PouchDB.plugin(memoryAdapter);
 
@@ -113,7 +114,9 @@ export const nodeImages: ImagePort = {
         // the best quality keeps full colour resolution too
         .jpeg({ quality: q, chromaSubsampling: q === 100 ? '4:4:4' : '4:2:0' })
         .toBuffer();
-      return new Uint8Array(out);
+      // sharp writes no JFIF segment: the scan's density goes into one of our own
+      const { density } = readJpegHead(new Uint8Array(input));
+      return density ? withDensity(new Uint8Array(out), turnedDensity(density)) : new Uint8Array(out);
     } catch (e) {
       throw new PlatformError('decode', `cannot decode ${fileUrl}`, { cause: e });
     }
