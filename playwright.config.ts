@@ -1,9 +1,31 @@
+import { createServer } from 'node:net';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/browser';
+import { requireTools } from './scripts/systemTools';
 
-export const APP_PORT = Number(process.env.TESSILO_APP_PORT ?? 4173);
+/** A port nobody listens on right now, from the system. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+requireTools(['chromium', 'qpdf']);
+
+// The page server and the simulator get free ports unless the environment names them, so the tests
+// never meet an app or simulator that is already running. The ports go into the environment once,
+// here in the runner, and the workers (which load this file again) inherit them.
+process.env.TESSILO_APP_PORT ||= String(await freePort());
+process.env.TESSILO_SIM_PORT ||= String(await freePort());
+
+export const APP_PORT = Number(process.env.TESSILO_APP_PORT);
 /** The scanner simulator the e2e tests connect to: address "127.0.0.1:SIM_PORT". */
-export const SIM_PORT = Number(process.env.TESSILO_SIM_PORT ?? 8099);
+export const SIM_PORT = Number(process.env.TESSILO_SIM_PORT);
 
 export default defineConfig({
   testDir: 'e2e',

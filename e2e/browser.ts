@@ -1,11 +1,11 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Finds the system's Chromium: $CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumPath(): string {
+/** Finds the system's Chromium: $CHROMIUM_PATH, else the first chromium on `path`. */
+export function chromiumPath(path = process.env.PATH ?? ''): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of path.split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name);
       try {
