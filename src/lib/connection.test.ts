@@ -479,7 +479,7 @@ describe('scan sequence', () => {
     expect(names(await scan(conn, SETTINGS))).toEqual(['error']);
   });
 
-  it.each([
+  it.each<[string, Parameters<typeof s.sim.setFaults>[0], { kind: string; unreachable: boolean }]>([
     [
       '"set" dropped: nothing scanned',
       { drop: true, actions: ['set'] },
@@ -497,7 +497,7 @@ describe('scan sequence', () => {
       { kind: 'made', unreachable: true },
     ],
     ['an image without "JFIF"', { noJfif: true }, { kind: 'made', unreachable: false }],
-  ] as const)('tells the error continuation what became of the scan: %s', async (_case, fault, failure) => {
+  ])('tells the error continuation what became of the scan: %s', async (_case, fault, failure) => {
     const conn = await connected();
     s.sim.setFaults(fault);
     const calls = await scan(conn, SETTINGS);
