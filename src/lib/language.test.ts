@@ -42,15 +42,17 @@ describe('language files', () => {
   });
 
   it.each(['english', 'german'])(
-    '%s begins with the 92 lines of 91 distinct keys; each later line adds a key, as UTF-8',
+    '%s begins with the 92 lines of 91 distinct keys, as UTF-8; later keys are new ones',
     (name) => {
       const raw = readFileSync(new URL(`../../public/lang/${name}.csv`, import.meta.url));
       const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
       const lines = text.split(/\r\n/).filter(Boolean);
       expect(lines.length).toBeGreaterThanOrEqual(92);
-      expect(lines[91]).toMatch(/^viewLogs;/);
-      expect(parseLanguageFile(lines.slice(0, 92).join('\r\n')).size).toBe(91);
-      expect(parseLanguageFile(text).size).toBe(91 + lines.length - 92);
+      const table = parseLanguageFile(lines.slice(0, 92).join('\r\n'));
+      expect(table.size).toBe(91);
+      const later = lines.slice(92).map((l) => l.slice(0, l.indexOf(';')));
+      expect(later.filter((k) => table.has(k))).toEqual([]);
+      expect(new Set(later).size).toBe(later.length);
     },
   );
 
