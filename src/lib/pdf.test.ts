@@ -144,7 +144,7 @@ describe('golden files', () => {
   });
 
   it('writes the plain bytes when the text layer is off, whatever words are given', async () => {
-    await putJob('page.jpg', readFileSync(testdata('grey-600x800.jpg')));
+    await putJob('page.jpg', readFileSync(testdata('grey-200-bytes.jpg')));
     const out = await writePdf(
       [{ file: 'page.jpg', width: 600, height: 800, colorMode: 'grayscale' }],
       'out.pdf',
