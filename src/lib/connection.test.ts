@@ -542,8 +542,24 @@ describe('scan sequence', () => {
     live.closeSession();
     await sleep(30);
     forget();
-    expect(names(await scan(live, SETTINGS))).toEqual(['error']);
+    expect(await scan(live, SETTINGS)).toEqual([
+      ['error', expect.objectContaining({ kind: 'failed', unreachable: true })],
+    ]);
     expect(gets).toEqual([]);
+    expect(live.lastResultUrls()).toBeUndefined();
+  });
+
+  it('hands out the addresses that fetch the last result again, with the current session', async () => {
+    const conn = await connected();
+    s.sim.setFaults({ http500: true, actions: ['image'] });
+    expect(await scan(conn, SETTINGS)).toEqual([['error', expect.objectContaining({ kind: 'made' })]]);
+    s.sim.setFaults({ http500: false });
+    const urls = conn.lastResultUrls()!;
+    expect(urls.image).toBe(`http://${s.address}/cgi/image?${s.sim.sessionId}`);
+    expect(urls.preview).toBe(`http://${s.address}/cgi/preview?${s.sim.sessionId}`);
+    const res = await fetch(urls.image);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).includes('JFIF')).toBe(true);
   });
 
   it('rescans with the same dpi by "set" and "image" only, never billed', async () => {

@@ -93,7 +93,7 @@ export class LinkError extends Error {
  */
 export interface ScanFailure {
   kind: 'failed' | 'made' | 'stopped';
-  /** The scanner did not answer (no connection, time-out) or answered with an HTTP error. */
+  /** No connection to the scanner: no session, no answer, a time-out or an HTTP error. */
   unreachable: boolean;
   /** What went wrong, for the log. */
   cause: string;
@@ -117,8 +117,9 @@ type ScanOutcome =
 function failureOf(e: unknown, made: boolean): ScanFailure {
   const cause = e instanceof Error ? e.message : String(e);
   if (e instanceof LinkError && e.code === 'stopped') return { kind: 'stopped', unreachable: false, cause };
+  // no session (never opened, closed or replaced meanwhile) is no connection either
   const unreachable =
-    (e instanceof LinkError && e.code === 'status') ||
+    (e instanceof LinkError && (e.code === 'status' || e.code === 'refused' || e.code === 'stale')) ||
     (isPlatformError(e) && (e.code === 'network' || e.code === 'timeout'));
   return { kind: made ? 'made' : 'failed', unreachable, cause };
 }
@@ -540,6 +541,19 @@ export class SConnection {
     await this.checkIfImageAvailable(run);
     this.changed = false;
     return { kind: 'image', image, colorMode: this.lastColorMode, preview };
+  }
+
+  /**
+   * Where the scanner's last result can be fetched again now ("image" and "preview" with the
+   * current session), or undefined without a session. The scanner keeps its last result until
+   * it scans or renders anew, so a result whose download failed can be fetched again.
+   */
+  lastResultUrls(): { image: string; preview: string } | undefined {
+    if (!this.connectedStatus || !isSafeSessionId(this.sessionId)) return undefined;
+    return {
+      image: imageUrl(this.scannerAdress, this.sessionId),
+      preview: previewUrl(this.scannerAdress, this.sessionId),
+    };
   }
 
   /** The second half of the last real scan, when it was a split scan; nothing is sent otherwise. */
