@@ -3,11 +3,12 @@
 //  - accuracy: the share of the words each page shows (the simulator knows them) that pdftotext
 //    finds in the exported PDF, in order; grey and colour pages at 300 and 150 dpi
 //  - speed: time per page with one worker against the native command held to one thread (page by
-//    page in turn, in Node and in Chromium's web workers), and
-//    pages per minute with the workers this machine allows against the native command run one page
-//    at a time
+//    page in turn), and pages per minute with the workers this machine allows against the native
+//    command run one page at a time
 //  - memory: peak resident memory of a searchable export as the page count grows
-//   OCR_BENCH_PAGES=3 OCR_BENCH_MEMORY=10,50,100 npm run bench -- recognition
+//  - the same engine in Chromium's web workers (the SIMD build the app ships, and relaxed SIMD)
+//   OCR_BENCH_PAGES=3 OCR_BENCH_ROUNDS=2 OCR_BENCH_MEMORY=10,50,100 \
+//   OCR_BENCH_PARTS=accuracy,throughput,memory,chromium npm run bench -- recognition
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir, totalmem } from 'node:os';
