@@ -90,9 +90,13 @@ export interface SaveDirectories {
 
 /** A writer that appends pieces to a file in order; nothing is visible as complete before `close`. */
 export interface FileWriter {
-  /** Append the bytes after everything written so far. */
+  /**
+   * Append the bytes after everything written so far. May resolve once the bytes are taken over
+   * (the caller may reuse its buffer), before they are on disk; a failure then shows in a later
+   * `write` and at the latest in `close`.
+   */
   write(bytes: Uint8Array | string): Promise<void>;
-  /** Flush and close; the file then holds exactly what was written. */
+  /** Flush and close; the file then holds exactly what was written. Rejects if any piece failed. */
   close(): Promise<void>;
   /** Give up: close without guaranteeing content. Never rejects. */
   abort(): Promise<void>;
@@ -119,7 +123,9 @@ export interface FileSystemPort {
   /**
    * The whole file as bytes, read into `buffer` from its start when the file fits, else into a new
    * buffer with some room to spare; resolves a view of whichever buffer holds the bytes. Lets a
-   * caller that reads many files one after another keep one buffer instead of one per file.
+   * caller that reads many files one after another keep one buffer instead of one per file. The
+   * buffer may be handed to another thread and back (the view passed in is then empty): go on
+   * with the view resolved, never the one passed in.
    * Rejects `not-found` for a missing file. Optional: callers fall back to `readFile`.
    */
   readFileInto?(fileUrl: string, buffer: Uint8Array | undefined): Promise<Uint8Array>;
@@ -169,11 +175,16 @@ export interface DocumentStore {
   remove(doc: { _id: string; _rev: string }): Promise<unknown>;
   /** Writes several documents in one call; each result says whether its document was written. */
   bulkDocs(docs: StoredDoc[]): Promise<BulkResult[]>;
+  /**
+   * Several documents in one call: a key range in id order, or with `keys` exactly those ids in
+   * that order, a missing one as a row with `error` "not_found" and no document.
+   */
   allDocs(options: {
     include_docs?: boolean;
     startkey?: string;
     endkey?: string;
-  }): Promise<{ rows: Array<{ id: string; doc?: StoredDoc }> }>;
+    keys?: string[];
+  }): Promise<{ rows: Array<{ id?: string; key?: string; doc?: StoredDoc | null; error?: string }> }>;
   destroy(): Promise<unknown>;
 }
 
