@@ -20,13 +20,6 @@ export function directoryOf(path: string): string {
   return cut.slice(0, cut.lastIndexOf('/') + 1);
 }
 
-/** The last "/"-separated component of a path as it is, "?" suffix included. */
-export function lastComponent(path: string): string {
-  const q = path.indexOf('?');
-  const slash = path.lastIndexOf('/', q >= 0 ? q : path.length);
-  return path.slice(slash + 1);
-}
-
 /** Removes the file at the path; a file that is not there counts as removed. */
 export async function removeFileAt(path: string): Promise<void> {
   const files = platform().files;

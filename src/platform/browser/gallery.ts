@@ -3,7 +3,7 @@
  * under the gallery name the export chose. The browser never overwrites a download; it numbers a
  * second file of the same name itself.
  */
-import { PlatformError, type GalleryPort } from '../ports';
+import { cutAtQuery, PlatformError, type GalleryPort } from '../ports';
 import { offerDownload, type ReadStoredFile } from './opener';
 
 export class BrowserGallery implements GalleryPort {
@@ -14,7 +14,7 @@ export class BrowserGallery implements GalleryPort {
     const base = name.split(/[/\\]/).pop() ?? '';
     if (!base) throw new PlatformError('io', `"${name}" is no file name for the gallery`);
     const fileName = /\.jpe?g$/i.test(base) ? base : `${base}.jpg`;
-    const content = await this.read(fileUrl.split('?')[0]);
+    const content = await this.read(cutAtQuery(fileUrl));
     offerDownload(content, fileName, 'image/jpeg');
   }
 }
