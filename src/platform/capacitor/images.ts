@@ -1,4 +1,4 @@
-import { PlatformError, type ImagePort, type ImageSize } from '../ports';
+import { cutAtQuery, PlatformError, type ImagePort, type ImageSize } from '../ports';
 import { readJpegHead, turnedDensity, withDensity, type JfifDensity } from '../shared/jpegHead';
 import { quarterTurned, refuseOverLimit } from '../shared/rotation';
 
@@ -49,7 +49,7 @@ export class WebviewImages implements ImagePort {
 
   /** A fresh query keeps the webview from answering with an older picture of the same file. */
   private fresh(fileUrl: string): string {
-    const url = this.displayUrl(fileUrl.split('?')[0]);
+    const url = this.displayUrl(cutAtQuery(fileUrl));
     return `${url}${url.includes('?') ? '&' : '?'}v=${Date.now()}`;
   }
 
