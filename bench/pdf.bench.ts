@@ -307,7 +307,7 @@ await inChromiumProfile(
       `  main thread during the export: longest task ${longestTask ? `${longestTask.toFixed(0)} ms` : 'none of 50 ms or more'}, longest gap between timer turns ${longestGap.toFixed(0)} ms`,
     );
     console.log(
-      `  of which the job store's reads (size and colour mode of each scan): ${median(reads.slice(1)).toFixed(0)} ms`,
+      `  of which the job store's reads (the record of each scan, as the export reads them): ${median(reads.slice(1)).toFixed(0)} ms`,
     );
   },
   {
