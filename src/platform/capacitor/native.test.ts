@@ -54,6 +54,10 @@ describe('Android manifest', () => {
     expect(manifest).toContain('android:requestLegacyExternalStorage="true"');
   });
 
+  it("takes the back key and gesture through the system's predictive back", () => {
+    expect(manifest).toContain('android:enableOnBackInvokedCallback="true"');
+  });
+
   it('allows plain HTTP to the scanner', () => {
     expect(manifest).toContain('android:usesCleartextTraffic="true"');
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');

@@ -166,6 +166,18 @@ export class FakeDevice implements DevicePort {
   pause(): void {
     for (const h of this.pauseHandlers) h();
   }
+  onBackButton(): () => void {
+    return () => undefined;
+  }
+  async leaveApp(): Promise<void> {
+    this.pause();
+  }
+  onLeave(): () => void {
+    return () => undefined;
+  }
+  hasBrowserHistory(): boolean {
+    return false;
+  }
 }
 
 export const realTimers: TimerPort = {
@@ -230,6 +242,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         if (next instanceof PlatformError) throw next;
         return next;
       },
+      cancel: () => false,
     },
     gallery: {
       async add(fileUrl, name) {
