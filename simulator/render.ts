@@ -117,6 +117,51 @@ function textLine(seed: number, words: number): string {
   return line.charAt(0).toUpperCase() + line.slice(1);
 }
 
+/** Where the figure of a layout stands (its top, page units). */
+function figureTop(layout: number): number {
+  return layout === 1 ? 1750 : 620;
+}
+
+interface BodyLine {
+  y: number;
+  heading: boolean;
+  text: string;
+}
+
+/** The text lines of a page body in reading order, at their baselines (page units). */
+function bodyLines(layout: number): BodyLine[] {
+  const figY = figureTop(layout);
+  const lines: BodyLine[] = [];
+  let y = 380;
+  let line = 0;
+  for (let para = 0; para < 5; para++) {
+    lines.push({ y, heading: true, text: `${para + 1}. ${textLine(layout * 97 + para, 3)}` });
+    y += 80;
+    for (let l = 0; l < 6; l++) {
+      const inFigure = y > figY - 40 && y < figY + 660;
+      const words = inFigure ? 5 : 9;
+      lines.push({ y, heading: false, text: textLine(layout * 1000 + line++, words) });
+      y += 56;
+    }
+    y += 40;
+  }
+  return lines;
+}
+
+const HEADER_TEXT = 'Kestrin test document';
+
+/**
+ * The words a whole, upright page shows, as blocks that each read in order: the header and body
+ * text, the page label, the figure caption and the footer. Only words with a letter or digit
+ * count (the footer's separators do not). What a recogniser should find on the page.
+ */
+export function pageWords(p: RenderParams): string[][] {
+  const layout = p.page % LAYOUTS;
+  const body = [HEADER_TEXT, ...bodyLines(layout).map((l) => l.text)].join(' ');
+  const blocks = [body, `Page ${p.page}`, `Figure ${layout + 1}`, footerText(p), `— ${p.page} —`];
+  return blocks.map((b) => b.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w))).filter((b) => b.length > 0);
+}
+
 /** SVG of a page body in tenths of a millimetre (viewBox 2100 x 2970), drawn at `width` x `height`. */
 function bodySvg(layout: number, width: number, height: number): string {
   const parts: string[] = [];
@@ -124,10 +169,10 @@ function bodySvg(layout: number, width: number, height: number): string {
   parts.push(`<rect width="2100" height="2970" fill="#fbfaf6"/>`);
   parts.push(`<rect x="0" y="0" width="2100" height="210" fill="${band}"/>`);
   parts.push(
-    `<text x="150" y="140" font-family="DejaVu Sans" font-weight="bold" font-size="80" fill="#ffffff">Kestrin test document</text>`,
+    `<text x="150" y="140" font-family="DejaVu Sans" font-weight="bold" font-size="80" fill="#ffffff">${HEADER_TEXT}</text>`,
   );
   // a colour figure, so colour, grey and line-art renderings differ visibly
-  const figY = layout === 1 ? 1750 : 620;
+  const figY = figureTop(layout);
   parts.push(
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e8b32a"/>` +
       `<stop offset="0.5" stop-color="#d2453b"/><stop offset="1" stop-color="#3b6fd2"/></linearGradient></defs>`,
@@ -139,22 +184,12 @@ function bodySvg(layout: number, width: number, height: number): string {
   parts.push(
     `<text x="1575" y="${figY + 620}" font-family="DejaVu Sans" font-size="34" text-anchor="middle" fill="#333">Figure ${layout + 1}</text>`,
   );
-  let y = 380;
-  let line = 0;
-  for (let para = 0; para < 5; para++) {
+  for (const line of bodyLines(layout)) {
     parts.push(
-      `<text x="150" y="${y}" font-family="DejaVu Sans" font-weight="bold" font-size="50" fill="#111">${para + 1}. ${textLine(layout * 97 + para, 3)}</text>`,
+      line.heading
+        ? `<text x="150" y="${line.y}" font-family="DejaVu Sans" font-weight="bold" font-size="50" fill="#111">${line.text}</text>`
+        : `<text x="150" y="${line.y}" font-family="DejaVu Serif" font-size="38" fill="#222">${line.text}</text>`,
     );
-    y += 80;
-    for (let l = 0; l < 6; l++) {
-      const inFigure = y > figY - 40 && y < figY + 660;
-      const words = inFigure ? 5 : 9;
-      parts.push(
-        `<text x="150" y="${y}" font-family="DejaVu Serif" font-size="38" fill="#222">${textLine(layout * 1000 + line++, words)}</text>`,
-      );
-      y += 56;
-    }
-    y += 40;
   }
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 2100 2970">` +
@@ -182,12 +217,18 @@ function regionSvg(x: number, y: number, w: number, h: number, scale: number, co
   };
 }
 
+/** The footer line naming the settings a scan was made with. */
+function footerText(p: RenderParams): string {
+  return (
+    `${p.dpi} dpi · ${p.colormode} · rotation ${p.rotation} · brightness ${p.bright} · contrast ${p.contr}` +
+    ` · ${p.quality} · mode ${p.docmode} · light ${p.illumination} ${p.light3d}`
+  );
+}
+
 /** The per-scan label: page number top right and the settings footer, as two small overlays. */
 function labelOverlays(p: RenderParams, scale: number) {
   const half = p.half === 'whole' ? '' : ` (${p.half} half)`;
-  const footer =
-    `${p.dpi} dpi · ${p.colormode} · rotation ${p.rotation} · brightness ${p.bright} · contrast ${p.contr}` +
-    ` · ${p.quality} · mode ${p.docmode} · light ${p.illumination} ${p.light3d}`;
+  const footer = footerText(p);
   return [
     regionSvg(
       1440,

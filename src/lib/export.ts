@@ -9,6 +9,7 @@ import { platform, type SaveDirectories } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
 import { LocLogger } from './locLogger';
 import { Pdf } from './pdf';
+import { PageReader, type RecognitionRequest } from './pageReader';
 import { storage } from './storage';
 
 /** The folder of Android's gallery under the root of the external storage. */
@@ -35,12 +36,25 @@ export interface PdfPageFailure {
   reason: string;
 }
 
-/** Beside the path: how the PDF came out. `failedPages` are blank pages of the file, from 1. */
+/**
+ * Beside the path: how the PDF came out. `failedPages` are blank pages of the file, from 1;
+ * `unrecognisedPages` are pages of a searchable export written with their scan but without text.
+ */
 export interface PdfExportOutcome {
   path: string;
   pages: number;
   failedPages: number[];
   failures: PdfPageFailure[];
+  unrecognisedPages: number[];
+  unrecognised: PdfPageFailure[];
+}
+
+/** How a PDF export runs beyond the scans it writes. */
+export interface PdfExportOptions {
+  /** Recognise each page's text on the device and lay it invisibly over the page. */
+  recognise?: RecognitionRequest;
+  /** Aborting it stops the export: the error continuation runs and no file is left. */
+  signal?: AbortSignal;
 }
 
 export interface GalleryCopy {
@@ -65,6 +79,7 @@ export type PdfExportArgs = [
   success?: (path: string, outcome: PdfExportOutcome) => void,
   error?: Failure,
   progress?: Progress,
+  options?: PdfExportOptions,
 ];
 
 /** The gallery export's arguments, as `SImage.exportToGallery` takes them. */
@@ -79,6 +94,11 @@ export type GalleryExportArgs = [
 
 class ExportError extends Error {
   override name = 'ExportError';
+}
+
+/** The export was stopped by its caller. */
+export class ExportCancelled extends ExportError {
+  override name = 'ExportCancelled';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,10 +211,10 @@ function call(run: (ok: Success, err: Failure) => void): Promise<boolean> {
  */
 export function exportAsPdf(
   host: ExportHost,
-  ...[name, markedMode, marked, success, error, progress]: PdfExportArgs
+  ...[name, markedMode, marked, success, error, progress, options]: PdfExportArgs
 ): void {
   settle(
-    () => writePdf(host, name, markedMode, marked, progress),
+    () => writePdf(host, name, markedMode, marked, progress, options),
     (outcome) => {
       try {
         success?.(outcome.path, outcome);
@@ -215,7 +235,10 @@ async function writePdf(
   markedMode: boolean,
   marked: Array<string | number> | undefined,
   progress?: Progress,
+  options: PdfExportOptions = {},
 ): Promise<PdfExportOutcome> {
+  const { signal } = options;
+  if (signal?.aborted) throw new ExportCancelled('the export was stopped before it began');
   checkExportName(name);
   const dirs = saveDirectories();
   const fileName = `${name}.pdf`;
@@ -230,42 +253,82 @@ async function writePdf(
 
   host.setPdfCreatingFlag(true);
   const total = paths.length;
-  LocLogger.logMsg(`Writing PDF ${fileName} of ${total} pages`);
-  // a failed start shows again in every later step; the last one, endPdf, decides the outcome
-  const started = await call((ok, err) => pdf.startPdf(total, ok, err));
-  if (!started) LocLogger.logErr(`${fileName} could not be created`);
-  progress?.(0, total);
-  const failures: PdfPageFailure[] = [];
-  for (let k = 0; k < total; k++) {
-    const j = indices[k];
-    let size: { width: number; height: number };
-    let mode: string;
-    try {
-      size = await dimension(j);
+  LocLogger.logMsg(`Writing PDF ${fileName} of ${total} pages${options.recognise ? ' with text' : ''}`);
+  const reader = options.recognise
+    ? await PageReader.open(
+        options.recognise,
+        paths.map((p) => dirs.job + fileNameOf(p)),
+      )
+    : undefined;
+  let started = false;
+  const stop = (): void => void reader?.close();
+  signal?.addEventListener('abort', stop);
+  try {
+    pdf.setTextLayer(reader !== undefined);
+    // a failed start shows again in every later step; the last one, endPdf, decides the outcome
+    started = await call((ok, err) => pdf.startPdf(total, ok, err));
+    if (!started) LocLogger.logErr(`${fileName} could not be created`);
+    progress?.(0, total);
+    const failures: PdfPageFailure[] = [];
+    const unrecognised: PdfPageFailure[] = [];
+    for (let k = 0; k < total; k++) {
+      const j = indices[k];
+      const size = await dimension(j);
       pdf.setSrcImgPath(dirs.job);
       pdf.setSrcImgName(fileNameOf(paths[k]));
-      mode = await colorMode(j);
-    } catch (e) {
-      await giveUp(pdf, started ? path : undefined);
-      throw e;
+      const mode = await colorMode(j);
+      if (reader) {
+        const read = await reader.words(k);
+        cancelledBy(signal);
+        pdf.setPageText(read.words);
+        if (read.problem) unrecognised.push({ page: k + 1, jobIndex: j, reason: read.problem });
+      }
+      if (!(await call((ok, err) => pdf.addImage(size.width, size.height, mode, ok, err)))) {
+        const reason =
+          pdf.getFailedPages().find((f) => f.page === k + 1)?.reason ?? 'the page could not be written';
+        failures.push({ page: k + 1, jobIndex: j, reason });
+        if (started) LocLogger.logErr(`PDF page ${k + 1} (scan ${j + 1}) written blank: ${reason}`);
+      }
+      cancelledBy(signal);
+      progress?.(k + 1, total);
     }
-    if (!(await call((ok, err) => pdf.addImage(size.width, size.height, mode, ok, err)))) {
-      const reason =
-        pdf.getFailedPages().find((f) => f.page === k + 1)?.reason ?? 'the page could not be written';
-      failures.push({ page: k + 1, jobIndex: j, reason });
-      if (started) LocLogger.logErr(`PDF page ${k + 1} (scan ${j + 1}) written blank: ${reason}`);
+    if (!(await call((ok, err) => pdf.endPdf(ok, err)))) {
+      throw new ExportError(`${fileName} could not be written`);
     }
-    progress?.(k + 1, total);
-  }
-  if (!(await call((ok, err) => pdf.endPdf(ok, err)))) {
+    cancelledBy(signal);
+    if (total > 0 && failures.length === total) {
+      await removeQuietly(path);
+      throw new ExportError(`no page of ${fileName} could be written`);
+    }
+    // a blank page has no text to miss: it is named among the failed pages already
+    const textless = unrecognised.filter((u) => !failures.some((f) => f.page === u.page));
+    for (const u of textless) {
+      LocLogger.logErr(`PDF page ${u.page} (scan ${u.jobIndex + 1}) written without text: ${u.reason}`);
+    }
+    return {
+      path,
+      pages: total,
+      failedPages: failures.map((f) => f.page),
+      failures,
+      unrecognisedPages: textless.map((u) => u.page),
+      unrecognised: textless,
+    };
+  } catch (e) {
+    // a read that failed, a file that could not be finished or a stop: no half-written file stays
     await giveUp(pdf, started ? path : undefined);
-    throw new ExportError(`${fileName} could not be written`);
+    if (signal?.aborted) {
+      LocLogger.logMsg(`Writing ${fileName} was stopped`);
+      throw new ExportCancelled(`writing ${fileName} was stopped`);
+    }
+    throw e;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    await reader?.close();
   }
-  if (total > 0 && failures.length === total) {
-    await removeQuietly(path);
-    throw new ExportError(`no page of ${fileName} could be written`);
-  }
-  return { path, pages: total, failedPages: failures.map((f) => f.page), failures };
+}
+
+function cancelledBy(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ExportCancelled('the export was stopped');
 }
 
 /**

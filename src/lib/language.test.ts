@@ -41,12 +41,20 @@ describe('language files', () => {
     expect(lang.getJsonString(key)).toBe(text);
   });
 
-  it.each(['english', 'german'])('%s has 92 lines with 91 distinct keys, as UTF-8', (name) => {
-    const raw = readFileSync(new URL(`../../public/lang/${name}.csv`, import.meta.url));
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
-    expect(text.split(/\r\n/).filter(Boolean)).toHaveLength(92);
-    expect(parseLanguageFile(text).size).toBe(91);
-  });
+  it.each(['english', 'german'])(
+    '%s begins with the 92 lines of 91 distinct keys, as UTF-8; later keys are new ones',
+    (name) => {
+      const raw = readFileSync(new URL(`../../public/lang/${name}.csv`, import.meta.url));
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+      const lines = text.split(/\r\n/).filter(Boolean);
+      expect(lines.length).toBeGreaterThanOrEqual(92);
+      const table = parseLanguageFile(lines.slice(0, 92).join('\r\n'));
+      expect(table.size).toBe(91);
+      const later = lines.slice(92).map((l) => l.slice(0, l.indexOf(';')));
+      expect(later.filter((k) => table.has(k))).toEqual([]);
+      expect(new Set(later).size).toBe(later.length);
+    },
+  );
 
   it('both files have the same keys in the same order', () => {
     const keys = (n: string) => [
@@ -92,7 +100,8 @@ describe('Language', () => {
     await load(lang, 'german');
     await load(lang, 'english');
     expect(lang.getJsonString('lang')).toBe('Language');
-    expect(lang.keys()).toHaveLength(91);
+    const english = readFileSync(new URL('../../public/lang/english.csv', import.meta.url), 'utf8');
+    expect(lang.keys()).toEqual([...parseLanguageFile(english).keys()]);
   });
 
   it.each([

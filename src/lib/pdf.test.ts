@@ -6,7 +6,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { Pdf } from './pdf';
-import { pdfjsPageCount, qpdfCheck, readLayout, renderedSizes, renderPages } from './testdata/pdfCheck';
+import type { RecognisedWord } from './textLayer';
+import { GOLDEN_WORDS } from './testdata/goldenWords';
+import {
+  pdfjsPageCount,
+  pdfjsText,
+  pdftotext,
+  qpdfCheck,
+  readLayout,
+  renderedSizes,
+  renderPages,
+} from './testdata/pdfCheck';
 
 const testdata = (name: string) => fileURLToPath(new URL(`./testdata/${name}`, import.meta.url));
 
@@ -41,6 +51,13 @@ interface PageSpec {
   colorMode: string;
 }
 
+interface TextOptions {
+  /** Whether the writer is asked for a text layer at all. */
+  textLayer?: boolean;
+  /** The words handed to the writer before each page. */
+  words?: RecognisedWord[][];
+}
+
 interface Written {
   ok: { start: boolean; pages: boolean[]; end: boolean };
   bytes: Uint8Array;
@@ -48,15 +65,17 @@ interface Written {
   pdf: Pdf;
 }
 
-async function writePdf(pages: PageSpec[], name = 'out.pdf'): Promise<Written> {
+async function writePdf(pages: PageSpec[], name = 'out.pdf', text: TextOptions = {}): Promise<Written> {
   const pdf = new Pdf();
   pdf.setPathToSave(exportDir);
   pdf.setFileToSave(name);
+  if (text.textLayer !== undefined) pdf.setTextLayer(text.textLayer);
   const start = await call((ok, err) => pdf.startPdf(pages.length, ok, err));
   const results: boolean[] = [];
-  for (const page of pages) {
+  for (const [k, page] of pages.entries()) {
     pdf.setSrcImgPath(jobDir);
     pdf.setSrcImgName(page.file);
+    if (text.words) pdf.setPageText(text.words[k]);
     results.push(await call((ok, err) => pdf.addImage(page.width, page.height, page.colorMode, ok, err)));
   }
   const end = await call((ok, err) => pdf.endPdf(ok, err));
@@ -102,6 +121,36 @@ describe('golden files', () => {
     expect(out.ok.end).toBe(true);
     expect(Buffer.from(out.bytes).equals(readFileSync(testdata('zero-pages.pdf')))).toBe(true);
     expect(readLayout(out.bytes).startxref).toBe(106);
+  });
+
+  it('writes the two-page searchable example byte for byte', async () => {
+    await putJob('page.jpg', readFileSync(testdata('grey-600x800.jpg')));
+    const page = { file: 'page.jpg', width: 600, height: 800, colorMode: 'grayscale' };
+    const out = await writePdf([page, page], 'out.pdf', { textLayer: true, words: GOLDEN_WORDS });
+    expect(out.ok).toEqual({ start: true, pages: [true, true], end: true });
+    expect(Buffer.from(out.bytes).equals(readFileSync(testdata('two-pages-text.pdf')))).toBe(true);
+    const layout = readLayout(out.bytes);
+    // pages keep 3 + 4k … 6 + 4k; the font is object 4N + 3 = 11, the Size 4N + 4 = 12
+    expect(layout.size).toBe(12);
+    expect(layout.images.map((i) => i.object)).toEqual([6, 10]);
+    expect(layout.text).toContain('11 0 obj\n<</Type /Font\n/Subtype /Type1\n/BaseFont /Helvetica\n');
+    expect(layout.text.match(/\/Font << \/F1 11 0 R >>\n/g)).toHaveLength(2);
+    for (const image of layout.images) {
+      expect(Buffer.from(image.bytes).equals(readFileSync(testdata('grey-600x800.jpg')))).toBe(true);
+    }
+    // the first word as counted by hand: 44 units high on the baseline at 800 − 88, its Helvetica
+    // width (K 667, e 556, s 500, t 278, r 333, i 222, n 556: 3.112 em) stretched to its 150 units
+    expect(layout.text).toContain('Q\nBT\n3 Tr\n/F1 44 Tf\n109.55 Tz\n1 0 0 1 40 712 Tm\n(Kestrin) Tj\n');
+  });
+
+  it('writes the plain bytes when the text layer is off, whatever words are given', async () => {
+    await putJob('page.jpg', readFileSync(testdata('grey-600x800.jpg')));
+    const out = await writePdf(
+      [{ file: 'page.jpg', width: 600, height: 800, colorMode: 'grayscale' }],
+      'out.pdf',
+      { textLayer: false, words: GOLDEN_WORDS },
+    );
+    expect(Buffer.from(out.bytes).equals(readFileSync(testdata('one-page.pdf')))).toBe(true);
   });
 
   it('replaces a longer file of the same name with no byte of it left', async () => {
@@ -159,6 +208,90 @@ describe('real files', () => {
     qpdfCheck(out.path);
     expect(renderedSizes(out.path)).toEqual(specs.map((s) => ({ width: s.w, height: s.h })));
     expect(await pdfjsPageCount(out.bytes)).toBe(pages.length);
+  });
+});
+
+describe('text layer over a real page', () => {
+  /** A page with words drawn at known places, and those words as the recogniser would report them. */
+  async function wordsPage(kind: 'grey' | 'colour') {
+    const lines = [
+      { y: 120, words: ['Invoice', 'Grüße', 'ledger'] },
+      { y: 260, words: ['(copy)', 'margin', 'Straße'] },
+    ];
+    const width = 900;
+    const height = 400;
+    const words: RecognisedWord[] = [];
+    let svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>`;
+    for (const line of lines) {
+      let x = 40;
+      for (const text of line.words) {
+        const w = 40 * text.length;
+        svg += `<text x="${x}" y="${line.y}" font-family="DejaVu Sans" font-size="60" textLength="${w}" lengthAdjust="spacingAndGlyphs">${text.replace(/&/g, '&amp;')}</text>`;
+        words.push({
+          text,
+          x0: x,
+          y0: line.y - 46,
+          x1: x + w,
+          y1: line.y + 12,
+          baseline: line.y,
+          lineHeight: 60,
+        });
+        x += w + 40;
+      }
+    }
+    const img = sharp(Buffer.from(svg + '</svg>'));
+    const jpeg = await (kind === 'grey' ? img.toColourspace('b-w') : img).jpeg().toBuffer();
+    return { jpeg, words, width, height };
+  }
+
+  it.each(['grey', 'colour'] as const)(
+    '%s page: image unchanged, words found in order and where they stand',
+    async (kind) => {
+      const page = await wordsPage(kind);
+      await putJob('w.jpg', page.jpeg);
+      const spec = { file: 'w.jpg', width: page.width, height: page.height, colorMode: 'truecolor' };
+      const plain = await writePdf([spec, spec], 'plain.pdf');
+      const out = await writePdf([spec, spec], 'text.pdf', {
+        textLayer: true,
+        words: [page.words, page.words.slice(0, 2)],
+      });
+      expect(out.ok).toEqual({ start: true, pages: [true, true], end: true });
+      qpdfCheck(out.path);
+      const layout = readLayout(out.bytes);
+      expect(layout.images.map((i) => Buffer.from(i.bytes).equals(page.jpeg))).toEqual([true, true]);
+      // invisible: the pages render exactly as without the text
+      expect(renderPages(out.path)).toEqual(renderPages(plain.path));
+
+      const [first, second] = pdftotext(out.path).split('\f');
+      expect(first.split(/\s+/).filter(Boolean)).toEqual(page.words.map((w) => w.text));
+      expect(second.split(/\s+/).filter(Boolean)).toEqual(['Invoice', 'Grüße']);
+
+      const items = (await pdfjsText(out.bytes))[0];
+      for (const w of page.words) {
+        const item = items.find((i) => i.str.trim() === w.text);
+        expect(item, w.text).toBeDefined();
+        expect(item!.x).toBeCloseTo(w.x0, 1);
+        expect(item!.y).toBeCloseTo(page.height - w.baseline, 1);
+        expect(item!.width).toBeCloseTo(w.x1 - w.x0, 0);
+        expect(item!.height).toBeCloseTo(60, 1);
+      }
+    },
+  );
+
+  it('writes a failed page blank and without its words, the numbering kept', async () => {
+    const page = await wordsPage('grey');
+    await putJob('w.jpg', page.jpeg);
+    const good = { file: 'w.jpg', width: page.width, height: page.height, colorMode: 'grayscale' };
+    const out = await writePdf([good, { ...good, file: 'missing.jpg' }, good], 'text.pdf', {
+      textLayer: true,
+      words: [page.words, page.words, page.words],
+    });
+    expect(out.ok).toEqual({ start: true, pages: [true, false, true], end: true });
+    qpdfCheck(out.path);
+    expect(readLayout(out.bytes).size).toBe(16);
+    const pages = pdftotext(out.path).split('\f');
+    expect(pages[1].trim()).toBe('');
+    expect(pages[2].split(/\s+/).filter(Boolean)).toEqual(page.words.map((w) => w.text));
   });
 });
 

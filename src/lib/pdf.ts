@@ -13,10 +13,17 @@
  * is written as a blank page of the given size with the same four object numbers, its image object
  * being `null`; so the page tree, the numbering and the cross-reference section always agree, and
  * the finished file is valid. `getFailedPages` says which pages these were and why.
+ *
+ * A searchable file (`setTextLayer`) draws over each page's image the invisible words that
+ * `setPageText` gave for it, in one font object numbered 4N + 3 after all pages and referenced
+ * from every page's resources; the numbering of the pages stays as above.
  */
 import { platform, type FileWriter } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
 import { pdfProblem, readJpegFrame, type JpegFrame } from './jpeg';
+import type { RecognisedWord } from './textLayer';
+
+type TextLayer = typeof import('./textLayer');
 
 export const PDF_VERSION = '%PDF-1.7';
 export const END_OBJECT = 'endobj\n';
@@ -85,6 +92,13 @@ export class Pdf {
   /** Set once a write has failed: the byte count no longer matches the file. */
   private broken: unknown;
   private ended = false;
+  /** Whether the file gets a text layer; `text` is its code, loaded by `startPdf`. */
+  private textLayer = false;
+  private text: TextLayer | undefined;
+  /** The font object's number in a searchable file, else 0. */
+  private fontObjectNumber = 0;
+  /** The words of the next page, in the pixels of its JPEG. */
+  private pageText: readonly RecognisedWord[] | undefined;
   /** Operations run one after another in call order, since offsets are counted in write order. */
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -117,6 +131,16 @@ export class Pdf {
   }
   getImageBinaryData(): Uint8Array | undefined {
     return this.imageBinaryData;
+  }
+
+  /** Whether the next file started gets invisible text over its pages; set before `startPdf`. */
+  setTextLayer(on: boolean): void {
+    this.textLayer = on;
+  }
+
+  /** The words of the next page (read from its JPEG), used by the next `addImage` only. */
+  setPageText(words: readonly RecognisedWord[] | undefined): void {
+    this.pageText = words;
   }
 
   /** The pages written blank so far (counted from 1), with the reason for each. */
@@ -174,6 +198,8 @@ export class Pdf {
     this.pagesAnnounced = pages;
     this.pagesWritten = 0;
     this.failedPages.length = 0;
+    this.text = this.textLayer ? await import('./textLayer') : undefined;
+    this.fontObjectNumber = this.text ? 4 * pages + 3 : 0;
     try {
       const files = platform().files;
       await files.resolveDirectory(this.pathToSave);
@@ -193,6 +219,8 @@ export class Pdf {
       throw new Error(`the page tree lists ${this.pagesAnnounced} pages; no room for another`);
     }
     const pageNo = this.pagesWritten + 1;
+    const words = this.pageText;
+    this.pageText = undefined;
     this.currentColormode = defineColorMode(colorMode);
     this.imageBinaryData = undefined;
     let frame: JpegFrame;
@@ -214,9 +242,11 @@ export class Pdf {
     const pageH = isPixelCount(height) ? height : frame.height;
     const bytes = this.imageBinaryData;
     const inverted = frame.components === 4 && frame.adobeTransform !== undefined;
+    const text =
+      this.text && words ? this.text.textOperators(words, frame.width, frame.height, pageW, pageH) : '';
     await this.writeData(
       '',
-      this.startPage(pageW, pageH, false).concat(
+      this.startPage(pageW, pageH, false, text).concat(
         this.startStream(frame.width, frame.height, bytes.length, inverted),
       ),
     );
@@ -233,7 +263,8 @@ export class Pdf {
       this.failedPages.push({ page: this.pagesWritten + 1, reason: 'page never added' });
       await this.blankPage(FALLBACK_SIZE.width, FALLBACK_SIZE.height);
     }
-    const entries = this.objectCounter; // 4N + 3 with object 0
+    if (this.text) await this.writeData('', [this.text.fontObject(this.fontObjectNumber)]);
+    const entries = this.objectCounter; // 4N + 3 with object 0, 4N + 4 with the font
     const startxref = this.byteCounter; // where "xref" will stand
     let tail = `xref\n0 ${entries}\n`;
     tail += this.xRefTable.join('');
@@ -272,18 +303,20 @@ export class Pdf {
 
   /**
    * Page object P, content stream P + 1 and ProcSet array P + 2 of a page of `w` × `h`. A blank
-   * page has no image resource and a content stream that draws nothing.
+   * page has no image resource and a content stream that draws nothing. `text` (the text layer's
+   * operators) follows the image in the content stream.
    */
-  private startPage(w: number, h: number, blank: boolean): string[] {
+  private startPage(w: number, h: number, blank: boolean, text = ''): string[] {
     const p = this.objectCounter;
     const xobject = blank ? '' : `/XObject << /Img ${p + 3} 0 R >>\n`;
+    const font = this.text ? this.text.fontResource(this.fontObjectNumber) : '';
     const page =
-      `${p} 0 obj\n<</Type /Page\n/Parent 2 0 R\n/Resources <<\n${xobject}` +
+      `${p} 0 obj\n<</Type /Page\n/Parent 2 0 R\n/Resources <<\n${xobject}${font}` +
       `/ProcSet ${p + 2} 0 R >>\n/MediaBox [0 0 ${w} ${h}]\n/CropBox [0 0 ${w} ${h}]\n` +
       `/Contents ${p + 1} 0 R\n>>\n${END_OBJECT}`;
     // "q\n" + W + " 0 0 " + H + " 0 0 cm\n" + "/Img Do\n" + "Q": 2 + 5 + 8 + 8 + 1 = 24 bytes plus
     // the digits of W and H; the line feed after "Q" ends the data and is not counted
-    const data = blank ? 'q\nQ' : `q\n${w} 0 0 ${h} 0 0 cm\n/Img Do\nQ`;
+    const data = blank ? 'q\nQ' : `q\n${w} 0 0 ${h} 0 0 cm\n/Img Do\nQ${text}`;
     const content = `${p + 1} 0 obj\n<<\n/Length ${data.length}\n>>\nstream\n${data}\nendstream\n${END_OBJECT}`;
     const procSet = `${p + 2} 0 obj\n[ /PDF /Text /ImageC ]\n${END_OBJECT}`;
     return [page, content, procSet];

@@ -313,6 +313,45 @@ export interface TimerPort {
   clearInterval(handle: TimerHandle): void;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Text recognition
+
+/** One recognised word, in the pixels of the image it was read from (origin top left). */
+export interface RecognisedWord {
+  text: string;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  /** Where the word's line has its baseline under the word (y, image pixels). */
+  baseline: number;
+  /** Height of the word's line (image pixels). */
+  lineHeight: number;
+}
+
+/** Recognisers that were started for some languages; one page at a time per recogniser. */
+export interface TextRecogniser {
+  /**
+   * The words of a JPEG image in reading order. Several calls may be open at once: each waits for
+   * a free recogniser. Rejects `decode` when the image cannot be read and `cancelled` once `close`
+   * has been called.
+   */
+  recognise(jpeg: Uint8Array): Promise<RecognisedWord[]>;
+  /** Stops every recogniser at once, work under way included, and frees them. Never rejects. */
+  close(): Promise<void>;
+}
+
+export interface TextRecognitionPort {
+  /** How many recognisers this device can run side by side: one per spare core, 1 to 4. */
+  maxWorkers(): number;
+  /**
+   * Starts `workers` recognisers for the languages ("eng", "deu"; several read together), with
+   * their code and trained data from the app's own files, never from the network. Rejects
+   * `not-available` when they cannot be loaded.
+   */
+  open(options: { languages: string[]; workers: number }): Promise<TextRecogniser>;
+}
+
 export interface Platform {
   http: HttpPort;
   downloader: DownloaderPort;
@@ -328,4 +367,6 @@ export interface Platform {
   alerts: AlertPort;
   clock: ClockPort;
   timers: TimerPort;
+  /** On-device text recognition, where the platform has it. */
+  recognition?: TextRecognitionPort;
 }

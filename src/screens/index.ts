@@ -131,6 +131,7 @@ export const app = {
   errGettingSett(): void {
     LocLogger.logMsg('No old settings found');
     conn.setDisplayWarningsFlag(false);
+    settingsController.showRecognition(ENGLISH_LANG_NAME);
     lang.getLanguageFile(ENGLISH_LANG_NAME, app.gotLang);
   },
 

@@ -15,10 +15,12 @@ import {
   type Rotation,
 } from '../lib/connectionParsing';
 import { marksWithin, type JobView } from '../lib/jobView';
+import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from '../lib/recognitionSetting';
 import { loading, panels, popups } from './shell';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
+export const CANCEL_EXPORT = 'cancelExportButton';
 export const SCAN_PREVIEW = 'scanPreview';
 export const EXPORT_ALL = 'exportAll';
 export const EXPORT_MARKED = 'exportMarked';
@@ -81,9 +83,19 @@ export interface ScanLink {
   stopScan?(): void;
 }
 
-/** What an export reports beside success: the pages (1-based) that could not be written. */
+/**
+ * What an export reports beside success: the pages (1-based) that could not be written, and in a
+ * searchable PDF the pages written without text.
+ */
 export interface ExportOutcome {
   failedPages?: number[];
+  unrecognisedPages?: number[];
+}
+
+/** A PDF export's text recognition and its stop. */
+export interface PdfOptions {
+  recognise?: { languages: string[] };
+  signal?: AbortSignal;
 }
 
 export interface JobImages {
@@ -115,6 +127,7 @@ export interface JobImages {
     success: (path: string, outcome?: ExportOutcome) => void,
     error: Done,
     progress?: Progress,
+    options?: PdfOptions,
   ): void;
   getPdfCreatingFlag(): boolean;
 }
@@ -124,7 +137,7 @@ export interface ScanPageShared {
   img: JobImages;
   jobView: JobView;
   settings: { getAllSettings(): string };
-  lang: Pick<Language, 'getJsonString'>;
+  lang: Pick<Language, 'getJsonString' | 'getLastLang'>;
   /** The help action of the shell. */
   help?: () => void;
   /** Whether the connected scanner has a stop button. */
@@ -208,6 +221,7 @@ export const scanPageController = {
     on('exportToJpg', () => c.jpeg());
     on('exportToPdf', () => c.pdf());
     on(STOP_BUTTON, () => c.stop());
+    on(CANCEL_EXPORT, () => c.cancelExport());
     on('export', () => c.openExportDialog());
     on('openDeleteDialog', () => c.openDeleteDialog());
     on('openJobDialog', () => c.openJobMenu());
@@ -247,6 +261,7 @@ export const scanPageController = {
     platform().timers.setTimeout(() => setLoading(false), 1);
     log('Load animation stopped');
     hideStopButton();
+    showCancelButton(false);
     scanPageController.endFlow();
   },
 
@@ -601,17 +616,40 @@ export const scanPageController = {
     startExport(
       'PDF',
       () => c.stopAnimateLoad(),
-      (name, marked, list) =>
-        use().img.exportAsPdf(name, marked, list, c.pdfExported, c.pdfErr, showProgress),
+      (name, marked, list) => {
+        const setting = readRecognitionSetting();
+        if (!setting.on) {
+          use().img.exportAsPdf(name, marked, list, c.pdfExported, c.pdfErr, showProgress);
+          return;
+        }
+        const choice = recognitionChoice(setting, use().lang.getLastLang());
+        log(`Searchable PDF, text in ${choice}`);
+        pdfStop = new AbortController();
+        showCancelButton(true);
+        const options = { recognise: { languages: recognitionLanguages(choice) }, signal: pdfStop.signal };
+        use().img.exportAsPdf(name, marked, list, c.pdfExported, c.pdfErr, showPageProgress, options);
+      },
     );
+  },
+
+  /** The cancel button of a searchable PDF export: the export ends, leaving no file. */
+  cancelExport(): void {
+    log('Cancel export touched');
+    pdfStop?.abort();
   },
 
   pdfExported(path: string, outcome?: ExportOutcome): void {
     const c = scanPageController;
     log('Successfully exported to PDF');
+    pdfStop = undefined;
     c.stopAnimateLoad();
     const failed = outcome?.failedPages ?? [];
-    if (failed.length) showMessage(PAGES_FAILED + failed.join(', '));
+    const textless = outcome?.unrecognisedPages ?? [];
+    const notes = [
+      ...(failed.length ? [PAGES_FAILED + failed.join(', ')] : []),
+      ...(textless.length ? [text('textNotRecognised') + textless.join(', ')] : []),
+    ];
+    if (notes.length) showMessage(notes.join('\n'));
     platform()
       .opener.open(path, 'application/pdf')
       .then(
@@ -622,9 +660,19 @@ export const scanPageController = {
 
   pdfErr(): void {
     const c = scanPageController;
-    LocLogger.logErr('Error exporting to PDF');
+    const stopped = pdfStop?.signal.aborted === true;
+    if (stopped) {
+      log('PDF export cancelled');
+    } else {
+      LocLogger.logErr('Error exporting to PDF');
+    }
     // while a PDF is still being written the export has not ended; its own end hides the indicator
     if (!use().img.getPdfCreatingFlag()) {
+      pdfStop = undefined;
+      if (stopped) {
+        c.stopAnimateLoad();
+        return;
+      }
       c.stopAnimateLoad();
       showMessage(EXPORT_FAILED);
     }
@@ -714,6 +762,20 @@ function withMarks(marked: boolean, start: (list: string[] | undefined) => void)
     (n) => start(marksWithin(jobView.getCurrentSelectedImages(), n)),
     () => start([...jobView.getCurrentSelectedImages()]),
   );
+}
+
+/** The stop of the searchable PDF export under way, if one is. */
+let pdfStop: AbortController | undefined;
+
+/** Progress of a searchable export, whose pages take seconds each: "page k of n" from the first. */
+function showPageProgress(done: number, total: number): void {
+  const page = Math.min(done + 1, total);
+  setLoadingText(text('ocrProgress').replace('{page}', String(page)).replace('{pages}', String(total)));
+}
+
+function showCancelButton(on: boolean): void {
+  const b = byId(CANCEL_EXPORT);
+  if (b) b.hidden = !on;
 }
 
 function showProgress(done: number, total: number): void {

@@ -1,10 +1,17 @@
 /**
- * The app settings screen: language, the warnings switch and the local log (view, open as a
- * file, clear). Both settings are saved together in the job store whenever either changes.
+ * The app settings screen: language, the warnings switch, the searchable PDF setting and the local
+ * log (view, open as a file, clear). Language and warnings are saved together in the job store
+ * whenever either changes; the searchable PDF setting has its own place.
  */
 import { platform } from '../platform';
 import type { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
+import {
+  RECOGNITION_CHOICES,
+  readRecognitionSetting,
+  recognitionChoice,
+  saveRecognitionSetting,
+} from '../lib/recognitionSetting';
 import { nav, onTouch, popups, setDocumentLanguage } from './shell';
 import { logLines } from './startLogic';
 
@@ -15,6 +22,8 @@ export const LOG_DIALOG = 'logDialog';
 export const LOG_TEXT = 'logText';
 export const LOG_FILE_NAME = 'log.txt';
 export const LANG_GROUP = 'langGroup';
+export const SEARCHABLE_PDF = 'searchablePdfToggle';
+export const OCR_LANG_GROUP = 'ocrLangGroup';
 /** The switch's value when off: any text but "true". */
 export const WARNINGS_OFF = 'false';
 
@@ -53,6 +62,9 @@ export const settingsController = {
   wireEvents(): void {
     const c = settingsController;
     byId(WARNINGS)?.addEventListener('ionChange', () => c.warn());
+    byId(SEARCHABLE_PDF)?.addEventListener('ionChange', () => c.searchable());
+    // a radio group reports changes by the user only, not values set by the app
+    byId(OCR_LANG_GROUP)?.addEventListener('ionChange', () => c.ocrLang());
     onTouch(GERMAN, () => c.ger());
     onTouch(ENGLISH, () => c.en());
     byId('logviewer')?.addEventListener('click', (e) => {
@@ -75,6 +87,30 @@ export const settingsController = {
     if (group && (language === ENGLISH || language === GERMAN)) group.value = language;
     const toggle = byId<ToggleEl>(WARNINGS);
     if (toggle) toggle.checked = warnings === 'true';
+    settingsController.showRecognition(language);
+  },
+
+  /** Puts the searchable PDF setting into its controls; an unpicked language shows the app's. */
+  showRecognition(appLanguage: string): void {
+    const setting = readRecognitionSetting();
+    const toggle = byId<ToggleEl>(SEARCHABLE_PDF);
+    if (toggle) toggle.checked = setting.on;
+    const group = byId<RadioGroupEl>(OCR_LANG_GROUP);
+    if (group) group.value = recognitionChoice(setting, appLanguage);
+  },
+
+  searchable(): void {
+    const on = byId<ToggleEl>(SEARCHABLE_PDF)?.checked === true;
+    LocLogger.logMsg(`Searchable PDF ${on ? 'on' : 'off'}`);
+    saveRecognitionSetting({ ...readRecognitionSetting(), on });
+  },
+
+  ocrLang(): void {
+    const value = byId<RadioGroupEl>(OCR_LANG_GROUP)?.value;
+    const language = RECOGNITION_CHOICES.find((c) => c === value);
+    if (!language) return;
+    LocLogger.logMsg(`Text language ${language}`);
+    saveRecognitionSetting({ ...readRecognitionSetting(), language });
   },
 
   getWarningStat(): string {
@@ -99,6 +135,7 @@ export const settingsController = {
     const c = settingsController;
     use().lang.changeText();
     setDocumentLanguage(c.selLang);
+    c.showRecognition(c.selLang);
     use().storage.saveSettings(c.selLang, c.getWarningStat(), noop, noop);
   },
 

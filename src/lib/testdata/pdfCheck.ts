@@ -136,3 +136,41 @@ export async function pdfjsPageCount(pdf: Uint8Array): Promise<number> {
     await doc.destroy();
   }
 }
+
+/** A run of text as pdf.js reads it from a page: its string and where it starts, in PDF units. */
+export interface PdfTextItem {
+  str: string;
+  /** Start of the baseline, origin bottom left. */
+  x: number;
+  y: number;
+  width: number;
+  /** The font size, after the text matrix. */
+  height: number;
+}
+
+/** The text pdf.js reads from every page, in page order. */
+export async function pdfjsText(pdf: Uint8Array): Promise<PdfTextItem[][]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(pdf), verbosity: 0 }).promise;
+  try {
+    const pages: PdfTextItem[][] = [];
+    for (let i = 1; i <= doc.numPages; i++) {
+      const content = await (await doc.getPage(i)).getTextContent();
+      const items: PdfTextItem[] = [];
+      for (const item of content.items) {
+        if (!('str' in item) || item.str.trim() === '') continue;
+        const [, , , , x, y] = item.transform as number[];
+        items.push({ str: item.str, x, y, width: item.width, height: item.height });
+      }
+      pages.push(items);
+    }
+    return pages;
+  } finally {
+    await doc.destroy();
+  }
+}
+
+/** `pdftotext` of the whole file; pages are separated by form feeds. */
+export function pdftotext(file: string): string {
+  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+}

@@ -3,8 +3,9 @@
  * root, PouchDB in memory, sharp for images. Services that cannot exist in Node (camera, gallery,
  * file opener) are small recording fakes so tests can see what the app asked for.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -27,7 +28,30 @@ import {
   type SaveDirectories,
   type TimerPort,
 } from '../ports';
+import { tesseractRecognition } from '../shared/tesseract';
 import { NodeFiles } from './files';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * Recognition in worker threads. The engine reads every language from one folder: a folder of
+ * links to the installed data packages, made once per process.
+ */
+let langFolder: string | undefined;
+const nodeRecognition = tesseractRecognition(
+  async () => {
+    if (!langFolder) {
+      const folder = mkdtempSync(join(tmpdir(), 'tessilo-lang-'));
+      for (const lang of ['eng', 'deu']) {
+        const file = `${lang}.traineddata.gz`;
+        symlinkSync(require.resolve(`@tesseract.js-data/${lang}/4.0.0_best_int/${file}`), join(folder, file));
+      }
+      langFolder = folder;
+    }
+    return { langPath: langFolder };
+  },
+  () => availableParallelism(),
+);
 import { fetchText, fetchBytes } from '../shared/fetch';
 import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';
 
@@ -234,6 +258,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     keyValue: new MemoryKeyValue(),
     content: nodeContent(contentRoot),
+    recognition: nodeRecognition,
     images: nodeImages,
     barcode: {
       async scan() {

@@ -11,8 +11,10 @@ import {
   type DocumentStore,
   type DocumentStorePort,
   type KeyValueStore,
+  type TextRecognitionPort,
   type TimerPort,
 } from '../ports';
+import { tesseractRecognition } from './tesseract';
 
 PouchDB.plugin(idbAdapter);
 
@@ -30,14 +32,34 @@ export const webviewContent: ContentPort = {
   url: (path) => new URL(path, document.baseURI).href,
 };
 
+/**
+ * Recognition in web workers, everything loaded from the app's own folder "ocr/" (the build puts
+ * it there): the worker script, the engine built with SIMD where the web view runs it (else the
+ * plain build) with its .wasm beside the worker, and the trained data in "ocr/lang/".
+ */
+export const webviewRecognition: TextRecognitionPort = tesseractRecognition(
+  async () => {
+    const { simd } = await import('wasm-feature-detect');
+    const core = (await simd()) ? 'tesseract-core-simd-lstm.js' : 'tesseract-core-lstm.js';
+    return {
+      workerPath: webviewContent.url('ocr/worker.min.js'),
+      corePath: webviewContent.url(`ocr/${core}`),
+      langPath: webviewContent.url('ocr/lang'),
+    };
+  },
+  () => navigator.hardwareConcurrency || 1,
+);
+
 export function webviewServices(): {
   documents: DocumentStorePort;
   keyValue: KeyValueStore;
   content: ContentPort;
   clock: ClockPort;
   timers: TimerPort;
+  recognition: TextRecognitionPort;
 } {
   return {
+    recognition: webviewRecognition,
     documents: {
       open: (name, opts) =>
         new PouchDB(name, {

@@ -1,0 +1,161 @@
+/**
+ * Text recognition with tesseract.js: each recogniser is one tesseract worker (a web worker in a
+ * web view, a worker thread in Node) running the LSTM engine. Where its code and trained data come
+ * from is the adapter's business (`TesseractAssets`); tesseract.js's own default, a CDN, is never
+ * used, since a phone in a scanner's hotspot has no internet.
+ *
+ * The library is imported when recognisers are opened, so the app's start bundle does not carry it.
+ */
+import type { Worker as TesseractWorker } from 'tesseract.js';
+import { PlatformError, type RecognisedWord, type TextRecogniser, type TextRecognitionPort } from '../ports';
+
+/** The most recognisers run at once: each holds a page and its engine, some 100 MiB. */
+export const MAX_RECOGNISERS = 4;
+
+export interface TesseractAssets {
+  /** The worker script (web views); Node uses the library's own. */
+  workerPath?: string;
+  /** The engine's script (web views), with its .wasm beside the worker script. */
+  corePath?: string;
+  /** The folder (a URL, or a path in Node) holding "<lang>.traineddata.gz". */
+  langPath: string;
+}
+
+/** One recogniser per spare core (one core stays for the app), 1 to `MAX_RECOGNISERS`. */
+export function recognisersFor(cores: number): number {
+  const n = Number.isFinite(cores) ? Math.floor(cores) - 1 : 1;
+  return Math.max(1, Math.min(MAX_RECOGNISERS, n));
+}
+
+export function tesseractRecognition(
+  assets: () => Promise<TesseractAssets>,
+  cores: () => number,
+): TextRecognitionPort {
+  return {
+    maxWorkers: () => recognisersFor(cores()),
+    async open({ languages, workers }) {
+      const count = Math.max(1, Math.min(MAX_RECOGNISERS, Math.floor(workers)));
+      let started: TesseractWorker[] = [];
+      try {
+        const { createWorker, OEM } = await import('tesseract.js');
+        const a = await assets();
+        const options = {
+          ...(a.workerPath ? { workerPath: a.workerPath, workerBlobURL: false } : {}),
+          ...(a.corePath ? { corePath: a.corePath } : {}),
+          langPath: a.langPath,
+          gzip: true,
+          // the data are the app's own files: no copy of them in IndexedDB or on disk
+          cacheMethod: 'none',
+          // failures reach the callers as rejected calls; without a handler they would also be thrown
+          errorHandler: () => undefined,
+        };
+        const pending = Array.from({ length: count }, () => createWorker(languages, OEM.LSTM_ONLY, options));
+        const settled = await Promise.allSettled(pending);
+        started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+        const failed = settled.find((s) => s.status === 'rejected');
+        if (failed) throw failed.reason;
+        return new Recognisers(started);
+      } catch (e) {
+        await Promise.all(started.map((w) => w.terminate().catch(() => undefined)));
+        throw new PlatformError('not-available', `text recognition could not be started: ${text(e)}`, {
+          cause: e,
+        });
+      }
+    },
+  };
+}
+
+function text(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+interface Waiter {
+  resolve(w: TesseractWorker): void;
+  reject(e: unknown): void;
+}
+
+/** A pool of started workers: each call takes a free one, or waits in line for one. */
+class Recognisers implements TextRecogniser {
+  private readonly idle: TesseractWorker[];
+  private readonly waiting: Waiter[] = [];
+  /** Calls under way, so that `close` can end them: a terminated worker never answers. */
+  private readonly running = new Set<(e: unknown) => void>();
+  private closed = false;
+
+  constructor(private readonly workers: TesseractWorker[]) {
+    this.idle = [...workers];
+  }
+
+  async recognise(jpeg: Uint8Array): Promise<RecognisedWord[]> {
+    const worker = await this.take();
+    try {
+      const result = await new Promise<Awaited<ReturnType<TesseractWorker['recognize']>>>(
+        (resolve, reject) => {
+          this.running.add(reject);
+          // tesseract.js takes the bytes of an encoded image as they are (its types name Buffer only)
+          const image = jpeg as unknown as Parameters<TesseractWorker['recognize']>[0];
+          worker.recognize(image, {}, { blocks: true, text: false }).then(resolve, reject);
+        },
+      );
+      return wordsOf(result.data.blocks ?? []);
+    } catch (e) {
+      if (this.closed) throw cancelled();
+      throw new PlatformError('decode', `the image could not be read: ${text(e)}`, { cause: e });
+    } finally {
+      this.give(worker);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const w of this.waiting.splice(0)) w.reject(cancelled());
+    for (const reject of this.running) reject(cancelled());
+    this.running.clear();
+    await Promise.all(this.workers.map((w) => w.terminate().catch(() => undefined)));
+  }
+
+  private take(): Promise<TesseractWorker> {
+    if (this.closed) return Promise.reject(cancelled());
+    const free = this.idle.pop();
+    if (free) return Promise.resolve(free);
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  private give(worker: TesseractWorker): void {
+    if (this.closed) return;
+    const next = this.waiting.shift();
+    if (next) next.resolve(worker);
+    else this.idle.push(worker);
+  }
+}
+
+function cancelled(): PlatformError {
+  return new PlatformError('cancelled', 'text recognition was stopped');
+}
+
+type Block = NonNullable<Awaited<ReturnType<TesseractWorker['recognize']>>['data']['blocks']>[number];
+
+/** The words of tesseract's blocks in reading order, each with its line's baseline and height. */
+export function wordsOf(blocks: Block[]): RecognisedWord[] {
+  const words: RecognisedWord[] = [];
+  for (const block of blocks) {
+    for (const para of block.paragraphs) {
+      for (const line of para.lines) {
+        const { x0, y0, x1, y1 } = line.baseline;
+        const slope = x1 !== x0 ? (y1 - y0) / (x1 - x0) : 0;
+        const rowHeight = line.rowAttributes?.rowHeight ?? 0;
+        const lineHeight = rowHeight > 0 ? rowHeight : line.bbox.y1 - line.bbox.y0;
+        for (const w of line.words) {
+          const t = w.text.trim();
+          if (!t) continue;
+          const b = w.bbox;
+          // a line without a baseline reports zeros: the word's bottom then stands in
+          const baseline = y0 === 0 && y1 === 0 ? b.y1 : y0 + slope * (b.x0 - x0);
+          words.push({ text: t, x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1, baseline, lineHeight });
+        }
+      }
+    }
+  }
+  return words;
+}
