@@ -2,7 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const adapters = ['**/platform/browser/**', '**/platform/capacitor/**', '**/platform/node/**'];
+// An adapter folder, imported as the folder itself ('../platform/node') or as a file in it.
+const adapters = ['browser', 'capacitor', 'node', 'shared'].flatMap((folder) => [
+  `**/platform/${folder}`,
+  `**/platform/${folder}/**`,
+]);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
@@ -17,11 +21,45 @@ export default tseslint.config(
   {
     // Managers and screens reach adapters only through src/platform's one entry.
     files: ['src/lib/**/*.ts', 'src/screens/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/testdata/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: adapters, message: 'Use src/platform (index) instead of an adapter.' }] },
+      ],
+    },
+  },
+  {
+    // Managers never reach into the screens, and reach the job store through its core: the
+    // continuation layer (storage) is for the screens.
+    files: ['src/lib/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testdata/**', 'src/lib/storage.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
+            { group: ['**/screens', '**/screens/**'], message: 'Managers must not import the screens.' },
+            { group: ['./storage', '**/lib/storage'], message: 'Managers use the job core (./jobStore).' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens use the continuation layer of the job store, not its core.
+    files: ['src/screens/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
+            { group: ['**/lib/jobStore'], message: 'Screens use storage, the continuation layer.' },
+          ],
+        },
       ],
     },
   },
@@ -34,7 +72,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/lib/**', '**/screens/**'], message: 'Adapters must not import managers.' },
+            {
+              group: ['**/lib', '**/lib/**', '**/screens', '**/screens/**'],
+              message: 'Adapters must not import managers.',
+            },
           ],
         },
       ],

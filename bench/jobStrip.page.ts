@@ -1,7 +1,7 @@
 // The job strip benchmark's page side: a strip of N scans read from the job store on IndexedDB,
 // drawn into a 200 px panel as in the app, with its previews served over loopback HTTP.
 import { installIdbPlatform } from '../e2e/harness.page';
-import { promisify } from '../src/lib/continuations';
+import { whenDone } from '../src/lib/testdata/whenDone';
 import { JobView, storageJobSource } from '../src/lib/jobView';
 import { storage } from '../src/lib/storage';
 import css from '../src/screens/scanPage.css?inline';
@@ -35,7 +35,7 @@ function install(): void {
 async function setUp(n: number): Promise<void> {
   install();
   for (let k = 0; k < n; k++) {
-    await promisify<void>((ok, err) =>
+    await whenDone<void>((ok, err) =>
       storage.addImage(`/scan${k}.jpg`, `/preview.jpg`, 'truecolor', 2480, 3508, ok, err),
     );
   }
@@ -113,7 +113,7 @@ async function measure(n: number): Promise<Figures> {
     ),
   );
   const allPreviews = performance.now() - t;
-  await promisify<void>((ok, err) => storage.destroyStorage(ok, err));
+  await whenDone<void>((ok, err) => storage.destroyStorage(ok, err));
   return { longestTask, readJob, firstDraw, redrawToEnd, redrawKeep, loadedTiles, allPreviews };
 }
 

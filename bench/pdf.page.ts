@@ -3,7 +3,7 @@
 // JPEGs and appending them to one file through the same file-system port.
 import { installPlatform, type Platform } from '../src/platform';
 import { createBrowserPlatform } from '../src/platform/browser/index';
-import { promisify } from '../src/lib/continuations';
+import { whenDone } from '../src/lib/testdata/whenDone';
 import { exportAsPdf } from '../src/lib/export';
 import { storage } from '../src/lib/storage';
 
@@ -21,16 +21,16 @@ async function setUp(pages: number, distinct: number): Promise<{ ready: boolean;
   for (let k = 0; k < distinct; k++) {
     sources.push(new Uint8Array(await (await fetch(`/jpeg/${k}`)).arrayBuffer()));
   }
-  const n = await promisify<number>((ok, err) => storage.getImageIndex(ok, err));
+  const n = await whenDone<number>((ok, err) => storage.getImageIndex(ok, err));
   for (let k = n - 1; k >= 0; k--)
-    await promisify<void>((ok, err) => storage.removeImageFromIndex(k, ok, err));
+    await whenDone<void>((ok, err) => storage.removeImageFromIndex(k, ok, err));
   let bytes = 0;
   for (let k = 0; k < pages; k++) {
     const jpeg = sources[k % distinct];
     bytes += jpeg.length;
     const url = dirs.job + pageFile(k);
     await p.files.writeFile(url, jpeg);
-    await promisify<void>((ok, err) =>
+    await whenDone<void>((ok, err) =>
       storage.addImage(
         url,
         dirs.job + 'PRE_' + pageFile(k),
@@ -92,7 +92,7 @@ async function storeReads(pages: number): Promise<{ ms: number }> {
   const started = performance.now();
   for (let k = 0; k < pages; k++) {
     await new Promise<void>((ok, err) => storage.getImageDimension(k, () => ok(), err));
-    await promisify<string>((ok, err) => storage.getColormodeAtIndex(k, ok, err));
+    await whenDone<string>((ok, err) => storage.getColormodeAtIndex(k, ok, err));
   }
   return { ms: performance.now() - started };
 }

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { buildPage, launchChromium, median as middle, servePage, timed } from '../e2e/harness';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform, nodeImages } from '../src/platform/node';
-import { promisify } from '../src/lib/continuations';
+import { whenDone } from '../src/lib/testdata/whenDone';
 import { MAX_ROTATION_SIZE, SImage } from '../src/lib/image';
 
 const W = 4000;
@@ -106,12 +106,12 @@ try {
   try {
     installPlatform(createNodePlatform());
     const img = new SImage();
-    await promisify<string>((ok, err) =>
+    await whenDone<string>((ok, err) =>
       img.addImage(`${origin}/image.jpg`, `${origin}/preview.jpg`, false, 'grayscale', ok, err),
     );
     const manager: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      manager.push(await timed(() => promisify<void>((ok, err) => img.rotateImage(0, i % 2 === 1, ok, err))));
+      manager.push(await timed(() => whenDone<void>((ok, err) => img.rotateImage(0, i % 2 === 1, ok, err))));
     }
     console.log(
       `  node, rotateImage (image and preview, replacement files, record): ${ms(median(manager))} (ratio to sharp ${(median(manager) / sharpMs).toFixed(2)})`,

@@ -2,7 +2,7 @@
 // system, canvas), turning a stored scan by the port alone and through the job images manager.
 import { installPlatform, platform } from '../src/platform';
 import { createBrowserPlatform } from '../src/platform/browser/index';
-import { promisify } from '../src/lib/continuations';
+import { whenDone } from '../src/lib/testdata/whenDone';
 import { SImage } from '../src/lib/image';
 import { timed } from '../e2e/harness.page';
 import { watchMainThread } from './mainThread.page';
@@ -27,19 +27,19 @@ Object.assign(window, {
     await p.files.removeFile(target);
 
     const img = new SImage();
-    await promisify<string>((ok, err) => img.addImage(imageUrl, previewUrl, false, 'grayscale', ok, err));
-    const k = (await promisify<number>((ok, err) => img.getTotalNumberOfImages(ok, err))) - 1;
+    await whenDone<string>((ok, err) => img.addImage(imageUrl, previewUrl, false, 'grayscale', ok, err));
+    const k = (await whenDone<number>((ok, err) => img.getTotalNumberOfImages(ok, err))) - 1;
     const scan: number[] = [];
     const whole = watchMainThread();
     for (let i = 0; i < rounds; i++) {
-      scan.push(await timed(() => promisify<void>((ok, err) => img.rotateImage(k, i % 2 === 1, ok, err))));
+      scan.push(await timed(() => whenDone<void>((ok, err) => img.rotateImage(k, i % 2 === 1, ok, err))));
     }
     const w = whole.stop();
     const mainThread = {
       longestTask: Math.max(alone.longestTask, w.longestTask),
       longestGap: Math.max(alone.longestGap, w.longestGap),
     };
-    await promisify<void>((ok, err) => img.removeImage(k, ok, err));
+    await whenDone<void>((ok, err) => img.removeImage(k, ok, err));
     return { canvas, scan, mainThread };
   },
 });

@@ -5,7 +5,7 @@
 import { bestAfterWarmUp, inChromiumPage, timed } from '../e2e/harness';
 import { installPlatform, LOCAL_DOCUMENT_OPTIONS } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { promisify } from '../src/lib/continuations';
+import { whenDone } from '../src/lib/testdata/whenDone';
 import { storage } from '../src/lib/storage';
 import { scanFields as fields } from './storageFields';
 
@@ -15,7 +15,7 @@ function recordScans(): Promise<number> {
   return timed(async () => {
     for (let k = 0; k < SCANS; k++) {
       const f = fields(k);
-      await promisify<void>((ok, err) =>
+      await whenDone<void>((ok, err) =>
         storage.addImage(f.fileName, f.previewFileName, f.colorMode, f.width, f.height, ok, err),
       );
     }
@@ -30,7 +30,7 @@ async function run(): Promise<Record<string, number>> {
   installPlatform(createNodePlatform());
   const record = await recordScans();
   const readBack = await timed(async () => {
-    const n = await promisify<number>((ok, err) => storage.getImageIndex(ok, err));
+    const n = await whenDone<number>((ok, err) => storage.getImageIndex(ok, err));
     const reads: Array<Promise<string>> = [];
     for (let k = 0; k < n; k++) {
       reads.push(
@@ -41,11 +41,9 @@ async function run(): Promise<Record<string, number>> {
     if (paths.length !== SCANS) throw new Error(`read ${paths.length} scans`);
   });
   const removeFirst = await timed(() =>
-    promisify<void>((ok, err) => storage.removeImageFromIndex(0, ok, err)),
+    whenDone<void>((ok, err) => storage.removeImageFromIndex(0, ok, err)),
   );
-  const moveAcross = await timed(() =>
-    promisify<void>((ok, err) => storage.moveImage(SCANS - 2, 0, ok, err)),
-  );
+  const moveAcross = await timed(() => whenDone<void>((ok, err) => storage.moveImage(SCANS - 2, 0, ok, err)));
 
   // the floor: the same documents written and read with bare puts and gets
   const db = createNodePlatform().documents.open('floor', LOCAL_DOCUMENT_OPTIONS);

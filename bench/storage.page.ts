@@ -2,7 +2,7 @@
 // IndexedDB store that the browser build and the phone webview use.
 import PouchDB from 'pouchdb-core';
 import { installIdbPlatform, timed } from '../e2e/harness.page';
-import { promisify } from '../src/lib/continuations';
+import { whenDone } from '../src/lib/testdata/whenDone';
 import { storage } from '../src/lib/storage';
 import { scanFields as fields } from './storageFields';
 
@@ -14,13 +14,13 @@ async function runOnce(scans: number): Promise<{ record: number; readBack: numbe
   const record = await timed(async () => {
     for (let k = 0; k < scans; k++) {
       const f = fields(k);
-      await promisify<void>((ok, err) =>
+      await whenDone<void>((ok, err) =>
         storage.addImage(f.fileName, f.previewFileName, f.colorMode, f.width, f.height, ok, err),
       );
     }
   });
   const readBack = await timed(async () => {
-    const n = await promisify<number>((ok, err) => storage.getImageIndex(ok, err));
+    const n = await whenDone<number>((ok, err) => storage.getImageIndex(ok, err));
     await Promise.all(
       Array.from(
         { length: n },
@@ -28,7 +28,7 @@ async function runOnce(scans: number): Promise<{ record: number; readBack: numbe
       ),
     );
   });
-  await promisify<void>((ok, err) => storage.destroyStorage(ok, err));
+  await whenDone<void>((ok, err) => storage.destroyStorage(ok, err));
   return { record, readBack };
 }
 

@@ -607,6 +607,25 @@ describe('rotation by rescan', () => {
     );
   });
 
+  it('starts from the rendering the caller gives and returns the one it asked for', async () => {
+    const conn = await connected();
+    await scan(conn, SETTINGS);
+    forget();
+    let asked: unknown;
+    const result = await outcome((k) => {
+      asked = conn.rotateWithRescan(false, k('success'), k('error'), {
+        rotation: 90,
+        colorMode: 'truecolor',
+        dpi: '300',
+      });
+    });
+    expect(names(result)).toEqual(['success']);
+    expect(asked).toEqual({ rotation: 180, colorMode: 'truecolor', dpi: '300' });
+    expect(s.sim.requests.find((r) => r.action === 'set')?.query).toContain(
+      '+rotation:180+colormode:truecolor+dpi:300+fileformat:jpeg',
+    );
+  });
+
   it('is refused once, sending nothing, before any real scan, and still moves the state', async () => {
     const conn = await connected();
     expect(names(await rotate(conn, false))).toEqual(['error']);

@@ -32,8 +32,10 @@ import {
   splittingFromSettings,
   STOP_BUTTON_SCANNER_NAME,
   type PossibleSetting,
+  type RenderedAs,
   type Rotation,
 } from './connectionParsing';
+import { AppError } from './errors';
 import { LocLogger } from './locLogger';
 import { showMessage } from './messages';
 
@@ -71,14 +73,8 @@ export type LinkErrorCode =
   /** The session the step belonged to was closed or replaced meanwhile. */
   | 'stale';
 
-export class LinkError extends Error {
-  constructor(
-    readonly code: LinkErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'LinkError';
-  }
+export class LinkError extends AppError<LinkErrorCode> {
+  override name = 'LinkError';
 }
 
 export interface SConnectionOptions {
@@ -512,15 +508,33 @@ export class SConnection {
     );
   }
 
-  /** Turns the last scan by 90 degrees through a virtual rescan; the rotation state moves first. */
+  /**
+   * Turns the last scan by 90 degrees through a virtual rescan; the rotation state moves first.
+   * `from` is how the caller knows the scan to be rendered (the scan screen follows each scan it
+   * stored); without it the link's own rotation state and last colour mode and dpi serve. Returns
+   * the rendering asked for, which the caller keeps once the rescan is stored.
+   */
   rotateWithRescan(
     backwards: boolean,
     successCallback?: (image: string, colorMode: string, preview: string) => void,
     errorCallback?: Failure,
-  ): void {
-    this.rotation = nextRotation(this.rotation, backwards === true);
-    const settings = rotationSettings(this.rotation, this.lastColorMode, this.lastDpi);
-    this.scan(settings, true, successCallback, errorCallback, errorCallback);
+    from?: RenderedAs,
+  ): RenderedAs {
+    const start = from ?? { rotation: this.rotation, colorMode: this.lastColorMode, dpi: this.lastDpi };
+    const to: RenderedAs = {
+      rotation: nextRotation(start.rotation, backwards === true),
+      colorMode: start.colorMode,
+      dpi: start.dpi,
+    };
+    this.rotation = to.rotation;
+    this.scan(
+      rotationSettings(to.rotation, to.colorMode, to.dpi),
+      true,
+      successCallback,
+      errorCallback,
+      errorCallback,
+    );
+    return to;
   }
 
   /** The scanner has an image ready when its answer is a JFIF JPEG. */

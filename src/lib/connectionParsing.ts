@@ -261,6 +261,24 @@ export function nextRotation(rotation: Rotation, backwards: boolean): Rotation {
   return ((rotation + (backwards ? 270 : 90)) % 360) as Rotation;
 }
 
+/** How a scan was rendered on the scanner: what a rotation by rescan starts from. */
+export interface RenderedAs {
+  rotation: Rotation;
+  colorMode: string;
+  dpi: string | undefined;
+}
+
+/** The rendering a settings string asks for; no rotation pair means the scanner's upright 0. */
+export function renderedAs(settings: string): RenderedAs {
+  const m = /rotation:(\d+)/.exec(settings);
+  const r = m ? Number(m[1]) : 0;
+  return {
+    rotation: r === 90 || r === 180 || r === 270 ? r : 0,
+    colorMode: colormodeFromSettings(settings),
+    dpi: dpiFromSettings(settings),
+  };
+}
+
 export function rotationSettings(
   rotation: Rotation,
   lastColorMode: string,

@@ -39,7 +39,7 @@ export function settle<T>(work: () => Promise<T>, success?: Success<T>, error?: 
 
 let failureHook: (e: unknown) => void = noop;
 
-/** Lets start-up see every failure that `settle` turns into an error continuation (for the log). */
+/** Lets start-up see every failure that `settle` turns into an error continuation, cause and all (for the log). */
 export function onSettleFailure(hook: (e: unknown) => void): void {
   failureHook = hook;
 }
@@ -50,9 +50,4 @@ function onFailure(e: unknown): void {
   } catch {
     // a failing hook must not change which continuation runs
   }
-}
-
-/** Wraps a continuation-style operation as a promise (resolve on success, reject on error). */
-export function promisify<T>(run: (success: Success<T>, error: Failure) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => run(resolve, () => reject(new Error('operation failed'))));
 }

@@ -6,11 +6,13 @@
  * scan screen a PDF is being written belongs to `SImage` and is handed in as `ExportHost`.
  */
 import { platform, type SaveDirectories } from '../platform';
-import { settle, type Failure, type Success } from './continuations';
+import { settle, type Failure } from './continuations';
+import { AppError, failureText } from './errors';
+import * as jobStore from './jobStore';
 import { LocLogger } from './locLogger';
 import { Pdf } from './pdf';
 import { PageReader, type RecognitionRequest } from './pageReader';
-import { storage } from './storage';
+import { cutAtQuery, fileNameOf, removeQuietly } from './storedFiles';
 
 /** The folder of Android's gallery under the root of the external storage. */
 export const GALLERY_FOLDER = 'Pictures/';
@@ -92,58 +94,35 @@ export type GalleryExportArgs = [
   progress?: Progress,
 ];
 
-class ExportError extends Error {
+export type ExportErrorCode =
+  /** Nothing to export: an empty job or no marks. */
+  | 'nothing-to-export'
+  /** The export name or a mark cannot be used. */
+  | 'bad-input'
+  /** This platform has no save directory. */
+  | 'no-save-directory'
+  /** A scan's record could not be read. */
+  | 'store'
+  /** The file could not be written, or no page or copy at all could be made. */
+  | 'write-failed'
+  /** The caller stopped the export. */
+  | 'cancelled';
+
+export class ExportError extends AppError<ExportErrorCode> {
   override name = 'ExportError';
 }
 
 /** The export was stopped by its caller. */
 export class ExportCancelled extends ExportError {
   override name = 'ExportCancelled';
-}
-
-// ---------------------------------------------------------------------------------------------
-// Small helpers over the job store's continuations
-
-function ask<T>(run: (ok: (value: T) => void, err: Failure) => void, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => run(resolve, () => reject(new ExportError(what))));
-}
-
-const count = (): Promise<number> =>
-  ask<number>((ok, err) => storage.getImageIndex(ok, err), 'the number of scans could not be read');
-
-const imagePath = (j: number): Promise<string> =>
-  ask<string>(
-    (ok, err) => storage.getImageAtIndex(j, ok, err),
-    `the image path of scan ${j + 1} could not be read`,
-  );
-
-const dimension = (j: number): Promise<{ width: number; height: number }> =>
-  ask(
-    (ok, err) => storage.getImageDimension(j, (width, height) => ok({ width, height }), err),
-    `the size of scan ${j + 1} could not be read`,
-  );
-
-const colorMode = (j: number): Promise<string> =>
-  ask<string>(
-    (ok, err) => storage.getColormodeAtIndex(j, ok, err),
-    `the colour mode of scan ${j + 1} could not be read`,
-  );
-
-/** A stored image path without its "?" cache-busting suffix. */
-export function cutAtQuery(path: string): string {
-  const q = path.indexOf('?');
-  return q >= 0 ? path.slice(0, q) : path;
-}
-
-/** The file name of a stored path: its last "/"-separated component, cut at its first "?". */
-export function fileNameOf(path: string): string {
-  const cut = cutAtQuery(path);
-  return cut.slice(cut.lastIndexOf('/') + 1);
+  constructor(message: string) {
+    super('cancelled', message);
+  }
 }
 
 function saveDirectories(): SaveDirectories {
   const dirs = platform().files.saveDirectories();
-  if (!dirs) throw new ExportError('this platform has no save directory');
+  if (!dirs) throw new ExportError('no-save-directory', 'this platform has no save directory');
   return dirs;
 }
 
@@ -154,7 +133,7 @@ function saveDirectories(): SaveDirectories {
 function checkExportName(name: string): void {
   // eslint-disable-next-line no-control-regex
   if (typeof name !== 'string' || /[/\\?#%\u0000-\u001f\u007f]/.test(name)) {
-    throw new ExportError(`"${name}" cannot be part of a file name`);
+    throw new ExportError('bad-input', `"${name}" cannot be part of a file name`);
   }
 }
 
@@ -163,9 +142,9 @@ function checkExportName(name: string): void {
  * place, so the caller's list stays sorted. Anything but a whole number refuses the export.
  */
 function sortMarked(marked: Array<string | number> | undefined): number[] {
-  if (!marked || marked.length === 0) throw new ExportError('no scans are marked');
+  if (!marked || marked.length === 0) throw new ExportError('nothing-to-export', 'no scans are marked');
   for (const m of marked) {
-    if (!/^\d+$/.test(String(m))) throw new ExportError(`"${String(m)}" is no job index`);
+    if (!/^\d+$/.test(String(m))) throw new ExportError('bad-input', `"${String(m)}" is no job index`);
   }
   marked.sort((a, b) => Number(a) - Number(b));
   return marked.map(Number);
@@ -173,10 +152,10 @@ function sortMarked(marked: Array<string | number> | undefined): number[] {
 
 /** Job indices 0 … n − 1 and their image paths, read side by side, each in its own place. */
 async function getAllImages(): Promise<{ indices: number[]; paths: string[] }> {
-  const n = await count();
-  if (n === 0) throw new ExportError('the job has no scans');
+  const n = await jobStore.count();
+  if (n === 0) throw new ExportError('nothing-to-export', 'the job has no scans');
   const indices = Array.from({ length: n }, (_, j) => j);
-  const paths = await Promise.all(indices.map(async (j) => cutAtQuery(await imagePath(j))));
+  const paths = await Promise.all(indices.map(async (j) => (await jobStore.record(j)).fileName));
   return { indices, paths };
 }
 
@@ -186,21 +165,12 @@ async function getImagesFromArray(
 ): Promise<{ indices: number[]; paths: string[] }> {
   const indices = sortMarked(marked);
   const paths: string[] = [];
-  for (const j of indices) paths.push(cutAtQuery(await imagePath(j)));
+  for (const j of indices) paths.push((await jobStore.record(j)).fileName);
   return { indices, paths };
 }
 
 // ---------------------------------------------------------------------------------------------
 // PDF
-
-function call(run: (ok: Success, err: Failure) => void): Promise<boolean> {
-  return new Promise((resolve) =>
-    run(
-      () => resolve(true),
-      () => resolve(false),
-    ),
-  );
-}
 
 /**
  * Writes the chosen scans as one PDF, export directory + `name` + ".pdf", one page per scan in
@@ -266,39 +236,53 @@ async function writePdf(
   try {
     pdf.setTextLayer(reader !== undefined);
     // a failed start shows again in every later step; the last one, endPdf, decides the outcome
-    started = await call((ok, err) => pdf.startPdf(total, ok, err));
-    if (!started) LocLogger.logErr(`${fileName} could not be created`);
+    started = await pdf.begin(total).then(
+      () => true,
+      (e: unknown) => {
+        LocLogger.logErr(`${fileName} could not be created: ${failureText(e)}`);
+        return false;
+      },
+    );
     progress?.(0, total);
     const failures: PdfPageFailure[] = [];
     const unrecognised: PdfPageFailure[] = [];
     for (let k = 0; k < total; k++) {
       const j = indices[k];
-      const size = await dimension(j);
+      let scan: jobStore.ImageFields;
+      try {
+        scan = await jobStore.record(j);
+      } catch (e) {
+        throw new ExportError('store', `the record of scan ${j + 1} could not be read`, { cause: e });
+      }
       pdf.setSrcImgPath(dirs.job);
       pdf.setSrcImgName(fileNameOf(paths[k]));
-      const mode = await colorMode(j);
       if (reader) {
         const read = await reader.words(k);
         cancelledBy(signal);
         pdf.setPageText(read.words);
         if (read.problem) unrecognised.push({ page: k + 1, jobIndex: j, reason: read.problem });
       }
-      if (!(await call((ok, err) => pdf.addImage(size.width, size.height, mode, ok, err)))) {
-        const reason =
-          pdf.getFailedPages().find((f) => f.page === k + 1)?.reason ?? 'the page could not be written';
+      const written = await pdf.addPage(scan.width, scan.height, scan.colorMode).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      if (written !== undefined) {
+        const reason = pdf.getFailedPages().find((f) => f.page === k + 1)?.reason ?? failureText(written);
         failures.push({ page: k + 1, jobIndex: j, reason });
         if (started) LocLogger.logErr(`PDF page ${k + 1} (scan ${j + 1}) written blank: ${reason}`);
       }
       cancelledBy(signal);
       progress?.(k + 1, total);
     }
-    if (!(await call((ok, err) => pdf.endPdf(ok, err)))) {
-      throw new ExportError(`${fileName} could not be written`);
+    try {
+      await pdf.finish();
+    } catch (e) {
+      throw new ExportError('write-failed', `${fileName} could not be written`, { cause: e });
     }
     cancelledBy(signal);
     if (total > 0 && failures.length === total) {
       await removeQuietly(path);
-      throw new ExportError(`no page of ${fileName} could be written`);
+      throw new ExportError('write-failed', `no page of ${fileName} could be written`);
     }
     // a blank page has no text to miss: it is named among the failed pages already
     const textless = unrecognised.filter((u) => !failures.some((f) => f.page === u.page));
@@ -340,12 +324,6 @@ async function giveUp(pdf: Pdf, path: string | undefined): Promise<void> {
   if (path !== undefined) await removeQuietly(path);
 }
 
-async function removeQuietly(path: string): Promise<void> {
-  await platform()
-    .files.removeFile(path)
-    .catch(() => undefined);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Gallery
 
@@ -380,8 +358,8 @@ async function copyToGallery(
   if (markedMode) {
     indices = sortMarked(marked);
   } else {
-    const n = await count();
-    if (n === 0) throw new ExportError('the job has no scans');
+    const n = await jobStore.count();
+    if (n === 0) throw new ExportError('nothing-to-export', 'the job has no scans');
     indices = Array.from({ length: n }, (_, j) => j);
   }
   const total = indices.length;
@@ -390,7 +368,7 @@ async function copyToGallery(
   logStep('', markedMode, 0, total);
   const paths: string[] = [];
   for (const [s, j] of indices.entries()) {
-    const path = await imagePath(j);
+    const path = `${(await jobStore.record(j)).fileName}?${platform().clock.now()}`;
     logStep(path, markedMode, s + 1, total);
     paths.push(path);
   }
@@ -424,7 +402,7 @@ async function copyToGallery(
   const byOrder = (a: GalleryCopy, b: GalleryCopy) => a.jobIndex - b.jobIndex;
   saved.sort(byOrder);
   failures.sort(byOrder);
-  if (saved.length === 0) throw new ExportError(`no scan could be copied to the gallery`);
+  if (saved.length === 0) throw new ExportError('write-failed', 'no scan could be copied to the gallery');
   return { saved, failures, failedPages: failures.map((f) => f.jobIndex + 1) };
 }
 

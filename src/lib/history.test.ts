@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { promisify } from './continuations';
+import { whenDone } from './testdata/whenDone';
 import {
   historyButtons,
   historyIndexFromId,
@@ -49,8 +49,8 @@ const add = (ip: string, ssid: string) =>
     ),
   );
 const draw = () =>
-  promisify<void>((ok, err) => hisView.generateHistoryButtons('historyGroup', ok, err, () => {}));
-const redraw = () => promisify<void>((ok, err) => hisView.refreshHistoryButtons(ok, err, () => {}));
+  whenDone<void>((ok, err) => hisView.generateHistoryButtons('historyGroup', ok, err, () => {}));
+const redraw = () => whenDone<void>((ok, err) => hisView.refreshHistoryButtons(ok, err, () => {}));
 
 describe('history labels and order', () => {
   it.each([
@@ -115,7 +115,7 @@ describe('SHistory', () => {
       storage.getScannerAtIndex(0, (ip, ssid) => resolve([ip, ssid])),
     );
     expect(got).toEqual(['192.168.0.7', 'Office']);
-    expect(await promisify<number>((ok, err) => storage.getScannerIndex(ok, err))).toBe(1);
+    expect(await whenDone<number>((ok, err) => storage.getScannerIndex(ok, err))).toBe(1);
   });
 
   it('adds a pair only once; the same address in another network is a new, newer entry', async () => {
@@ -130,10 +130,10 @@ describe('SHistory', () => {
       '10.0.0.1 | SSID: Office',
     ]);
     expect(
-      await promisify<boolean>((ok, err) => storage.checkIfScannerInList('10.0.0.1', 'office', ok, err)),
+      await whenDone<boolean>((ok, err) => storage.checkIfScannerInList('10.0.0.1', 'office', ok, err)),
     ).toBe(true);
     expect(
-      await promisify<boolean>((ok, err) => storage.checkIfScannerInList('10.0.0.2', 'office', ok, err)),
+      await whenDone<boolean>((ok, err) => storage.checkIfScannerInList('10.0.0.2', 'office', ok, err)),
     ).toBe(false);
   });
 
@@ -147,7 +147,7 @@ describe('SHistory', () => {
   it('clears to no buttons; the next connect overwrites scanner 0 and is listed alone', async () => {
     for (const ip of ['a', 'b', 'c']) await add(ip, 'n');
     await draw();
-    await promisify<void>((ok, err) => hisView.removeAllScanners(ok, err));
+    await whenDone<void>((ok, err) => hisView.removeAllScanners(ok, err));
     await redraw();
     expect(view.ids()).toEqual([]);
     expect(await add('d', 'n')).toBe('ok');
@@ -163,7 +163,7 @@ describe('SHistory', () => {
     await add('10.0.0.1', 'a | b');
     await add('10.0.0.2', 'c');
     const clicked: Event[] = [];
-    await promisify<void>((ok, err) =>
+    await whenDone<void>((ok, err) =>
       hisView.generateHistoryButtons('historyGroup', ok, err, (e) => clicked.push(e)),
     );
     const event = {
@@ -179,7 +179,7 @@ describe('SHistory', () => {
 
   it('refuses history indices at or above the count even where leftover documents exist', async () => {
     for (const ip of ['a', 'b', 'c']) await add(ip, 'n');
-    await promisify<void>((ok, err) => storage.removeAllScanners(ok, err));
+    await whenDone<void>((ok, err) => storage.removeAllScanners(ok, err));
     await add('d', 'n');
     for (const index of [1, 2, 3, -1, 0.5]) {
       const result = await new Promise((resolve) =>

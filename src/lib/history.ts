@@ -6,8 +6,9 @@
  * A button's id carries its entry's index, so a touch leads back to the stored entry
  * (`entryOfEvent`) instead of to text cut from a label that an SSID could have shaped.
  */
-import type { Failure, Success } from './continuations';
-import { storage, type ScannerEntry } from './storage';
+import { settle, type Failure, type Success } from './continuations';
+import * as jobStore from './jobStore';
+import type { ScannerEntry } from './jobStore';
 
 export const HISTORY_BUTTON_ID = 'historyButton';
 export const HISTORY_BUTTON_CLASS = 'historyButton';
@@ -97,11 +98,11 @@ export class SHistory {
   constructor(private readonly view: HistoryView = domHistoryView) {}
 
   addScannerToList(ip: string, ssid: string, success?: Success, error?: Failure): void {
-    storage.addScanner(ip, ssid, success, error);
+    settle(() => jobStore.addScanner({ ip, ssid }), success, error);
   }
 
   removeAllScanners(success?: Success, error?: Failure): void {
-    storage.removeAllScanners(success, error);
+    settle(jobStore.clearScanners, success, error);
   }
 
   /**
@@ -115,10 +116,14 @@ export class SHistory {
     clickedCallback: HistoryClick = noop,
   ): void {
     this.historyDivId = divToAppend;
-    storage.getScannerList((entries) => {
-      if (entries.length > 0) this.view.fill(divToAppend, historyButtons(entries), clickedCallback);
-      (successCallback ?? noop)();
-    }, errorCallback);
+    settle(
+      jobStore.scanners,
+      (entries) => {
+        if (entries.length > 0) this.view.fill(divToAppend, historyButtons(entries), clickedCallback);
+        (successCallback ?? noop)();
+      },
+      errorCallback,
+    );
   }
 
   refreshHistoryButtons(
@@ -132,7 +137,11 @@ export class SHistory {
 
   /** The stored address and network name of history entry `index`. */
   entryAtIndex(index: number, success?: (ip: string, ssid: string) => void, error?: Failure): void {
-    storage.getScannerAtIndex(index, success, error);
+    settle(
+      () => jobStore.scannerAt(index),
+      (entry) => success?.(entry.ip, entry.ssid),
+      error,
+    );
   }
 
   /** The stored entry behind the history button that received `event`. */

@@ -14,7 +14,7 @@ import {
 } from '../platform';
 import { createNodePlatform, nodeImages, type NodePlatform } from '../platform/node';
 import { gradientJpeg } from '../platform/contract/gradient';
-import { promisify } from './continuations';
+import { whenDone } from './testdata/whenDone';
 import { readJpegFrame } from './jpeg';
 import { MAX_ROTATION_SIZE, SImage, TEMP_SUFFIX, WRITE_BLOCK_SIZE } from './image';
 import { storage } from './storage';
@@ -114,9 +114,9 @@ async function addScan(width = 40, height = 30, colormode = 'grayscale'): Promis
   return r[1];
 }
 
-const n = () => promisify<number>((ok, err) => storage.getImageIndex(ok, err));
+const n = () => whenDone<number>((ok, err) => storage.getImageIndex(ok, err));
 const recordAt = (k: number) => storage.db.get(`image${k}`);
-const imagePathAt = (k: number) => promisify<string>((ok, err) => storage.getImageAtIndex(k, ok, err));
+const imagePathAt = (k: number) => whenDone<string>((ok, err) => storage.getImageAtIndex(k, ok, err));
 
 /** Everything a failed operation must leave alone: the job's records and every file's bytes. */
 async function snapshot() {
@@ -259,11 +259,13 @@ function failingStore(q: NodePlatform, when: (doc: { _id: string }) => boolean):
   q.documents = {
     open: (name, o) => {
       const db = open(name, o);
+      const isRecord = (doc: { _id: string }) => doc._id.startsWith('image') && doc._id !== 'imageIndex';
+      const refused = () => Promise.reject(Object.assign(new Error('refused'), { status: 500 }));
       return Object.assign(Object.create(db) as DocumentStore, {
         put: (doc: Parameters<DocumentStore['put']>[0]) =>
-          doc._id.startsWith('image') && doc._id !== 'imageIndex' && when(doc)
-            ? Promise.reject(Object.assign(new Error('refused'), { status: 500 }))
-            : db.put(doc),
+          isRecord(doc) && when(doc) ? refused() : db.put(doc),
+        bulkDocs: (docs: Parameters<DocumentStore['bulkDocs']>[0]) =>
+          docs.some((d) => isRecord(d) && when(d)) ? refused() : db.bulkDocs(docs),
       });
     },
   };
@@ -440,10 +442,10 @@ describe('update of the last scan after a virtual rescan', () => {
   });
 
   it.each([
-    ['a refused colour-mode write', 1, 0],
-    ['a refused size write', 2, 0],
-    ['a failed move of the new image', 0, 1],
-    ['a failed move of the new preview', 0, 2],
+    ['a refused record write', 1, 0],
+    ['a failed move putting the old image aside', 0, 1],
+    ['a failed move of the new image', 0, 2],
+    ['a failed move of the new preview', 0, 4],
   ])('%s runs the error continuation and leaves the scan as it was', async (_name, failPut, failMove) => {
     let puts = 0;
     let moves = 0;
@@ -459,10 +461,7 @@ describe('update of the last scan after a virtual rescan', () => {
       'error',
     ]);
     armed = false;
-    const after = await snapshot();
-    expect(after.records).toEqual(before.records);
-    // a move of the preview that fails after the image's went through is the one mix left
-    if (failMove !== 2) expect(after).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -552,7 +551,7 @@ describe('an index outside the job (at or above the count, negative, fractional)
     async (_name, k, op) => {
       for (const w of [10, 20, 30]) await addScan(w, 10);
       // removing the first scan leaves record 2 above the count, its files deleted with scan 0
-      await promisify<void>((ok, err) => img.removeImage(0, ok, err));
+      await whenDone<void>((ok, err) => img.removeImage(0, ok, err));
       const before = await snapshot();
       expect(await outcome<unknown>((ok, err) => op(k, ok, err))).toEqual(['error']);
       expect(await snapshot()).toEqual(before);
@@ -712,6 +711,8 @@ describe('rotation by file', () => {
     // as if the app had closed between writing a scan's replacements and moving them in
     await writeFile(fileURLToPath(`${jobDir()}abandoned.jpg${TEMP_SUFFIX}`), 'half');
     await writeFile(fileURLToPath(`${jobDir()}PRE_abandoned.jpg${TEMP_SUFFIX}`), 'half');
+    // the next start
+    installPlatform((p = { ...p }));
     img = new SImage();
     await scanOf(await jpeg(60, 40), await jpeg(6, 4));
     expect((await jobFiles()).filter((f) => f.endsWith(TEMP_SUFFIX))).toEqual([]);
@@ -728,9 +729,9 @@ describe('rotation by file', () => {
   });
 
   it.each([
-    ['a refused size write', 1, 0],
-    ['a refused colour-mode write', 2, 0],
-    ['a failed move of the new image', 0, 1],
+    ['a refused record write', 1, 0],
+    ['a failed move of the new image', 0, 2],
+    ['a failed move of the new preview', 0, 4],
   ])(
     '%s runs the error continuation and leaves files and record as they were',
     async (_name, failPut, failMove) => {

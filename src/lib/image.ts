@@ -4,24 +4,25 @@
  * job store holds their paths, the colour mode and the pixel size.
  *
  * Files are only ever replaced whole: a rescan's downloads and a rotation's new JPEGs are written
- * beside the scan's files first (name + ".new"), then the record takes its new size and colour
- * mode, and only then are both moved over the scan's files. A failed download, decode, write or
- * store write leaves the scan exactly as it was, never half-written and never a new image with an
- * old preview. A new scan that cannot be recorded takes its files with it.
+ * beside the scan's files first (name + ".new"); the job core then puts both in and switches the
+ * record as one change. A failed download, decode, write or store write leaves the scan exactly as
+ * it was, never half-written and never a new image with an old preview. A new scan that cannot be
+ * recorded takes its files with it.
  */
-import { isPlatformError, platform, type FileWriter, type ImageSize } from '../platform';
+import { platform, type FileWriter, type ImageSize } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
+import { AppError } from './errors';
 import {
-  cutAtQuery,
   exportAsPdf,
   exportToGallery,
-  fileNameOf,
   GALLERY_PATH,
   type GalleryExportArgs,
   type PdfExportArgs,
 } from './export';
+import * as jobStore from './jobStore';
+import { FRESH_SUFFIX, type Replacement } from './jobStore';
 import { readJpegFrame } from './jpeg';
-import { storage } from './storage';
+import { cutAtQuery, fileNameOf, removeFileAt, removeQuietly } from './storedFiles';
 
 export { GALLERY_PATH };
 
@@ -37,7 +38,7 @@ export const WRITE_BLOCK_SIZE = 1024 * 1024;
 export const JPEG_QUALITY = 1.0;
 export const PREVIEW_PREFIX = 'PRE_';
 /** A replacement in the making sits beside its file under this suffix until it is complete. */
-export const TEMP_SUFFIX = '.new';
+export const TEMP_SUFFIX = FRESH_SUFFIX;
 /** Enough for the frame header behind the usual APP segments; an EXIF thumbnail may push it further. */
 const HEAD_BYTES = 64 * 1024;
 
@@ -51,35 +52,13 @@ export type ImageErrorCode =
   /** The picture has more pixels than `MAX_ROTATION_SIZE`. */
   | 'too-large'
   /** The job has no scans. */
-  | 'empty-job'
-  /** A job store operation ran its error continuation. */
-  | 'store';
+  | 'empty-job';
 
-export class ImageError extends Error {
-  constructor(
-    readonly code: ImageErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ImageError';
-  }
+export class ImageError extends AppError<ImageErrorCode> {
+  override name = 'ImageError';
 }
 
 // ---------------------------------------------------------------------------------------------
-// Paths
-
-/** The directory part of a stored path: everything before its last "/", with the "/". */
-export function directoryOf(path: string): string {
-  const cut = cutAtQuery(path);
-  return cut.slice(0, cut.lastIndexOf('/') + 1);
-}
-
-/** The last "/"-separated component of a path as it is, "?" suffix included. */
-function lastComponent(path: string): string {
-  const q = path.indexOf('?');
-  const slash = path.lastIndexOf('/', q >= 0 ? q : path.length);
-  return path.slice(slash + 1);
-}
 
 function jobDirectory(): string {
   const dirs = platform().files.saveDirectories();
@@ -87,29 +66,10 @@ function jobDirectory(): string {
   return dirs.job;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Job store steps as promises
-
-function ask<T>(what: string, run: (ok: Success<T>, err: Failure) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) =>
-    run(resolve, () => reject(new ImageError('store', `${what} failed`))),
-  );
+/** An image path as the job store hands it out: "?" and the time, so no picture comes from a cache. */
+function stamped(path: string): string {
+  return `${path}?${platform().clock.now()}`;
 }
-
-const count = () => ask<number>('reading the number of scans', (ok, err) => storage.getImageIndex(ok, err));
-const imageAt = (k: number) =>
-  ask<string>(`reading the image path of scan ${k + 1}`, (ok, err) => storage.getImageAtIndex(k, ok, err));
-const previewAt = (k: number) =>
-  ask<string>(`reading the preview path of scan ${k + 1}`, (ok, err) =>
-    storage.getPreviewAtIndex(k, (path) => ok(path), err),
-  );
-const dimensionAt = (k: number) =>
-  ask<ImageSize>(`reading the size of scan ${k + 1}`, (ok, err) =>
-    storage.getImageDimension(k, (width, height) => ok({ width, height }), err),
-  );
-
-// ---------------------------------------------------------------------------------------------
-// File steps
 
 async function downloadInto(url: string, dir: string, name: string): Promise<string> {
   const files = platform().files;
@@ -117,23 +77,6 @@ async function downloadInto(url: string, dir: string, name: string): Promise<str
   const target = await files.getFile(dir, name, { create: true });
   await platform().downloader.download(url, target);
   return target;
-}
-
-/** Removes the file at the path; a file that is not there counts as removed. */
-async function removeFileAt(path: string): Promise<void> {
-  const files = platform().files;
-  const dir = directoryOf(path);
-  try {
-    await files.resolveDirectory(dir);
-    await files.removeFile(await files.getFile(dir, fileNameOf(path), { create: false }));
-  } catch (e) {
-    if (!isPlatformError(e, 'not-found')) throw e;
-  }
-}
-
-/** Clearing up after a failure must not hide the failure itself. */
-async function removeQuietly(...urls: string[]): Promise<void> {
-  for (const url of urls) await removeFileAt(url).catch(() => undefined);
 }
 
 /**
@@ -245,65 +188,125 @@ async function rotateInto(path: string, backwards: boolean, dir: string, targetN
   await writeFileInBlocks(await files.getFile(dir, targetName, { create: true }), bytes);
 }
 
-/** Moves each finished replacement over its file, in order. */
-async function replace(pairs: Array<[from: string, to: string]>): Promise<void> {
-  for (const [from, to] of pairs) await platform().files.moveFile(from, to);
-}
-
-interface RecordState {
-  colorMode: string;
-  width: number;
-  height: number;
-}
-
-async function recordState(k: number): Promise<RecordState> {
-  const { width, height } = await dimensionAt(k);
-  const colorMode = await ask<string>(`reading the colour mode of scan ${k + 1}`, (ok, err) =>
-    storage.getColormodeAtIndex(k, ok, err),
-  );
-  return { colorMode, width, height };
-}
-
-/** Best effort: the record as it was before a change that could not be completed. */
-async function putBack(k: number, old: RecordState): Promise<void> {
-  await ask<void>('restoring the size', (ok, err) =>
-    storage.updateImageDimenstion(k, old.width, old.height, ok, err),
-  ).catch(() => undefined);
-  await ask<void>('restoring the colour mode', (ok, err) =>
-    storage.updateColormode(k, old.colorMode, ok, err),
-  ).catch(() => undefined);
+function displayed(size: ImageSize, imagePath: string, previewPath: string): string {
+  return size.width * size.height > DISPLAY_PIXEL_LIMIT ? previewPath : imagePath;
 }
 
 /**
- * Completes a change of a scan whose new files are ready beside its own: the record first, then
- * the files moved over the old ones. The record goes first because a refused store write is the
- * likelier failure, and then nothing else has changed; should a move fail, the record is put back.
+ * A version-4 UUID: a running value from the clock, fed with a random number for each digit, so
+ * two phones that start a scan in the same millisecond still differ.
  */
-async function commitScan(
-  k: number,
-  old: RecordState,
-  writeRecord: () => Promise<void>,
-  files: Array<[from: string, to: string]>,
-): Promise<void> {
+export function generateUUID(): string {
+  const clock = platform().clock;
+  let d = clock.now() + (clock.highRes() ?? 0);
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
+    const r = Math.trunc((d + 16 * clock.random()) % 16);
+    d = Math.floor(d / 16);
+    return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16);
+  });
+}
+
+/** The scan's two files and their replacements in the making, in the job directory. */
+function replacementsOf(dir: string, scan: jobStore.ImageFields): Replacement[] {
+  return [scan.fileName, scan.previewFileName].map((path) => {
+    const target = dir + fileNameOf(path);
+    return { target, fresh: target + FRESH_SUFFIX };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The operations as promises; `SImage` hands their outcomes to its continuations
+
+/**
+ * Downloads a scan's image and preview into the job directory, measures the image and records the
+ * scan. Resolves the path to display: the preview for more than 6000 × 6000 pixels.
+ */
+export async function addScan(imageUrl: string, previewUrl: string, colormode: string): Promise<string> {
+  const dir = jobDirectory();
+  await jobStore.clearLeftovers();
+  const imageName = generateUUID() + '.jpg';
+  const previewName = PREVIEW_PREFIX + imageName;
+  const imagePath = dir + imageName;
+  const previewPath = dir + previewName;
   try {
-    await writeRecord();
-    await replace(files);
+    await downloadInto(imageUrl, dir, imageName);
+    await downloadInto(previewUrl, dir, previewName);
+    const size = await probe(imagePath);
+    await jobStore.add({ colorMode: colormode, fileName: imagePath, previewFileName: previewPath, ...size });
+    return displayed(size, imagePath, previewPath);
   } catch (e) {
-    await putBack(k, old);
+    // a scan that is not recorded must not leave files behind that nothing refers to
+    await removeQuietly(imagePath, previewPath);
     throw e;
   }
 }
 
-function displayed(size: ImageSize, imagePath: string, previewPath: string): string {
-  return size.width * size.height > DISPLAY_PIXEL_LIMIT ? previewPath : imagePath;
+/**
+ * Replaces the job's last scan with a virtual rescan's image and preview, under the same file
+ * names. Resolves the path to display, as `addScan` does (the image path with its "?" suffix).
+ */
+export async function replaceLastScan(
+  imageUrl: string,
+  previewUrl: string,
+  colormode: string,
+): Promise<string> {
+  const dir = jobDirectory();
+  await jobStore.clearLeftovers();
+  const n = await jobStore.count();
+  if (n === 0) throw new ImageError('empty-job', 'there is no last scan to replace');
+  const last = n - 1;
+  const scan = await jobStore.record(last);
+  const [image, preview] = replacementsOf(dir, scan);
+  try {
+    await downloadInto(imageUrl, dir, fileNameOf(image.fresh));
+    await downloadInto(previewUrl, dir, fileNameOf(preview.fresh));
+    const size = await probe(image.fresh);
+    await jobStore.replace(last, { colorMode: colormode, ...size }, [image, preview]);
+    return displayed(size, stamped(image.target), scan.previewFileName);
+  } catch (e) {
+    await removeQuietly(image.fresh, preview.fresh);
+    throw e;
+  }
+}
+
+/**
+ * Turns scan `index` by 90 degrees (counter-clockwise when `backwards`): both files re-encoded as
+ * JPEG at quality 1.0, the record's sides exchanged and its colour mode set to "truecolor".
+ * Pictures over `MAX_ROTATION_SIZE` are refused and nothing changes.
+ */
+export async function rotateScan(index: number, backwards: boolean): Promise<void> {
+  const dir = jobDirectory();
+  await jobStore.clearLeftovers();
+  const scan = await jobStore.record(index);
+  const [image, preview] = replacementsOf(dir, scan);
+  try {
+    // both replacements complete before the scan is touched; the two are turned side by side
+    // (both settle before a failure is handled, so no replacement is written after its clean-up)
+    const turned = await Promise.allSettled([
+      rotateInto(image.target, backwards, dir, fileNameOf(image.fresh)),
+      rotateInto(preview.target, backwards, dir, fileNameOf(preview.fresh)),
+    ]);
+    for (const t of turned) if (t.status === 'rejected') throw t.reason;
+    await jobStore.replace(index, { width: scan.height, height: scan.width, colorMode: 'truecolor' }, [
+      image,
+      preview,
+    ]);
+  } catch (e) {
+    await removeQuietly(image.fresh, preview.fresh);
+    throw e;
+  }
+}
+
+/** Width × height of the scan's image file, measured from the file. */
+export async function pixelsOf(index: number): Promise<number> {
+  const { width, height } = await probe((await jobStore.record(index)).fileName);
+  return width * height;
 }
 
 // ---------------------------------------------------------------------------------------------
 
 export class SImage {
   private pdfCreatingFlag = false;
-  /** Whether replacements left by an operation cut short (the app closed mid-way) have been cleared. */
-  private swept = false;
 
   // -- the job's scans --
 
@@ -323,8 +326,8 @@ export class SImage {
     settle(
       () =>
         updateLast
-          ? this.replaceLast(imageUrl, previewUrl, colormode)
-          : this.addNew(imageUrl, previewUrl, colormode),
+          ? replaceLastScan(imageUrl, previewUrl, colormode)
+          : addScan(imageUrl, previewUrl, colormode),
       success,
       error,
     );
@@ -332,41 +335,33 @@ export class SImage {
 
   /** Width × height of the scan's image file, measured from the file. */
   getPixels(index: number, success?: Success<number>, error?: Failure): void {
-    settle(
-      async () => {
-        const { width, height } = await probe(await imageAt(index));
-        return width * height;
-      },
-      success,
-      error,
-    );
+    settle(() => pixelsOf(index), success, error);
   }
 
   /** The stored preview path when `previewFlag` is set; else the image path with its "?" suffix. */
   getImageFromIndex(index: number, success?: Success<string>, error?: Failure, previewFlag = false): void {
-    settle(() => (previewFlag ? previewAt(index) : imageAt(index)), success, error);
-  }
-
-  getTotalNumberOfImages(success?: Success<number>, error?: Failure): void {
-    settle(count, success, error);
-  }
-
-  /** Deletes the scan's two files, then its record; the job closes the gap. */
-  removeImage(index: number, success?: Success, error?: Failure): void {
-    settle(() => this.removeAt(index), success, error);
-  }
-
-  /** Deletes every scan from the last one down, so no record is ever shifted. An empty job is an error. */
-  removeAllImages(success?: Success, error?: Failure): void {
     settle(
       async () => {
-        const n = await count();
-        if (n === 0) throw new ImageError('empty-job', 'the job has no scans to delete');
-        for (let k = n - 1; k >= 0; k--) await this.removeAt(k);
+        const scan = await jobStore.record(index);
+        return previewFlag ? scan.previewFileName : stamped(scan.fileName);
       },
       success,
       error,
     );
+  }
+
+  getTotalNumberOfImages(success?: Success<number>, error?: Failure): void {
+    settle(jobStore.count, success, error);
+  }
+
+  /** Deletes the scan: its record first, closing the gap in the job, then its two files. */
+  removeImage(index: number, success?: Success, error?: Failure): void {
+    settle(() => jobStore.remove(index), success, error);
+  }
+
+  /** Deletes every scan with its files, as one change. An empty job is an error. */
+  removeAllImages(success?: Success, error?: Failure): void {
+    settle(jobStore.removeAll, success, error);
   }
 
   getPdfCreatingFlag(): boolean {
@@ -386,7 +381,7 @@ export class SImage {
    * Pictures over `MAX_ROTATION_SIZE` are refused and nothing changes.
    */
   rotateImage(index: number, backwards: boolean, success?: Success, error?: Failure): void {
-    settle(() => this.rotateAt(index, backwards), success, error);
+    settle(() => rotateScan(index, backwards), success, error);
   }
 
   // -- export (the bodies live in export.ts) --
@@ -409,35 +404,8 @@ export class SImage {
     return gallery ? dirs?.export : dirs?.job;
   }
 
-  /**
-   * A version-4 UUID: a running value from the clock, fed with a random number for each digit, so
-   * two phones that start a scan in the same millisecond still differ.
-   */
   generateUUID(): string {
-    const clock = platform().clock;
-    let d = clock.now() + (clock.highRes() ?? 0);
-    return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
-      const r = Math.trunc((d + 16 * clock.random()) % 16);
-      d = Math.floor(d / 16);
-      return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16);
-    });
-  }
-
-  /** Downloads the URL into the named file of the directory, replacing its content. */
-  downloadMyStuff(
-    url: string,
-    directory: string,
-    fileName: string,
-    success?: Success,
-    error?: Failure,
-  ): void {
-    settle(
-      async () => {
-        await downloadInto(url, directory, fileName);
-      },
-      success,
-      error,
-    );
+    return generateUUID();
   }
 
   /** Deletes the file a stored path names ("?" suffix cut off); a file already gone counts as deleted. */
@@ -458,173 +426,8 @@ export class SImage {
     );
   }
 
-  /** Turns one file by 90 degrees in place (through a replacement beside it). */
-  rotateAndWriteCanvas(path: string, backwards: boolean, success?: Success, error?: Failure): void {
-    settle(
-      async () => {
-        const dir = jobDirectory();
-        const name = fileNameOf(path);
-        try {
-          await rotateInto(path, backwards, dir, name + TEMP_SUFFIX);
-          await replace([[dir + name + TEMP_SUFFIX, dir + name]]);
-        } catch (e) {
-          await removeQuietly(dir + name + TEMP_SUFFIX);
-          throw e;
-        }
-      },
-      success,
-      error,
-    );
-  }
-
-  /** Writes encoded JPEG bytes as the whole content of the named file, in 1 MiB blocks. */
-  writeCanvasToFileSystem(
-    directory: string,
-    fileName: string,
-    jpeg: Uint8Array,
-    success?: Success,
-    error?: Failure,
-  ): void {
-    settle(
-      async () => {
-        const files = platform().files;
-        await files.resolveDirectory(directory);
-        await writeFileInBlocks(await files.getFile(directory, fileName, { create: true }), jpeg);
-      },
-      success,
-      error,
-    );
-  }
-
   /** Writes the bytes through an open writer, one block of at most 1 MiB after another. */
   writeBigFilesFast(writer: FileWriter, bytes: Uint8Array, success?: Success, error?: Failure): void {
     settle(() => writeBlocks(writer, bytes), success, error);
-  }
-
-  // -- the operations' bodies --
-
-  /**
-   * Once per app run, before the first change of a scan's files: a replacement file that is still
-   * there belongs to an operation that never finished, and nothing will ever move it in.
-   */
-  private async sweepOnce(dir: string): Promise<void> {
-    if (this.swept) return;
-    this.swept = true;
-    const files = platform().files;
-    const names = await files.listFiles(dir).catch(() => [] as string[]);
-    for (const name of names) {
-      if (name.endsWith(TEMP_SUFFIX)) await removeQuietly(dir + name);
-    }
-  }
-
-  private async addNew(imageUrl: string, previewUrl: string, colormode: string): Promise<string> {
-    const dir = jobDirectory();
-    await this.sweepOnce(dir);
-    const imageName = this.generateUUID() + '.jpg';
-    const previewName = PREVIEW_PREFIX + imageName;
-    const imagePath = dir + imageName;
-    const previewPath = dir + previewName;
-    try {
-      await downloadInto(imageUrl, dir, imageName);
-      await downloadInto(previewUrl, dir, previewName);
-      const size = await probe(imagePath);
-      await ask<void>('recording the scan', (ok, err) =>
-        storage.addImage(imagePath, previewPath, colormode, size.width, size.height, ok, err),
-      );
-      return displayed(size, imagePath, previewPath);
-    } catch (e) {
-      // a scan that is not recorded must not leave files behind that nothing refers to
-      await removeQuietly(imagePath, previewPath);
-      throw e;
-    }
-  }
-
-  private async replaceLast(imageUrl: string, previewUrl: string, colormode: string): Promise<string> {
-    const dir = jobDirectory();
-    await this.sweepOnce(dir);
-    const n = await count();
-    if (n === 0) throw new ImageError('empty-job', 'there is no last scan to replace');
-    const last = n - 1;
-    const imagePath = await imageAt(last);
-    const previewPath = await previewAt(last);
-    const imageName = fileNameOf(imagePath);
-    const previewName = fileNameOf(previewPath);
-    const newImage = dir + imageName + TEMP_SUFFIX;
-    const newPreview = dir + previewName + TEMP_SUFFIX;
-    let size: ImageSize;
-    try {
-      await downloadInto(imageUrl, dir, imageName + TEMP_SUFFIX);
-      await downloadInto(previewUrl, dir, previewName + TEMP_SUFFIX);
-      size = await probe(newImage);
-      const old = await recordState(last);
-      await commitScan(
-        last,
-        old,
-        async () => {
-          await ask<void>('setting the colour mode of the last scan', (ok, err) =>
-            storage.updateColormode(last, colormode, ok, err),
-          );
-          await ask<void>('setting the size of the last scan', (ok, err) =>
-            storage.updateImageDimenstion(last, size.width, size.height, ok, err),
-          );
-        },
-        [
-          [newImage, dir + imageName],
-          [newPreview, dir + previewName],
-        ],
-      );
-    } catch (e) {
-      await removeQuietly(newImage, newPreview);
-      throw e;
-    }
-    return displayed(size, dir + lastComponent(imagePath), previewPath);
-  }
-
-  private async removeAt(index: number): Promise<void> {
-    await removeFileAt(await imageAt(index));
-    await removeFileAt(await previewAt(index));
-    await ask<void>(`removing the record of scan ${index + 1}`, (ok, err) =>
-      storage.removeImageFromIndex(index, ok, err),
-    );
-  }
-
-  private async rotateAt(index: number, backwards: boolean): Promise<void> {
-    const dir = jobDirectory();
-    await this.sweepOnce(dir);
-    const imagePath = await imageAt(index);
-    const previewPath = await previewAt(index);
-    const imageName = fileNameOf(imagePath);
-    const previewName = fileNameOf(previewPath);
-    const newImage = dir + imageName + TEMP_SUFFIX;
-    const newPreview = dir + previewName + TEMP_SUFFIX;
-    try {
-      // both replacements complete before the scan is touched; the two are turned side by side
-      // (both settle before a failure is handled, so no replacement is written after its clean-up)
-      const turned = await Promise.allSettled([
-        rotateInto(imagePath, backwards, dir, imageName + TEMP_SUFFIX),
-        rotateInto(previewPath, backwards, dir, previewName + TEMP_SUFFIX),
-      ]);
-      for (const t of turned) if (t.status === 'rejected') throw t.reason;
-      const old = await recordState(index);
-      await commitScan(
-        index,
-        old,
-        async () => {
-          await ask<void>(`setting the size of scan ${index + 1}`, (ok, err) =>
-            storage.updateImageDimenstion(index, old.height, old.width, ok, err),
-          );
-          await ask<void>(`setting the colour mode of scan ${index + 1}`, (ok, err) =>
-            storage.setTrueColor(index, ok, err),
-          );
-        },
-        [
-          [newImage, dir + imageName],
-          [newPreview, dir + previewName],
-        ],
-      );
-    } catch (e) {
-      await removeQuietly(newImage, newPreview);
-      throw e;
-    }
   }
 }

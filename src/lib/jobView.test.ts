@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { promisify } from './continuations';
+import { whenDone } from './testdata/whenDone';
 import {
   entryHeight,
   findDropTarget,
@@ -169,7 +169,7 @@ describe('reading the job from the store', () => {
   });
 
   const add = (k: number, w: number, h: number): Promise<void> =>
-    promisify((ok, err) =>
+    whenDone((ok, err) =>
       storage.addImage(`file:///job/${k}.jpg`, `file:///job/PRE_${k}.jpg`, 'truecolor', w, h, ok, err),
     );
 

@@ -6,9 +6,10 @@
  * state and draws it thinly over them.
  */
 import { platform } from '../platform';
-import { promisify } from './continuations';
+import { failureText } from './errors';
+import * as jobStore from './jobStore';
 import { LocLogger } from './locLogger';
-import { imageId, storage } from './storage';
+import { fileNameOf } from './storedFiles';
 
 export const DRAG_AND_DROP_CONST = 100;
 export const IN_FOCUS_COLOR = '#62B832';
@@ -210,30 +211,17 @@ export interface JobSource {
   move(target: number, source: number): Promise<void>;
 }
 
-function fieldsOf(doc: Record<string, unknown>): TileEntry {
-  const { previewFileName, width, height } = doc;
-  if (typeof previewFileName !== 'string') throw new Error('record without preview');
-  return {
-    previewFileName,
-    width: typeof width === 'number' ? width : 0,
-    height: typeof height === 'number' ? height : 0,
-  };
-}
-
-/** The job store. Each scan costs one record read, which brings its preview path and size together. */
+/** The job store: one queued read of every record brings each scan's preview path and size together. */
 export const storageJobSource: JobSource = {
   async readTiles() {
-    const n = await promisify<number>((ok, err) => storage.getImageIndex(ok, err));
-    return Promise.all(
-      Array.from({ length: n }, (_, k) =>
-        promisify<Record<string, unknown>>((ok, err) => storage.getDocumentFromId(imageId(k), ok, err)).then(
-          fieldsOf,
-        ),
-      ),
-    );
+    return (await jobStore.tiles()).map(({ previewFileName, width, height }) => ({
+      previewFileName,
+      width,
+      height,
+    }));
   },
   move(target, source) {
-    return promisify<void>((ok, err) => storage.moveImage(target, source, ok, err));
+    return jobStore.move(target, source);
   },
 };
 
@@ -358,7 +346,7 @@ export class JobView {
       },
       (e: unknown) => {
         if (generation !== this.generation) return;
-        LocLogger.logErr(`Job strip: the job could not be read: ${String(e)}`);
+        LocLogger.logErr(`Job strip: the job could not be read: ${failureText(e)}`);
         this.build([], scrollValue, toEnd);
       },
     );
@@ -408,7 +396,7 @@ export class JobView {
       img.height = m.previewHeight;
       img.draggable = false;
       // which scan the tile shows, before its picture is loaded
-      img.dataset.file = m.previewFileName.slice(m.previewFileName.lastIndexOf('/') + 1);
+      img.dataset.file = fileNameOf(m.previewFileName);
       tile.append(img);
       entry.append(label, tile);
       fragment.append(entry);
@@ -655,7 +643,7 @@ export class JobView {
       },
       (e: unknown) => {
         this.moving = false;
-        LocLogger.logErr(`Moving the scan failed: ${String(e)}`);
+        LocLogger.logErr(`Moving the scan failed: ${failureText(e)}`);
         this.refreshJobView(false);
       },
     );

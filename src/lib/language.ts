@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { settle } from './continuations';
+import { AppError } from './errors';
 import { showMessage } from './messages';
 import { LocLogger } from './locLogger';
 
@@ -45,7 +46,7 @@ export class Language {
         const text = await platform().content.readText(path);
         const table = parseLanguageFile(text);
         const problem = problemWith(text, table);
-        if (problem) throw new Error(`${path}: ${problem}`);
+        if (problem) throw new AppError('bad-input', `${path}: ${problem}`);
         this.table = table;
       },
       () => success?.(),

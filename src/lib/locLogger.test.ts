@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodePlatform, MemoryKeyValue, type NodePlatform } from '../platform/node';
 import { LocLogger, MAX_LOG_ENTRIES } from './locLogger';
-import { promisify } from './continuations';
+import { whenDone } from './testdata/whenDone';
 
 let p: NodePlatform;
 
@@ -89,7 +89,7 @@ describe('writeLogToFile', () => {
     const path = `${dir}log.txt`;
     await p.files.writeFile(path, 'x'.repeat(10_000));
     LocLogger.logMsg('only line', true);
-    const written = await promisify<string>((ok, err) => LocLogger.writeLogToFile(path, ok, err));
+    const written = await whenDone<string>((ok, err) => LocLogger.writeLogToFile(path, ok, err));
     expect(written).toBe(path);
     expect(new TextDecoder().decode(await p.files.readFile(path))).toBe('[msg][log] only line\n');
   });
@@ -97,7 +97,7 @@ describe('writeLogToFile', () => {
   it('runs the error continuation when the folder cannot be made', async () => {
     await p.files.writeFile(`${p.files.rootUrl}blocker`, 'file, not a folder');
     await expect(
-      promisify((ok, err) => LocLogger.writeLogToFile(`${p.files.rootUrl}blocker/log.txt`, ok, err)),
+      whenDone<string>((ok, err) => LocLogger.writeLogToFile(`${p.files.rootUrl}blocker/log.txt`, ok, err)),
     ).rejects.toThrow();
   });
 });

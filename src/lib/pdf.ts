@@ -150,7 +150,7 @@ export class Pdf {
 
   /** Starts the file anew: header, catalog and a page tree that lists `pages` pages. */
   startPdf(pages: number, success?: Success, error?: Failure): void {
-    settle(() => this.queue(() => this.start(pages)), success, error);
+    settle(() => this.begin(pages), success, error);
   }
 
   /**
@@ -158,12 +158,27 @@ export class Pdf {
    * the JPEG cannot be used a blank page of that size takes its place and error runs.
    */
   addImage(width: number, height: number, colorMode: string, success?: Success, error?: Failure): void {
-    settle(() => this.queue(() => this.page(width, height, colorMode)), success, error);
+    settle(() => this.addPage(width, height, colorMode), success, error);
   }
 
   /** Appends the cross-reference section, the trailer and the end marker, and closes the file. */
   endPdf(success?: Success, error?: Failure): void {
-    settle(() => this.queue(() => this.end()), success, error);
+    settle(() => this.finish(), success, error);
+  }
+
+  /** `startPdf` as a promise. */
+  begin(pages: number): Promise<void> {
+    return this.queue(() => this.start(pages));
+  }
+
+  /** `addImage` as a promise: rejects (after writing a blank page) when the JPEG cannot be used. */
+  addPage(width: number, height: number, colorMode: string): Promise<void> {
+    return this.queue(() => this.page(width, height, colorMode));
+  }
+
+  /** `endPdf` as a promise. */
+  finish(): Promise<void> {
+    return this.queue(() => this.end());
   }
 
   /** Gives the file up (closes it without finishing); for an export that cannot go on. */

@@ -7,6 +7,7 @@
  * and reads the controls back.
  */
 import { platform } from '../platform';
+import { AppError } from './errors';
 import { LocLogger } from './locLogger';
 
 export const RESOLUTION_GROUP = 'dpi';
@@ -179,7 +180,7 @@ export function parseCatalogue(text: string): Catalogue {
     !c.headings.every((h) => isTextRecord(h, ['text', 'group', 'elementType'])) ||
     !c.settings.every((s) => isTextRecord(s, ['name', 'labelText', 'group', 'elementType']))
   ) {
-    throw new Error('not a settings catalogue');
+    throw new AppError('bad-input', 'not a settings catalogue');
   }
   return { headings: c.headings, settings: c.settings };
 }

@@ -7,7 +7,7 @@ import {
   type StoredDoc,
 } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { promisify } from './continuations';
+import { whenDone } from './testdata/whenDone';
 import { DB_NAME, PENDING_CHANGE_ID, storage } from './storage';
 
 /**
@@ -94,7 +94,7 @@ function outcome(op: (ok: () => void, err: () => void) => void): Promise<'ok' | 
   });
 }
 
-const count = () => promisify<number>((ok, err) => storage.getImageIndex(ok, err));
+const count = () => whenDone<number>((ok, err) => storage.getImageIndex(ok, err));
 
 /** A scan named by a letter: its five fields all carry the letter, so a mixed record shows. */
 function scan(name: string, i: number) {
@@ -110,7 +110,7 @@ function scan(name: string, i: number) {
 async function addScans(names: string): Promise<void> {
   for (const name of names) {
     const s = scan(name, name.charCodeAt(0));
-    await promisify<void>((ok, err) =>
+    await whenDone<void>((ok, err) =>
       storage.addImage(s.fileName, s.previewFileName, s.colorMode, s.width, s.height, ok, err),
     );
   }
@@ -182,9 +182,9 @@ describe('records', () => {
     await addScans('A');
     let now = 1700000000123;
     base.clock.now = () => now;
-    const first = promisify<string>((ok, err) => storage.getImageAtIndex(0, ok, err));
+    const first = whenDone<string>((ok, err) => storage.getImageAtIndex(0, ok, err));
     now += 5;
-    const second = promisify<string>((ok, err) => storage.getImageAtIndex(0, ok, err));
+    const second = whenDone<string>((ok, err) => storage.getImageAtIndex(0, ok, err));
     expect([await first, await second]).toEqual([
       'file:///job/A.jpg?1700000000123',
       'file:///job/A.jpg?1700000000128',
@@ -199,19 +199,19 @@ describe('records', () => {
 
   it('updates colour mode, size and "truecolor" in place', async () => {
     await addScans('AB');
-    await promisify<void>((ok, err) => storage.updateColormode(1, 'grayscale', ok, err));
-    await promisify<void>((ok, err) => storage.updateImageDimenstion(1, 7, 9, ok, err));
+    await whenDone<void>((ok, err) => storage.updateColormode(1, 'grayscale', ok, err));
+    await whenDone<void>((ok, err) => storage.updateImageDimenstion(1, 7, 9, ok, err));
     const dims = await new Promise((resolve) => storage.getImageDimension(1, (w, h) => resolve([w, h])));
     expect(dims).toEqual([7, 9]);
-    expect(await promisify<string>((ok, err) => storage.getColormodeAtIndex(1, ok, err))).toBe('grayscale');
-    await promisify<void>((ok, err) => storage.setTrueColor(1, ok, err));
-    expect(await promisify<string>((ok, err) => storage.getColormodeAtIndex(1, ok, err))).toBe('truecolor');
+    expect(await whenDone<string>((ok, err) => storage.getColormodeAtIndex(1, ok, err))).toBe('grayscale');
+    await whenDone<void>((ok, err) => storage.setTrueColor(1, ok, err));
+    expect(await whenDone<string>((ok, err) => storage.getColormodeAtIndex(1, ok, err))).toBe('truecolor');
     expect((await inner.get('image0')).colorMode).toBe('mode-A');
   });
 
   it('overwrites a leftover record at the new index and keeps its id', async () => {
     await addScans('ABC');
-    await promisify<void>((ok, err) => storage.removeImageFromIndex(1, ok, err));
+    await whenDone<void>((ok, err) => storage.removeImageFromIndex(1, ok, err));
     const leftover = await inner.get('image2');
     await addScans('D');
     const doc = await inner.get('image2');
@@ -239,9 +239,9 @@ describe('records', () => {
     async (_n, op) => {
       // a leftover at index 2 exists: only the count says what belongs to the job
       await addScans('ABC');
-      await promisify<void>((ok, err) => storage.removeImageFromIndex(2, ok, err));
+      await whenDone<void>((ok, err) => storage.removeImageFromIndex(2, ok, err));
       await addScans('C');
-      await promisify<void>((ok, err) => storage.removeImageFromIndex(1, ok, err));
+      await whenDone<void>((ok, err) => storage.removeImageFromIndex(1, ok, err));
       const writes = store.writes;
       for (const index of [2, 3, -1, 0.5]) {
         expect(await outcome((ok, err) => op(index, ok, err))).toBe('error');
@@ -271,9 +271,9 @@ describe('removal and move', () => {
 
   it('keeps the shifted-out record as a leftover and deletes a removed last record', async () => {
     await addScans('ABC');
-    await promisify<void>((ok, err) => storage.removeImageFromIndex(0, ok, err));
+    await whenDone<void>((ok, err) => storage.removeImageFromIndex(0, ok, err));
     expect((await inner.get('image2')).fileName).toBe('file:///job/C.jpg');
-    await promisify<void>((ok, err) => storage.removeImageFromIndex(1, ok, err));
+    await whenDone<void>((ok, err) => storage.removeImageFromIndex(1, ok, err));
     await expect(inner.get('image1')).rejects.toMatchObject({ status: 404 });
   });
 
@@ -333,15 +333,15 @@ describe('overlapping changes', () => {
   it('lets each read see exactly the changes called before it', async () => {
     await addScans('A');
     const b = scan('B', 66);
-    const countNow = () => promisify<number>((ok, err) => storage.getImageIndex(ok, err));
+    const countNow = () => whenDone<number>((ok, err) => storage.getImageIndex(ok, err));
     const results = await Promise.all([
       countNow(),
-      promisify<void>((ok, err) =>
+      whenDone<void>((ok, err) =>
         storage.addImage(b.fileName, b.previewFileName, b.colorMode, b.width, b.height, ok, err),
       ),
       countNow(),
       new Promise((resolve) => storage.getPreviewAtIndex(1, (path) => resolve(path))),
-      promisify<void>((ok, err) => storage.removeImageFromIndex(0, ok, err)),
+      whenDone<void>((ok, err) => storage.removeImageFromIndex(0, ok, err)),
       countNow(),
       new Promise((resolve) => storage.getPreviewAtIndex(0, (path) => resolve(path))),
     ]);
@@ -419,7 +419,7 @@ describe('a write refused in the middle of a change', () => {
 
 describe('scanner history writes', () => {
   const list = () =>
-    promisify<Array<{ ip: string; ssid: string }>>((ok, err) => storage.getScannerList(ok, err));
+    whenDone<Array<{ ip: string; ssid: string }>>((ok, err) => storage.getScannerList(ok, err));
   const addScanner = (ip: string) => outcome((ok, err) => storage.addScanner(ip, 'net', ok, err));
 
   it('lists the history unchanged or with the new entry after any refused write of an add', async () => {
@@ -446,9 +446,9 @@ describe('settings', () => {
   });
 
   it('keeps one settings document holding the last values', async () => {
-    await promisify<void>((ok, err) => storage.saveSettings('german', 'true', ok, err));
-    await promisify<void>((ok, err) => storage.saveSettings('english', 'false', ok, err));
-    const doc = await promisify<{ language: string; warnings: string }>((ok, err) =>
+    await whenDone<void>((ok, err) => storage.saveSettings('german', 'true', ok, err));
+    await whenDone<void>((ok, err) => storage.saveSettings('english', 'false', ok, err));
+    const doc = await whenDone<{ language: string; warnings: string }>((ok, err) =>
       storage.getSavedSettings(ok, err),
     );
     expect(doc).toMatchObject({ _id: 'settings', language: 'english', warnings: 'false' });
@@ -458,7 +458,7 @@ describe('settings', () => {
 
   it('reads a document by id and fails for a missing one', async () => {
     await addScans('A');
-    const doc = await promisify<StoredDoc>((ok, err) => storage.getDocumentFromId('imageIndex', ok, err));
+    const doc = await whenDone<StoredDoc>((ok, err) => storage.getDocumentFromId('imageIndex', ok, err));
     expect(doc.value).toBe(1);
     expect(await outcome((ok, err) => storage.getDocumentFromId('image7', ok, err))).toBe('error');
   });
@@ -467,7 +467,7 @@ describe('settings', () => {
     // a real handle: destroying it makes the store open the database afresh
     installPlatform({ ...base, documents: base.documents });
     await addScans('AB');
-    await promisify<void>((ok, err) => storage.destroyStorage(ok, err));
+    await whenDone<void>((ok, err) => storage.destroyStorage(ok, err));
     expect(await count()).toBe(0);
   });
 });

@@ -36,6 +36,12 @@ export function isPlatformError(e: unknown, code?: PlatformErrorCode): e is Plat
   return e instanceof PlatformError && (code === undefined || e.code === code);
 }
 
+/** A file URL without its "?" suffix (the job store hands image paths out with one, against caches). */
+export function cutAtQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q >= 0 ? url.slice(0, q) : url;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Network
 

@@ -3,7 +3,9 @@
  * Nothing else constructs a manager or reaches for an adapter.
  */
 import { installPlatform, platform, startPlatform } from '../platform';
+import { onSettleFailure } from '../lib/continuations';
 import { SConnection } from '../lib/connection';
+import { logFailure } from '../lib/errors';
 import { SHistory } from '../lib/history';
 import { SImage } from '../lib/image';
 import { JobView } from '../lib/jobView';
@@ -17,23 +19,27 @@ import { ionicReady, setUpIonic } from './ionic';
 import { mainPageController, SIDE_PANELS } from './mainPage';
 import { scanPageController } from './scanPage';
 import { settingsController } from './settings';
+import {
+  CONN_HIS_GROUP,
+  JOB_VIEW,
+  SCAN_PREVIEW,
+  SESSION_ID_POPUP,
+  START_PICTURE,
+  WIFI_TEXT,
+} from './controlIds';
 import { PIXEL_LIMIT, showsFullImage } from './startLogic';
 import { drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
 
 export { PIXEL_LIMIT };
 export const ENGLISH_LANG_NAME = 'english';
-export const CONN_HIS_GROUP = 'historyGroup';
-export const SESSION_ID_POPUP = 'sessionIDCheck';
+export { CONN_HIS_GROUP, JOB_VIEW, SESSION_ID_POPUP, START_PICTURE, WIFI_TEXT };
 export const SETTINGS_DIV = 'settingsDiv';
 export const SETTINGS_JSON_PATH = 'json/settingsUIElements.json';
-export const JOB_VIEW = 'jobMenu';
-export const PREVIEW = 'scanPreview';
+export const PREVIEW = SCAN_PREVIEW;
 export const BROWSER_PLATFORM = 'browser';
-export const WIFI_TEXT = 'wifiButtonText';
 export const JOBVIEW_SCROLL_SHIFT = 2000;
 export const WIFI_INTERVAL = 5000;
 export const PREVIEW_AREA_DELAY = 100;
-export const START_PICTURE = 'img/Startscreen_Before_Scan_LIGHT.png';
 
 // The shared instances, created by the start-up sequence and kept for the app's lifetime.
 export let lang: Language;
@@ -48,6 +54,8 @@ const noop = (): void => undefined;
 
 export const app = {
   async initialize(): Promise<void> {
+    // every failure that becomes an error continuation reaches the log with its code and cause
+    onSettleFailure(logFailure);
     setUpIonic();
     await Promise.all([startPlatform(), ionicReady()]);
     popups.collect();
@@ -112,6 +120,8 @@ export const app = {
     });
     device.setStatusBar({ overlay: false, color: '#1D1D1D', lightContent: true }).catch(noop);
     app.selectFirst();
+    // files an earlier run left behind (a change cut short) go now rather than with the first scan
+    storage.clearLeftovers();
   },
 
   alertHandler(message: string): Promise<void> {

@@ -12,19 +12,25 @@ import type { HistoryClick } from '../lib/history';
 import type { OfferedSetting } from '../lib/settings';
 import { nav, onTouch, panels, popups, setEnabled, type PreviewArea } from './shell';
 import { helpPagePath, isDottedIPv4, qrAddress } from './startLogic';
+import {
+  CONN_HIS_GROUP,
+  JOB_VIEW,
+  SCAN_PREVIEW,
+  SESSION_ID_POPUP,
+  SETTINGS_PANEL,
+  WIFI_TEXT,
+} from './controlIds';
 
 export const DISCLAIMER_BOX = 'disclaimerText';
 export const DISCLAIMER_DIALOG = 'disclaimerDialog';
 export const SCAN_PAGE = 'scanPage';
 export const IP_ADDR = 'ipAdressInput';
-export const SCAN_PRE = 'scanPreview';
+export const SCAN_PRE = SCAN_PREVIEW;
 export const ENTER_IP = 'enterIP';
-export const SESSION_ID_POPUP = 'sessionIDCheck';
-export const WIFI_TEXT = 'wifiButtonText';
-export const CONN_HIS_GROUP = 'historyGroup';
+export { CONN_HIS_GROUP, SESSION_ID_POPUP, WIFI_TEXT };
 export const SCAN_CONTROLS = ['scanButton', 'settingsButton', 'virutalRescan'] as const;
 export const HELP_CONTENT = 'helpContent';
-export const SIDE_PANELS = ['jobMenu', 'smallSettingsPanel'] as const;
+export const SIDE_PANELS = [JOB_VIEW, SETTINGS_PANEL] as const;
 
 export const BARCODE_PROMPT = 'Barcode Scannen';
 export const BARCODE_FORMATS = ['QR_CODE', 'PDF_417'];

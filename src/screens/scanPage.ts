@@ -1,34 +1,35 @@
 /**
  * The scan screen: scans by button and foot pedal, virtual rescan, delete, rotation and export.
+ *
  * Every flow is a chain of continuations through the scanner link, the job images and the job
- * strip; while one runs, the loading indicator blocks the screen and no second flow starts.
+ * strip. A running flow is one object (`Flow`), made when the flow starts and holding everything
+ * that flow needs to know; a flow that moves on (a scan to its second half, a rotation to the
+ * scanner or to the file) becomes the next state. One flow runs at a time: while it runs the
+ * loading indicator blocks the screen and a second start (the foot pedal included) is refused.
+ * It ends in one place, `endFlow`, and a continuation that arrives for a flow that has ended
+ * changes nothing.
+ *
+ * The screen draws through a narrow `ScanView`, so its flows run in Node as well.
  */
 import { platform } from '../platform';
 import type { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
 import { showMessage } from '../lib/messages';
-import {
-  colormodeFromSettings,
-  dpiFromSettings,
-  nextRotation,
-  rotationSettings,
-  type Rotation,
-} from '../lib/connectionParsing';
-import { marksWithin, type JobView } from '../lib/jobView';
+import { renderedAs, type RenderedAs } from '../lib/connectionParsing';
+import { marksWithin, type Marks } from '../lib/jobView';
 import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from '../lib/recognitionSetting';
 import { loading, panels, popups } from './shell';
+import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
 export const CANCEL_EXPORT = 'cancelExportButton';
-export const SCAN_PREVIEW = 'scanPreview';
 export const EXPORT_ALL = 'exportAll';
 export const EXPORT_MARKED = 'exportMarked';
 export const FILE_NAME = 'exportName';
 export const EXPORT = 'exportDialog';
 export const DELETE_DIALOG = 'deleteDialog';
-export const LOADING = 'loadingLayer';
-export const START_PICTURE = 'img/Startscreen_Before_Scan_LIGHT.png';
+export { SCAN_PREVIEW, START_PICTURE };
 
 /** Characters an export name may not hold: they have a meaning in paths or URLs on the phones. */
 export const FORBIDDEN_NAME_CHARACTERS = '!$%&/()=?:;@.#+´`^°';
@@ -51,23 +52,7 @@ export function isInvalidExportName(name: string): boolean {
   return false;
 }
 
-/** How the job's last scan was rendered on the scanner: what a rotation by rescan starts from. */
-export interface RenderedAs {
-  rotation: Rotation;
-  colorMode: string;
-  dpi: string | undefined;
-}
-
-/** The rendering a settings string asks for; no rotation pair means the scanner's upright 0. */
-export function renderedAs(settings: string): RenderedAs {
-  const m = /rotation:(\d+)/.exec(settings);
-  const r = m ? Number(m[1]) : 0;
-  return {
-    rotation: r === 90 || r === 180 || r === 270 ? r : 0,
-    colorMode: colormodeFromSettings(settings),
-    dpi: dpiFromSettings(settings),
-  };
-}
+export { renderedAs, type RenderedAs };
 
 // ---------------------------------------------------------------------------------------------
 // What the screen needs of the shared instances
@@ -79,6 +64,8 @@ export type Progress = (done: number, total: number) => void;
 export interface ScanLink {
   scan(settings: string, virtual: boolean, success: ScanResult, error: Done, noRescan: Done): void;
   getSecondImage(settings: string, success: ScanResult, error: Done): void;
+  /** Builds and sends the rotation by rescan from `from`; returns the rendering it asked for. */
+  rotateWithRescan(backwards: boolean, success: ScanResult, error: Done, from?: RenderedAs): RenderedAs;
   setChanged(flag: boolean): void;
   stopScan?(): void;
 }
@@ -132,35 +119,128 @@ export interface JobImages {
   getPdfCreatingFlag(): boolean;
 }
 
+/** What the screen asks of the job strip. */
+export interface JobStrip {
+  getCurrentActiveImage(): number;
+  setCurrentActiveImage(k: number): void;
+  getCurrentSelectedImages(): Marks;
+  refreshJobView(scrollToEnd: boolean): void;
+  imageRemoved(k: number): void;
+  allImagesRemoved(): void;
+}
+
+/** How the screen shows what its flows do. */
+export interface ScanView {
+  setLoading(on: boolean): void;
+  setLoadingText(text: string): void;
+  setStopButton(shown: boolean): void;
+  /** The cancel button of a searchable PDF export. */
+  setCancelButton(shown: boolean): void;
+  /** A stored scan (a file URL of the job) or, with `stored` false, one of the app's own pictures. */
+  showPicture(path: string, stored: boolean): void;
+  message(text: string): void;
+  /** Which flow runs, for whoever waits for the screen to be idle; undefined when none. */
+  setBusy(flow: FlowName | undefined): void;
+  exportName(): string;
+  markedChosen(): boolean;
+  openPopup(id: string): void;
+  closePopup(id: string): void;
+  openPanel(id: string): void;
+  /** Opens a finished file in another app. */
+  open(path: string, mimeType: string): Promise<void>;
+}
+
 export interface ScanPageShared {
   conn: ScanLink;
   img: JobImages;
-  jobView: JobView;
+  jobView: JobStrip;
   settings: { getAllSettings(): string };
   lang: Pick<Language, 'getJsonString' | 'getLastLang'>;
   /** The help action of the shell. */
   help?: () => void;
   /** Whether the connected scanner has a stop button. */
   hasStopButton?: () => boolean;
+  /** The drawing; the page itself unless given. */
+  view?: ScanView;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The flows
+
+/** The name a flow shows while it runs (`data-scan-busy` of the page). */
+export type FlowName = 'scan' | 'rescan' | 'rotation' | 'delete' | 'export';
+
+/**
+ * A scan whose result the job stores: a real scan (added as a new scan, then its second half when
+ * it was split) or a virtual rescan or rotation by rescan (replacing the job's last scan).
+ */
+interface Scanning {
+  kind: 'scan' | 'rescan' | 'rotation-rescan';
+  /** How the result is rendered; the job's last scan once it is stored. */
+  rendered?: RenderedAs;
+  /** A real scan asked to split: a second half belongs to it. */
+  split: boolean;
+  half: 1 | 2;
+  /** The job index the half being stored takes; it becomes active once it is stored. */
+  index?: number;
+}
+
+/** A rotation before it knows whether it goes to the scanner or to the file. */
+interface Rotating {
+  kind: 'rotation';
+  backwards: boolean;
+}
+
+interface RotatingFile {
+  kind: 'rotation-file';
+  index: number;
+}
+
+interface Deleting {
+  kind: 'delete';
+  /** The scan being deleted, once the job is known not to be empty. */
+  index?: number;
+  last: boolean;
+}
+
+interface DeletingAll {
+  kind: 'delete-all';
+}
+
+interface Exporting {
+  kind: 'export';
+  format: 'JPEG' | 'PDF';
+  /** The stop of a searchable PDF export. */
+  stop?: AbortController;
+}
+
+export type Flow = Scanning | Rotating | RotatingFile | Deleting | DeletingAll | Exporting;
+
+const FLOW_NAMES: Record<Flow['kind'], FlowName> = {
+  scan: 'scan',
+  rescan: 'rescan',
+  'rotation-rescan': 'rotation',
+  rotation: 'rotation',
+  'rotation-file': 'rotation',
+  delete: 'delete',
+  'delete-all': 'delete',
+  export: 'export',
+};
+
+function scanning(flow: Flow | undefined): Scanning | undefined {
+  return flow && (flow.kind === 'scan' || flow.kind === 'rescan' || flow.kind === 'rotation-rescan')
+    ? flow
+    : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
 
 let shared: ScanPageShared | undefined;
+let view: ScanView;
 
 function use(): ScanPageShared {
   if (!shared) throw new Error('scanPageController.init was not called');
   return shared;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-/** The control a text id sits in: texts are spans inside their buttons, so the language tables can set them. */
-function control(id: string): HTMLElement | null {
-  const el = byId(id);
-  return (el?.closest('ion-button, button, ion-item, ion-radio') as HTMLElement | null) ?? el;
 }
 
 function text(key: string): string {
@@ -179,30 +259,31 @@ function settingsString(): string {
 const EXPORT_FAILED = 'Export failed';
 const PAGES_FAILED = 'These pages could not be exported: ';
 
-type FlowName = 'scan' | 'rescan' | 'rotation' | 'delete' | 'export';
+/** The running flow; undefined while the screen is idle. */
+let flow: Flow | undefined;
+/** How the job's last scan was rendered, once a scan of this run is the job's last. */
+let lastRendered: RenderedAs | undefined;
+
+/**
+ * A continuation of the running flow: it runs only while that flow (that state of it) is the
+ * running one. A late or second answer for a flow that has moved on or ended is logged and dropped.
+ */
+function within<A extends unknown[]>(state: Flow, next: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    if (flow !== state) {
+      LocLogger.logWarn(`A late answer of an ended ${state.kind} flow was ignored`);
+      return;
+    }
+    next(...args);
+  };
+}
 
 export const scanPageController = {
-  virtScanFlag: false,
-  rotFlag: false,
-
-  /** The flow now running, if any; a second flow (the foot pedal included) is refused meanwhile. */
-  running: undefined as FlowName | undefined,
-  /** Job index the scan being stored will take; made active once the store has recorded it. */
-  pendingActive: undefined as number | undefined,
-  /** The running scan is a real one (not a rescan or rotation). */
-  realScan: false,
-  /** The running real scan was asked to split, so a second half belongs to it. */
-  splitExpected: false,
-  /** The running delete removes the job's last scan. */
-  deletingLast: false,
-  deletingIndex: 0,
-  /** How the job's last scan was rendered, once a scan of this run is the job's last. */
-  lastRendered: undefined as RenderedAs | undefined,
-  /** How the result of the running scan, rescan or rotation is rendered. */
-  pendingRendered: undefined as RenderedAs | undefined,
-
   init(instances: ScanPageShared): void {
     shared = instances;
+    view = instances.view ?? domScanView;
+    flow = undefined;
+    lastRendered = undefined;
     scanPageController.wireEvents();
   },
 
@@ -211,6 +292,7 @@ export const scanPageController = {
     const on = (id: string, handler: () => void): void => {
       control(id)?.addEventListener('click', handler);
     };
+    if (typeof document === 'undefined') return;
     on('scanButton', () => c.scan());
     on('delete', () => c.del());
     on('virutalRescan', () => c.virtScan());
@@ -231,37 +313,54 @@ export const scanPageController = {
     log('Scan page events initialisated');
   },
 
+  /** The running flow, if any (read-only: flows change only through their own steps). */
+  currentFlow(): Readonly<Flow> | undefined {
+    return flow;
+  },
+
+  /** Whether the running flow's result replaces the job's last scan instead of being added. */
+  get virtScanFlag(): boolean {
+    const f = scanning(flow);
+    return f !== undefined && f.kind !== 'scan';
+  },
+
   // -------------------------------------------------------------------------------------------
   // Flows and the loading indicator
 
   /** Starts a flow unless one is running; a refused start is logged and does nothing else. */
-  beginFlow(name: FlowName, what: string): boolean {
-    const c = scanPageController;
-    if (c.running) {
-      LocLogger.logWarn(`${what} ignored: ${c.running} still running`);
-      return false;
+  beginFlow<F extends Flow>(state: F, what: string): F | undefined {
+    if (flow) {
+      LocLogger.logWarn(`${what} ignored: ${FLOW_NAMES[flow.kind]} still running`);
+      return undefined;
     }
-    c.running = name;
-    document.body.dataset.scanBusy = name;
-    return true;
+    flow = state;
+    view.setBusy(FLOW_NAMES[state.kind]);
+    return state;
+  },
+
+  /** The running flow moves on to its next state. */
+  moveOn<F extends Flow>(state: F): F {
+    flow = state;
+    view.setBusy(FLOW_NAMES[state.kind]);
+    return state;
   },
 
   /** Ends the running flow; the next touch or pedal event may start another. */
   endFlow(): void {
-    scanPageController.running = undefined;
-    delete document.body.dataset.scanBusy;
+    flow = undefined;
+    view.setBusy(undefined);
   },
 
   animateLoad(): void {
-    platform().timers.setTimeout(() => setLoading(true), 1);
+    platform().timers.setTimeout(() => view.setLoading(true), 1);
     log('Load animation started');
   },
 
   stopAnimateLoad(): void {
-    platform().timers.setTimeout(() => setLoading(false), 1);
+    platform().timers.setTimeout(() => view.setLoading(false), 1);
     log('Load animation stopped');
-    hideStopButton();
-    showCancelButton(false);
+    view.setStopButton(false);
+    view.setCancelButton(false);
     scanPageController.endFlow();
   },
 
@@ -270,85 +369,96 @@ export const scanPageController = {
 
   scan(): void {
     const c = scanPageController;
-    if (!c.beginFlow('scan', 'Scan')) return;
+    const settings = settingsString();
+    const f = c.beginFlow<Scanning>(
+      { kind: 'scan', rendered: renderedAs(settings), split: settings.includes('splitting:auto'), half: 1 },
+      'Scan',
+    );
+    if (!f) return;
     log('Scan button touched');
     c.animateLoad();
-    const settings = settingsString();
-    c.realScan = true;
-    c.splitExpected = settings.includes('splitting:auto');
-    c.pendingActive = undefined;
-    c.pendingRendered = renderedAs(settings);
-    if (use().hasStopButton?.() && use().conn.stopScan) showStopButton();
-    use().conn.scan(settings, false, c.scanned, c.errScan, c.noRescan);
+    if (use().hasStopButton?.() && use().conn.stopScan) view.setStopButton(true);
+    use().conn.scan(settings, false, within(f, c.scanned), within(f, c.errScan), within(f, c.noRescan));
   },
 
+  /** A result of a real scan, a virtual rescan or a rotation by rescan has arrived. */
   scanned(imageUrl: string, colorMode: string, previewUrl: string): void {
     const c = scanPageController;
+    const f = scanning(flow);
+    if (!f) return;
     const { img } = use();
     log('Scan was successfull, processing the image now');
-    hideStopButton();
-    if (c.virtScanFlag) {
-      c.virtScanFlag = false;
-      img.addImage(imageUrl, previewUrl, true, colorMode, c.gotImg1, c.errScan);
+    view.setStopButton(false);
+    if (f.kind !== 'scan') {
+      img.addImage(imageUrl, previewUrl, true, colorMode, within(f, c.gotImg1), within(f, c.errScan));
       return;
     }
-    c.virtScanFlag = false;
     // the count before the new record is the job index it takes
-    img.getTotalNumberOfImages((n) => {
-      c.gotTotal(n);
-      img.addImage(imageUrl, previewUrl, false, colorMode, c.gotImg1, c.errStore);
-    }, c.errStore);
+    img.getTotalNumberOfImages(
+      within(f, (n) => {
+        c.gotTotal(n);
+        img.addImage(imageUrl, previewUrl, false, colorMode, within(f, c.gotImg1), within(f, c.errStore));
+      }),
+      within(f, c.errStore),
+    );
   },
 
   gotTotal(n: number): void {
     log('Number of images: ' + String(n));
-    scanPageController.pendingActive = n;
+    const f = scanning(flow);
+    if (f) f.index = n;
   },
 
-  /** The new scan is recorded: only now does it become the active one. */
+  /** The scan (or its first half) is stored: only now does it become the active one. */
   commitActive(): void {
-    const c = scanPageController;
-    if (c.pendingActive !== undefined) use().jobView.setCurrentActiveImage(c.pendingActive);
-    c.pendingActive = undefined;
+    const f = scanning(flow);
+    if (f?.index !== undefined) use().jobView.setCurrentActiveImage(f.index);
   },
 
   gotImg1(path: string): void {
     const c = scanPageController;
+    const f = scanning(flow);
+    if (!f) return;
     log('Got Image 1: ' + path);
     c.commitActive();
     // the stored result is now the job's last scan, rendered as asked
-    if (c.pendingRendered) c.lastRendered = c.pendingRendered;
-    c.pendingRendered = undefined;
-    use().conn.getSecondImage(settingsString(), c.scanned2, c.errImg2);
-    showPicture(path);
+    if (f.rendered) lastRendered = f.rendered;
+    const second = c.moveOn<Scanning>({ ...f, half: 2, index: undefined });
+    use().conn.getSecondImage(settingsString(), within(second, c.scanned2), within(second, c.errImg2));
+    view.showPicture(path, true);
   },
 
   scanned2(imageUrl: string, colorMode: string, previewUrl: string): void {
     const c = scanPageController;
+    const f = scanning(flow);
+    if (!f) return;
     const { img } = use();
     log('Checking for the splitted image was successful');
-    img.getTotalNumberOfImages((n) => {
-      c.gotTotal(n);
-      img.addImage(imageUrl, previewUrl, false, colorMode, c.gotImg2, c.errStore2);
-    }, c.errStore2);
+    img.getTotalNumberOfImages(
+      within(f, (n) => {
+        c.gotTotal(n);
+        img.addImage(imageUrl, previewUrl, false, colorMode, within(f, c.gotImg2), within(f, c.errStore2));
+      }),
+      within(f, c.errStore2),
+    );
   },
 
+  /** The last picture of a flow is ready: the flow ends showing it. */
   gotImg2(path: string): void {
     const c = scanPageController;
     log('Got Image 2: ' + path);
     c.commitActive();
     c.stopAnimateLoad();
     use().jobView.refreshJobView(true);
-    showPicture(path);
+    view.showPicture(path, true);
   },
 
   errImg2(): void {
     const c = scanPageController;
+    const f = scanning(flow);
     log('Image 2 not available');
     // the scanner's last image is a second half the job does not hold
-    if (c.realScan && c.splitExpected) use().conn.setChanged(true);
-    c.pendingActive = undefined;
-    c.realScan = false;
+    if (f?.kind === 'scan' && f.split) use().conn.setChanged(true);
     use().jobView.refreshJobView(true);
     c.stopAnimateLoad();
   },
@@ -368,22 +478,19 @@ export const scanPageController = {
 
   errScan(): void {
     const c = scanPageController;
+    const f = scanning(flow);
+    if (!f) return;
     log('First scan was not successful');
     // a failed real scan may have left the scanner with an image the job does not hold, which a
     // later virtual rescan would write over the job's last scan
-    if (c.realScan) use().conn.setChanged(true);
-    c.virtScanFlag = false;
-    c.pendingActive = undefined;
-    c.pendingRendered = undefined;
-    use().conn.getSecondImage(settingsString(), c.scanned2, c.errImg2);
+    if (f.kind === 'scan') use().conn.setChanged(true);
+    const second = c.moveOn<Scanning>({ ...f, rendered: undefined, half: 2, index: undefined });
+    use().conn.getSecondImage(settingsString(), within(second, c.scanned2), within(second, c.errImg2));
   },
 
   noRescan(): void {
-    const c = scanPageController;
-    c.virtScanFlag = false;
-    c.pendingRendered = undefined;
-    showMessage(text('noVirtualRescan'));
-    c.stopAnimateLoad();
+    view.message(text('noVirtualRescan'));
+    scanPageController.stopAnimateLoad();
   },
 
   // -------------------------------------------------------------------------------------------
@@ -391,26 +498,26 @@ export const scanPageController = {
 
   virtScan(): void {
     const c = scanPageController;
-    if (!c.beginFlow('rescan', 'Virtual rescan')) return;
+    const f = c.beginFlow<Scanning>({ kind: 'rescan', split: false, half: 1 }, 'Virtual rescan');
+    if (!f) return;
     log('Virtual rescan button touched');
-    c.realScan = false;
-    c.splitExpected = false;
     c.animateLoad();
-    use().img.getTotalNumberOfImages(c.virtCheck, c.noRescan);
+    use().img.getTotalNumberOfImages(within(f, c.virtCheck), within(f, c.noRescan));
   },
 
   virtCheck(n: number): void {
     const c = scanPageController;
+    const f = scanning(flow);
+    if (!f) return;
     log('Check if the virtual recan is possible');
     if (n === use().jobView.getCurrentActiveImage() + 1) {
       log('Virtual rescan allowed');
-      c.virtScanFlag = true;
       const settings = settingsString();
-      c.pendingRendered = renderedAs(settings);
-      use().conn.scan(settings, true, c.scanned, c.errScan, c.noRescan);
+      f.rendered = renderedAs(settings);
+      use().conn.scan(settings, true, within(f, c.scanned), within(f, c.errScan), within(f, c.noRescan));
     } else {
       log('No virtual rescan allowed');
-      showMessage(text('noVirtualRescan'));
+      view.message(text('noVirtualRescan'));
       c.stopAnimateLoad();
     }
   },
@@ -420,70 +527,86 @@ export const scanPageController = {
 
   del(): void {
     const c = scanPageController;
-    if (!c.beginFlow('delete', 'Delete')) return;
+    const f = c.beginFlow<Deleting>({ kind: 'delete', last: false }, 'Delete');
+    if (!f) return;
     log('Delete the image');
     const { img, jobView } = use();
-    img.getTotalNumberOfImages((n) => {
-      if (n === 0) {
-        c.endFlow();
-        return;
-      }
-      c.animateLoad();
-      const k = jobView.getCurrentActiveImage();
-      c.deletingIndex = k;
-      c.deletingLast = k === n - 1;
-      img.removeImage(k, c.deleted, c.errDel);
-    }, c.errDel);
+    img.getTotalNumberOfImages(
+      within(f, (n) => {
+        if (n === 0) {
+          c.endFlow();
+          return;
+        }
+        c.animateLoad();
+        f.index = jobView.getCurrentActiveImage();
+        f.last = f.index === n - 1;
+        img.removeImage(f.index, within(f, c.deleted), within(f, c.errDel));
+      }),
+      within(f, c.errDel),
+    );
   },
 
   deleted(): void {
     const c = scanPageController;
+    const f = flow;
+    if (f?.kind !== 'delete' || f.index === undefined) return;
     const { conn, img, jobView } = use();
     log('Deleted the image');
-    jobView.imageRemoved(c.deletingIndex);
+    jobView.imageRemoved(f.index);
     // the scanner's last image no longer belongs to the job's last scan
-    if (c.deletingLast) conn.setChanged(true);
+    if (f.last) conn.setChanged(true);
     const k = jobView.getCurrentActiveImage();
     if (k === 0) {
-      showPicture(START_PICTURE, false);
+      view.showPicture(START_PICTURE, false);
       jobView.refreshJobView(true);
       c.stopAnimateLoad();
       return;
     }
     jobView.setCurrentActiveImage(k - 1);
     // the indicator stays until the picture is read, so that no next flow meets this one's end
-    img.getImageFromIndex(k - 1, c.gotImg2, () => {
-      LocLogger.logErr('Image not available');
-      jobView.refreshJobView(true);
-      c.stopAnimateLoad();
-      showMessage(text('imageError'));
-    });
+    img.getImageFromIndex(
+      k - 1,
+      within(f, c.gotImg2),
+      within(f, () => {
+        LocLogger.logErr('Image not available');
+        jobView.refreshJobView(true);
+        c.stopAnimateLoad();
+        view.message(text('imageError'));
+      }),
+    );
   },
 
   errDel(): void {
     LocLogger.logErr('Error deleting the image');
     scanPageController.stopAnimateLoad();
-    showMessage(text('errorDeleting'));
+    view.message(text('errorDeleting'));
   },
 
   delAll(): void {
     const c = scanPageController;
-    if (!c.beginFlow('delete', 'Delete all')) return;
+    const f = c.beginFlow<DeletingAll>({ kind: 'delete-all' }, 'Delete all');
+    if (!f) return;
     log('Delete all images');
     const { img } = use();
-    img.getTotalNumberOfImages((n) => {
-      if (n === 0) {
-        c.endFlow();
-        return;
-      }
-      c.animateLoad();
-      img.removeAllImages(c.successDelAll, () => {
-        // deletion runs from the last scan down: whatever was deleted, the last scan is gone
-        use().conn.setChanged(true);
-        use().jobView.refreshJobView(false);
-        c.errDel();
-      });
-    }, c.errDel);
+    img.getTotalNumberOfImages(
+      within(f, (n) => {
+        if (n === 0) {
+          c.endFlow();
+          return;
+        }
+        c.animateLoad();
+        img.removeAllImages(
+          within(f, c.successDelAll),
+          within(f, () => {
+            // the job may have changed all the same: its last scan is no longer the scanner's
+            use().conn.setChanged(true);
+            use().jobView.refreshJobView(false);
+            c.errDel();
+          }),
+        );
+      }),
+      within(f, c.errDel),
+    );
   },
 
   successDelAll(): void {
@@ -494,8 +617,8 @@ export const scanPageController = {
     c.stopAnimateLoad();
     jobView.refreshJobView(false);
     conn.setChanged(true);
-    showMessage(text('successDeleteAll'));
-    showPicture(START_PICTURE, false);
+    view.message(text('successDeleteAll'));
+    view.showPicture(START_PICTURE, false);
     c.closeDeleteDialog();
   },
 
@@ -503,80 +626,76 @@ export const scanPageController = {
   // Rotation
 
   rotR(): void {
-    const c = scanPageController;
-    if (!c.beginFlow('rotation', 'Rotation')) return;
-    log('Rotate right');
-    c.rotFlag = true;
-    use().img.getTotalNumberOfImages(c.gotTotalRot, c.errRot);
+    scanPageController.rotate(false, 'Rotate right');
   },
 
   rotL(): void {
+    scanPageController.rotate(true, 'Rotate left');
+  },
+
+  /** The right button turns clockwise (`backwards` false), the left one counter-clockwise. */
+  rotate(backwards: boolean, what: string): void {
     const c = scanPageController;
-    if (!c.beginFlow('rotation', 'Rotation')) return;
-    log('Rotate left');
-    c.rotFlag = false;
-    use().img.getTotalNumberOfImages(c.gotTotalRot, c.errRot);
+    const f = c.beginFlow<Rotating>({ kind: 'rotation', backwards }, 'Rotation');
+    if (!f) return;
+    log(what);
+    use().img.getTotalNumberOfImages(within(f, c.gotTotalRot), within(f, c.errRot));
   },
 
   gotTotalRot(n: number): void {
     const c = scanPageController;
+    const f = flow;
+    if (f?.kind !== 'rotation') return;
     const { img, jobView } = use();
     log('Check if rescan rotation possible');
-    const backwards = !c.rotFlag;
     const k = jobView.getCurrentActiveImage();
-    c.realScan = false;
-    c.splitExpected = false;
+    c.animateLoad();
     if (k === n - 1) {
       log('Rotating with virtual rescan');
-      c.animateLoad();
-      c.virtScanFlag = true;
-      c.rotateWithRescan(backwards);
+      c.rotateWithRescan(f.backwards);
     } else {
       log('Rotating the image by file');
-      c.animateLoad();
-      img.rotateImage(k, backwards, c.rotated, c.errRot);
+      const byFile = c.moveOn<RotatingFile>({ kind: 'rotation-file', index: k });
+      img.rotateImage(k, f.backwards, within(byFile, c.rotated), within(byFile, c.errRot));
     }
   },
 
   /**
-   * Turns the last scan on the scanner by 90 degrees from the way it was rendered, as a virtual
-   * rescan with only the rotation, colour mode and dpi pairs. The rotation follows the scan: a
-   * refused or failed rescan leaves it where it was.
+   * Turns the job's last scan on the scanner by 90 degrees from the way this screen stored it;
+   * the scanner link builds the request. A refused or failed rescan leaves the rotation where it was.
    */
   rotateWithRescan(backwards: boolean): void {
     const c = scanPageController;
-    const from = c.lastRendered;
-    const to: RenderedAs = {
-      rotation: nextRotation(from?.rotation ?? 0, backwards),
-      colorMode: from?.colorMode ?? '',
-      dpi: from?.dpi,
-    };
-    c.pendingRendered = to;
-    use().conn.scan(rotationSettings(to.rotation, to.colorMode, to.dpi), true, c.scanned, c.errRot, c.errRot);
+    const f = c.moveOn<Scanning>({ kind: 'rotation-rescan', split: false, half: 1 });
+    f.rendered = use().conn.rotateWithRescan(
+      backwards,
+      within(f, c.scanned),
+      within(f, c.errRot),
+      lastRendered,
+    );
   },
 
   rotated(): void {
     const c = scanPageController;
+    const f = flow;
+    if (f?.kind !== 'rotation-file') return;
     const { img, jobView } = use();
     log('Rotated the image');
     jobView.refreshJobView(false);
     img.getImageFromIndex(
-      jobView.getCurrentActiveImage(),
-      (path) => {
-        showPicture(path);
+      f.index,
+      within(f, (path) => {
+        view.showPicture(path, true);
         c.stopAnimateLoad();
-      },
-      c.errRot,
+      }),
+      within(f, c.errRot),
     );
   },
 
   errRot(): void {
-    const c = scanPageController;
     LocLogger.logWarn('No rotation possible');
-    c.virtScanFlag = false;
-    c.pendingRendered = undefined;
-    c.stopAnimateLoad();
-    showMessage(text('rotationError'));
+    scanPageController.stopAnimateLoad();
+    view.message(text('rotationError'));
   },
 
   // -------------------------------------------------------------------------------------------
@@ -584,98 +703,125 @@ export const scanPageController = {
 
   checkFileName(): boolean {
     log('Validating the export filename');
-    return isInvalidExportName(exportName());
+    return isInvalidExportName(view.exportName());
   },
 
   jpeg(): void {
     const c = scanPageController;
-    startExport(
-      'JPEG',
-      () => c.endFlow(),
-      (name, marked, list) =>
-        use().img.exportToGallery(marked, name, list, c.jpegExported, c.jpegErr, showProgress),
+    c.startExport('JPEG', (f, name, marked, list) =>
+      use().img.exportToGallery(
+        marked,
+        name,
+        list,
+        within(f, c.jpegExported),
+        within(f, c.jpegErr),
+        within(f, showProgress),
+      ),
     );
   },
 
   jpegExported(outcome?: ExportOutcome): void {
-    const c = scanPageController;
     log('Successfully exported to JPEG');
-    c.stopAnimateLoad();
+    scanPageController.stopAnimateLoad();
     const failed = outcome?.failedPages ?? [];
-    showMessage(failed.length ? PAGES_FAILED + failed.join(', ') : text('gallerySuccess'));
+    view.message(failed.length ? PAGES_FAILED + failed.join(', ') : text('gallerySuccess'));
   },
 
   jpegErr(): void {
     LocLogger.logErr('Error exporting to JPEG');
     scanPageController.stopAnimateLoad();
-    showMessage(EXPORT_FAILED);
+    view.message(EXPORT_FAILED);
   },
 
   pdf(): void {
     const c = scanPageController;
-    startExport(
-      'PDF',
-      () => c.stopAnimateLoad(),
-      (name, marked, list) => {
-        const setting = readRecognitionSetting();
-        if (!setting.on) {
-          use().img.exportAsPdf(name, marked, list, c.pdfExported, c.pdfErr, showProgress);
-          return;
-        }
-        const choice = recognitionChoice(setting, use().lang.getLastLang());
-        log(`Searchable PDF, text in ${choice}`);
-        pdfStop = new AbortController();
-        showCancelButton(true);
-        const options = { recognise: { languages: recognitionLanguages(choice) }, signal: pdfStop.signal };
-        use().img.exportAsPdf(name, marked, list, c.pdfExported, c.pdfErr, showPageProgress, options);
-      },
-    );
+    c.startExport('PDF', (f, name, marked, list) => {
+      const setting = readRecognitionSetting();
+      if (!setting.on) {
+        use().img.exportAsPdf(
+          name,
+          marked,
+          list,
+          within(f, c.pdfExported),
+          within(f, c.pdfErr),
+          within(f, showProgress),
+        );
+        return;
+      }
+      const choice = recognitionChoice(setting, use().lang.getLastLang());
+      log(`Searchable PDF, text in ${choice}`);
+      f.stop = new AbortController();
+      view.setCancelButton(true);
+      const options = { recognise: { languages: recognitionLanguages(choice) }, signal: f.stop.signal };
+      use().img.exportAsPdf(
+        name,
+        marked,
+        list,
+        within(f, c.pdfExported),
+        within(f, c.pdfErr),
+        within(f, showPageProgress),
+        options,
+      );
+    });
   },
 
   /** The cancel button of a searchable PDF export: the export ends, leaving no file. */
   cancelExport(): void {
     log('Cancel export touched');
-    pdfStop?.abort();
+    if (flow?.kind === 'export') flow.stop?.abort();
   },
 
   pdfExported(path: string, outcome?: ExportOutcome): void {
-    const c = scanPageController;
     log('Successfully exported to PDF');
-    pdfStop = undefined;
-    c.stopAnimateLoad();
+    scanPageController.stopAnimateLoad();
     const failed = outcome?.failedPages ?? [];
     const textless = outcome?.unrecognisedPages ?? [];
     const notes = [
       ...(failed.length ? [PAGES_FAILED + failed.join(', ')] : []),
       ...(textless.length ? [text('textNotRecognised') + textless.join(', ')] : []),
     ];
-    if (notes.length) showMessage(notes.join('\n'));
-    platform()
-      .opener.open(path, 'application/pdf')
-      .then(
-        () => log('Opened PDF file'),
-        (e: unknown) => LocLogger.logErr('Error opening PDF file: ' + String(e)),
-      );
+    if (notes.length) view.message(notes.join('\n'));
+    view.open(path, 'application/pdf').then(
+      () => log('Opened PDF file'),
+      (e: unknown) => LocLogger.logErr('Error opening PDF file: ' + String(e)),
+    );
   },
 
   pdfErr(): void {
-    const c = scanPageController;
-    const stopped = pdfStop?.signal.aborted === true;
-    if (stopped) {
-      log('PDF export cancelled');
-    } else {
-      LocLogger.logErr('Error exporting to PDF');
-    }
+    const stopped = flow?.kind === 'export' && flow.stop?.signal.aborted === true;
+    if (stopped) log('PDF export cancelled');
+    else LocLogger.logErr('Error exporting to PDF');
     // while a PDF is still being written the export has not ended; its own end hides the indicator
     if (!use().img.getPdfCreatingFlag()) {
-      pdfStop = undefined;
-      if (stopped) {
-        c.stopAnimateLoad();
-        return;
-      }
-      c.stopAnimateLoad();
-      showMessage(EXPORT_FAILED);
+      scanPageController.stopAnimateLoad();
+      if (!stopped) view.message(EXPORT_FAILED);
     }
+  },
+
+  /**
+   * The start both exports share: one flow at a time, a valid name (else the flow ends at once),
+   * the load indicator, and the manager's call `run` with the name and the scans chosen.
+   */
+  startExport(
+    format: Exporting['format'],
+    run: (f: Exporting, name: string, marked: boolean, list: string[] | undefined) => void,
+  ): void {
+    const c = scanPageController;
+    const f = c.beginFlow<Exporting>({ kind: 'export', format }, 'Export');
+    if (!f) return;
+    log(`Exporting to ${format}`);
+    if (c.checkFileName()) {
+      view.message(text('invalidFilename'));
+      if (format === 'PDF') c.stopAnimateLoad();
+      else c.endFlow();
+      return;
+    }
+    const name = view.exportName();
+    const marked = view.markedChosen();
+    c.animateLoad();
+    log(marked ? 'Export marked scans' : 'Export all scans');
+    withMarks(f, marked, (list) => run(f, name, marked, list));
+    c.closeExportDialog();
   },
 
   // -------------------------------------------------------------------------------------------
@@ -687,125 +833,117 @@ export const scanPageController = {
   },
 
   openExportDialog(): void {
-    void popups.open(EXPORT);
+    view.openPopup(EXPORT);
   },
 
   closeExportDialog(): void {
-    void popups.close(EXPORT);
+    view.closePopup(EXPORT);
   },
 
   openDeleteDialog(): void {
-    void popups.open(DELETE_DIALOG);
+    view.openPopup(DELETE_DIALOG);
   },
 
   closeDeleteDialog(): void {
-    void popups.close(DELETE_DIALOG);
+    view.closePopup(DELETE_DIALOG);
   },
 
   openJobMenu(): void {
-    void panels.open('jobMenu');
+    view.openPanel(JOB_VIEW);
   },
 
   openSettingsPanel(): void {
-    void panels.open('smallSettingsPanel');
+    view.openPanel(SETTINGS_PANEL);
   },
 };
 
-// ---------------------------------------------------------------------------------------------
-// Drawing helpers
-
-function exportName(): string {
-  // an ion-input answers a number for a numeric text
-  const value = (byId(FILE_NAME) as { value?: unknown } | null)?.value;
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function markedChosen(): boolean {
-  const group = byId(EXPORT_ALL)?.closest('ion-radio-group') as HTMLIonRadioGroupElement | null;
-  if (group) return group.value === EXPORT_MARKED;
-  return byId<HTMLInputElement>(EXPORT_MARKED)?.checked === true;
-}
-
-/**
- * The start both exports share: one flow at a time, a valid name (else `refuse` ends the flow), the
- * load indicator, and the manager's call `run` with the name and the scans chosen.
- */
-function startExport(
-  format: 'JPEG' | 'PDF',
-  refuse: () => void,
-  run: (name: string, marked: boolean, list: string[] | undefined) => void,
-): void {
-  const c = scanPageController;
-  if (!c.beginFlow('export', 'Export')) return;
-  log(`Exporting to ${format}`);
-  if (c.checkFileName()) {
-    showMessage(text('invalidFilename'));
-    refuse();
-    return;
-  }
-  const name = exportName();
-  const marked = markedChosen();
-  c.animateLoad();
-  log(marked ? 'Export marked scans' : 'Export all scans');
-  withMarks(marked, (list) => run(name, marked, list));
-  c.closeExportDialog();
-}
-
 /** Hands the export the marks that name a scan of the job (none in the all-scans mode). */
-function withMarks(marked: boolean, start: (list: string[] | undefined) => void): void {
+function withMarks(f: Exporting, marked: boolean, start: (list: string[] | undefined) => void): void {
   if (!marked) {
     start(undefined);
     return;
   }
   const { img, jobView } = use();
   img.getTotalNumberOfImages(
-    (n) => start(marksWithin(jobView.getCurrentSelectedImages(), n)),
-    () => start([...jobView.getCurrentSelectedImages()]),
+    within(f, (n) => start(marksWithin(jobView.getCurrentSelectedImages(), n))),
+    within(f, () => start([...jobView.getCurrentSelectedImages()])),
   );
 }
-
-/** The stop of the searchable PDF export under way, if one is. */
-let pdfStop: AbortController | undefined;
 
 /** Progress of a searchable export, whose pages take seconds each: "page k of n" from the first. */
 function showPageProgress(done: number, total: number): void {
   const page = Math.min(done + 1, total);
-  setLoadingText(text('ocrProgress').replace('{page}', String(page)).replace('{pages}', String(total)));
-}
-
-function showCancelButton(on: boolean): void {
-  const b = byId(CANCEL_EXPORT);
-  if (b) b.hidden = !on;
+  view.setLoadingText(text('ocrProgress').replace('{page}', String(page)).replace('{pages}', String(total)));
 }
 
 function showProgress(done: number, total: number): void {
   if (total < PROGRESS_FROM_PAGES) return;
-  setLoadingText(`${String(done)} / ${String(total)}`);
+  view.setLoadingText(`${String(done)} / ${String(total)}`);
 }
 
-function setLoading(on: boolean): void {
-  if (on) loading.show(' ');
-  else loading.hide();
+// ---------------------------------------------------------------------------------------------
+// The page
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
 }
 
-function setLoadingText(value: string): void {
-  const line = byId('loadingText');
-  if (line) line.textContent = value;
+/** The control a text id sits in: texts are spans inside their buttons, so the language tables can set them. */
+function control(id: string): HTMLElement | null {
+  const el = byId(id);
+  return (el?.closest('ion-button, button, ion-item, ion-radio') as HTMLElement | null) ?? el;
 }
 
-function showStopButton(): void {
-  const b = byId(STOP_BUTTON)?.closest('ion-button') ?? byId(STOP_BUTTON);
-  if (b) (b as HTMLElement).hidden = false;
+function stopButton(): HTMLElement | null {
+  return (byId(STOP_BUTTON)?.closest('ion-button') as HTMLElement | null) ?? byId(STOP_BUTTON);
 }
 
-function hideStopButton(): void {
-  const b = byId(STOP_BUTTON)?.closest('ion-button') ?? byId(STOP_BUTTON);
-  if (b) (b as HTMLElement).hidden = true;
-}
-
-/** Shows a stored scan (a file URL of the job) or one of the app's own pictures in the preview. */
-function showPicture(path: string, stored = true): void {
-  const pic = byId<HTMLImageElement>(SCAN_PREVIEW);
-  if (!pic) return;
-  pic.src = stored ? platform().files.displayUrl(path) : path;
-}
+export const domScanView: ScanView = {
+  setLoading(on) {
+    if (on) loading.show(' ');
+    else loading.hide();
+  },
+  setLoadingText(value) {
+    const line = byId('loadingText');
+    if (line) line.textContent = value;
+  },
+  setStopButton(shown) {
+    const b = stopButton();
+    if (b) b.hidden = !shown;
+  },
+  setCancelButton(shown) {
+    const b = byId(CANCEL_EXPORT);
+    if (b) b.hidden = !shown;
+  },
+  showPicture(path, stored) {
+    const pic = byId<HTMLImageElement>(SCAN_PREVIEW);
+    if (pic) pic.src = stored ? platform().files.displayUrl(path) : path;
+  },
+  message: showMessage,
+  setBusy(name) {
+    if (name) document.body.dataset.scanBusy = name;
+    else delete document.body.dataset.scanBusy;
+  },
+  exportName() {
+    // an ion-input answers a number for a numeric text
+    const value = (byId(FILE_NAME) as { value?: unknown } | null)?.value;
+    return value === undefined || value === null ? '' : String(value);
+  },
+  markedChosen() {
+    const group = byId(EXPORT_ALL)?.closest('ion-radio-group') as HTMLIonRadioGroupElement | null;
+    if (group) return group.value === EXPORT_MARKED;
+    return byId<HTMLInputElement>(EXPORT_MARKED)?.checked === true;
+  },
+  openPopup(id) {
+    void popups.open(id);
+  },
+  closePopup(id) {
+    void popups.close(id);
+  },
+  openPanel(id) {
+    void panels.open(id);
+  },
+  open(path, mimeType) {
+    return platform().opener.open(path, mimeType);
+  },
+};

@@ -3,7 +3,7 @@
  * (`?device=android` or `?device=ios`) switches on the phone-only paths so they can run in a
  * desktop browser: the Wi-Fi poll, the notification dialog and disconnect on `pause`.
  */
-import { PlatformError, type AlertPort, type DevicePort, type Platform, type PlatformName } from '../ports';
+import { PlatformError, type DevicePort, type Platform, type PlatformName } from '../ports';
 import { unavailable } from '../unavailable';
 import { fetchText } from '../shared/fetch';
 import { webviewServices } from '../shared/webview';
@@ -20,12 +20,6 @@ export function phoneProfile(search = location.search): PlatformName | undefined
   if (device === 'ios') return 'iOS';
   return undefined;
 }
-
-export const browserAlerts: AlertPort = {
-  async alert(message) {
-    window.alert(message);
-  },
-};
 
 export class BrowserDevice implements DevicePort {
   constructor(private readonly profile: PlatformName | undefined = phoneProfile()) {}

@@ -1,5 +1,6 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import {
+  cutAtQuery,
   PlatformError,
   type DownloaderPort,
   type FileSystemPort,
@@ -68,11 +69,6 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-function cutQuery(url: string): string {
-  const cut = url.indexOf('?');
-  return cut >= 0 ? url.slice(0, cut) : url;
-}
-
 /** The directories each phone uses, in the order in which a URL is matched against them. */
 export function directoriesOf(platform: PlatformName): Directory[] {
   return platform === 'Android'
@@ -133,7 +129,7 @@ export class Locations {
 
   /** The longest base that holds the URL wins (the external root holds the app's own folder). */
   locate(url: string): Location {
-    const plain = cutQuery(url);
+    const plain = cutAtQuery(url);
     let best: { directory: Directory; url: string } | undefined;
     for (const base of this.bases) {
       const root = base.url.slice(0, -1);
@@ -257,7 +253,7 @@ export class CapacitorFiles implements FileSystemPort {
    * bridge, which would carry all of it as base64. Any trouble there falls back to the plugin.
    */
   async readHead(fileUrl: string, length: number): Promise<Uint8Array> {
-    const url = cutQuery(fileUrl);
+    const url = cutAtQuery(fileUrl);
     this.locations.locate(url);
     try {
       return await this.fetchHead(url, length);

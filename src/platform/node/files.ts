@@ -9,13 +9,18 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PlatformError, type FileSystemPort, type FileWriter, type SaveDirectories } from '../ports';
+import {
+  cutAtQuery,
+  PlatformError,
+  type FileSystemPort,
+  type FileWriter,
+  type SaveDirectories,
+} from '../ports';
 
 const encoder = new TextEncoder();
 
 function toPath(url: string): string {
-  const cut = url.indexOf('?');
-  return fileURLToPath(cut >= 0 ? url.slice(0, cut) : url);
+  return fileURLToPath(cutAtQuery(url));
 }
 
 function mapError(e: unknown, what: string): PlatformError {

@@ -7,13 +7,13 @@ import { mkdtempSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { readFile } from 'node:fs/promises';
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import sharp from 'sharp';
 import {
+  cutAtQuery,
   PlatformError,
   type AlertPort,
   type ContentPort,
@@ -96,16 +96,11 @@ export function nodeDownloader(files: NodeFiles): DownloaderPort {
   };
 }
 
-function sourceUrl(fileUrl: string): string {
-  const cut = fileUrl.indexOf('?');
-  return cut >= 0 ? fileUrl.slice(0, cut) : fileUrl;
-}
-
 export const nodeImages: ImagePort = {
   async size(fileUrl) {
     try {
       // from the bytes, not the path: sharp caches by file name, and scans are replaced under their names
-      const meta = await sharp(await readFile(fileURLToPath(sourceUrl(fileUrl)))).metadata();
+      const meta = await sharp(await readFile(fileURLToPath(cutAtQuery(fileUrl)))).metadata();
       if (!meta.width || !meta.height) throw new Error('no size');
       return { width: meta.width, height: meta.height };
     } catch (e) {
@@ -115,7 +110,7 @@ export const nodeImages: ImagePort = {
   async rotateJpeg(fileUrl, { backwards, quality, maxPixels }) {
     let input: Buffer;
     try {
-      input = await readFile(fileURLToPath(sourceUrl(fileUrl)));
+      input = await readFile(fileURLToPath(cutAtQuery(fileUrl)));
     } catch (e) {
       const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
       throw new PlatformError(missing ? 'not-found' : 'io', `cannot read ${fileUrl}`, { cause: e });
@@ -292,9 +287,4 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     galleryAdded,
     barcodeAnswers,
   };
-}
-
-/** Write bytes to a file URL of the node platform (test helper). */
-export async function writeFixture(fileUrl: string, bytes: Uint8Array): Promise<void> {
-  await writeFile(fileURLToPath(fileUrl), bytes);
 }

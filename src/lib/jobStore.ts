@@ -1,0 +1,766 @@
+/**
+ * The job core: the job's scans in order, the image and scanner counters, the app settings and the
+ * scanner history, as documents of the local database "tessiloDB", and the files each scan's
+ * record owns. Every manager that reads or changes the job comes here; `storage` is only the
+ * continuation layer over it for the screens.
+ *
+ * The job is an array kept in separate documents: record k ("image" + k) holds the scan at job index
+ * k and the counter "imageIndex" holds the number of scans. Reorders and removals move the fields
+ * between records; a record's id never moves, and neither do a scan's file names.
+ *
+ * Three rules keep the job sound:
+ * - Every change runs on one queue, one after another in call order, so overlapping adds, moves
+ *   and removals never meet a stale revision. Reads keep their place in that order (each sees the
+ *   changes called before it) but run alongside one another.
+ * - A change of several records or of a record and its files (removal, delete-all, swap, move,
+ *   replacing a scan's files) is journalled: the journal document holds the records as they were
+ *   and, for replaced files, where the old ones were put aside. While it exists the change can be
+ *   undone whole, and recovery (before the next operation, and so at the next start) always undoes
+ *   it. Removing the journal is the change's one point of decision. Files that the change makes
+ *   obsolete are deleted only after that point, so an undo never lacks a file.
+ * - A write whose outcome is unknown (the store said it failed) is read back before the operation
+ *   goes on or reports: what landed counts as written.
+ *
+ * An add needs no journal: the record is written before the counter, so a cut-short add leaves at
+ * most a record above the count. Files that no record of the job names (an add cut short, a file
+ * left after a decided removal, a replacement never put in) are cleared by `clearLeftovers`, which
+ * runs once per start before the first change of a scan's files.
+ */
+import {
+  LOCAL_DOCUMENT_OPTIONS,
+  platform,
+  type DocumentStore,
+  type Platform,
+  type StoredDoc,
+} from '../platform';
+import { AppError } from './errors';
+import { fileExists, fileNameOf, removeQuietly } from './storedFiles';
+
+export const DB_NAME = 'tessiloDB';
+export const DB_ID_STRING = 'image';
+export const INDEX_KEY = 'imageIndex';
+export const SETTING_ID = 'settings';
+export const DB_SCANNER_STRING = 'scanner';
+export const INDEX_SCANNER_KEY = 'scannerIndex';
+/** The journal of a change in progress; absent whenever the job is whole. */
+export const PENDING_CHANGE_ID = 'pendingChange';
+/** A scan's replacement file in the making sits beside its file under this suffix. */
+export const FRESH_SUFFIX = '.new';
+/** While a replacement is put in, the file it replaces is kept under this suffix. */
+export const BACKUP_SUFFIX = '.old';
+
+export type JobStoreErrorCode =
+  /** A job or history index that is not below the count (or not a whole number). */
+  | 'index-out-of-range'
+  /** The job has no scans for an operation that needs one. */
+  | 'empty-job'
+  /** The scanner with this address and network name is already listed. */
+  | 'duplicate'
+  /** The document does not exist. */
+  | 'not-found'
+  /** The store could not be read. */
+  | 'read-failed'
+  /** A write was refused by the store (and reading back showed it did not land). */
+  | 'write-failed'
+  /** A file step of a change failed. */
+  | 'file-failed'
+  /** A stored document lacks the fields it must have. */
+  | 'corrupt';
+
+export class JobStoreError extends AppError<JobStoreErrorCode> {
+  override name = 'JobStoreError';
+}
+
+/** The five fields of a scan's record; they always move together. */
+export interface ImageFields {
+  colorMode: string;
+  fileName: string;
+  previewFileName: string;
+  width: number;
+  height: number;
+}
+
+export interface SettingsDoc {
+  _id: string;
+  _rev?: string;
+  language: string;
+  warnings: string;
+}
+
+export interface ScannerEntry {
+  ip: string;
+  ssid: string;
+}
+
+/** A scan file and the replacement to put in its place. */
+export interface Replacement {
+  /** The scan's file, as its record names it. */
+  target: string;
+  /** The finished replacement beside it (target + `FRESH_SUFFIX`). */
+  fresh: string;
+}
+
+/** The history's duplicate rule: the same address in the same network, by exact text. */
+export function isSameScanner(a: ScannerEntry, b: ScannerEntry): boolean {
+  return a.ip === b.ip && a.ssid === b.ssid;
+}
+
+function imageId(index: number): string {
+  return DB_ID_STRING + String(index);
+}
+
+function scannerId(index: number): string {
+  return DB_SCANNER_STRING + String(index);
+}
+
+/** How scan files are named: a version-4 UUID + ".jpg", its preview "PRE_" + that. */
+const SCAN_FILE = /^(PRE_)?[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/;
+/** A scan file's replacement in the making or its old content put aside. */
+const SIDE_FILE = /\.jpg\.(new|old)$/;
+
+// ---------------------------------------------------------------------------------------------
+// The database handle and the queue
+
+interface Binding {
+  source: Platform;
+  db: DocumentStore;
+  /** Whether a journal may be waiting; true until the first operation has looked. */
+  pendingMayExist: boolean;
+  /** The clearing of leftover files of this start, once begun. */
+  leftovers?: Promise<void>;
+}
+
+let binding: Binding | undefined;
+/** Completes when the last change called so far has finished. */
+let lastChange: Promise<unknown> = Promise.resolve();
+/** Reads called since that change; the next change waits for them too. */
+let readsSinceChange: Array<Promise<unknown>> = [];
+
+/** The database of the installed platform; a newly installed platform gets its own handle (a new start). */
+function bound(): Binding {
+  const source = platform();
+  if (!binding || binding.source !== source) {
+    binding = { source, db: source.documents.open(DB_NAME, LOCAL_DOCUMENT_OPTIONS), pendingMayExist: true };
+  }
+  return binding;
+}
+
+function db(): DocumentStore {
+  return bound().db;
+}
+
+/**
+ * Orders the operations as called: a change starts when everything called before it has finished;
+ * a read waits for the changes called before it, and runs alongside the reads next to it.
+ */
+function enqueue<T>(kind: 'read' | 'change', work: () => Promise<T>): Promise<T> {
+  const after = kind === 'read' ? lastChange : Promise.all([lastChange, ...readsSinceChange]);
+  const run = after.then(async () => {
+    await repairIfPending();
+    return work();
+  });
+  const settled = run.catch(() => undefined);
+  if (kind === 'read') {
+    readsSinceChange.push(settled);
+  } else {
+    lastChange = settled;
+    readsSinceChange = [];
+  }
+  return run;
+}
+
+const read = <T>(work: () => Promise<T>): Promise<T> => enqueue('read', work);
+const change = <T>(work: () => Promise<T>): Promise<T> => enqueue('change', work);
+
+// ---------------------------------------------------------------------------------------------
+// Document steps (inside the queue only)
+
+function statusOf(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { status?: unknown }).status : undefined;
+}
+
+async function get(id: string): Promise<StoredDoc> {
+  try {
+    return await db().get(id);
+  } catch (e) {
+    if (statusOf(e) === 404) throw new JobStoreError('not-found', `${id} does not exist`, { cause: e });
+    throw new JobStoreError('read-failed', `${id} could not be read`, { cause: e });
+  }
+}
+
+async function getOrNull(id: string): Promise<StoredDoc | null> {
+  try {
+    return await db().get(id);
+  } catch (e) {
+    if (statusOf(e) === 404) return null;
+    throw new JobStoreError('read-failed', `${id} could not be read`, { cause: e });
+  }
+}
+
+/** Whether the stored document holds what `doc` was to write (its revision aside); a deletion holds when it is gone. */
+function holds(stored: StoredDoc | null, doc: StoredDoc): boolean {
+  if (doc._deleted) return stored === null;
+  if (!stored) return false;
+  const keys = Object.keys(doc).filter((k) => k !== '_rev');
+  const storedKeys = Object.keys(stored).filter((k) => k !== '_rev');
+  return keys.length === storedKeys.length && keys.every((k) => sameValue(stored[k], doc[k]));
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Puts the document; a refusal is read back, and a write that landed all the same counts. Resolves the new revision. */
+async function put(doc: StoredDoc): Promise<string> {
+  try {
+    return (await db().put(doc)).rev;
+  } catch (e) {
+    const stored = await getOrNull(doc._id).catch(() => null);
+    if (stored && holds(stored, doc)) return stored._rev as string;
+    throw new JobStoreError('write-failed', `${doc._id} was not written`, { cause: e });
+  }
+}
+
+/** Writes the documents in one bulk write; those reported as failed are read back. */
+async function bulkWrite(docs: StoredDoc[]): Promise<void> {
+  let results: Array<{ error?: unknown } | undefined>;
+  let cause: unknown;
+  try {
+    results = await db().bulkDocs(docs);
+  } catch (e) {
+    results = [];
+    cause = e;
+  }
+  const doubtful = docs.filter((_, i) => {
+    const r = results[i];
+    return r === undefined || (r.error !== undefined && r.error !== false);
+  });
+  for (const doc of doubtful) {
+    if (!holds(await getOrNull(doc._id), doc)) {
+      throw new JobStoreError(
+        'write-failed',
+        `${doubtful.length} of ${docs.length} documents were not written`,
+        {
+          cause: cause ?? results[docs.indexOf(doc)],
+        },
+      );
+    }
+  }
+}
+
+/** Removes the document; a refusal is read back, and a document that is gone all the same counts. */
+async function removeDoc(id: string, rev: string): Promise<void> {
+  try {
+    await db().remove({ _id: id, _rev: rev });
+  } catch (e) {
+    if ((await getOrNull(id)) === null) return;
+    throw new JobStoreError('write-failed', `${id} was not removed`, { cause: e });
+  }
+}
+
+/** The counter document; a counter that does not exist yet is created with 0. */
+async function counter(key: string): Promise<StoredDoc> {
+  const doc = await getOrNull(key);
+  if (doc) {
+    counterValue(doc);
+    return doc;
+  }
+  try {
+    const put = await db().put({ _id: key, value: 0 });
+    return { _id: key, _rev: put.rev, value: 0 };
+  } catch (e) {
+    // a read running alongside created it first, or the write landed though it was refused
+    const now = await getOrNull(key);
+    if (now) return now;
+    throw new JobStoreError('write-failed', `${key} was not created`, { cause: e });
+  }
+}
+
+async function readCount(key: string): Promise<number> {
+  return counterValue(await counter(key));
+}
+
+function counterValue(doc: StoredDoc): number {
+  const value = doc.value;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new JobStoreError('corrupt', `counter ${doc._id} holds ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/** Writes the counter (as just read, so its revision is current) with `delta` added. */
+async function addToCount(doc: StoredDoc, delta: number): Promise<void> {
+  const value = counterValue(doc) + delta;
+  if (value < 0) throw new JobStoreError('index-out-of-range', `counter ${doc._id} cannot go below 0`);
+  await put({ ...doc, value });
+}
+
+function checkIndex(index: number, count: number, what: string): void {
+  if (!Number.isInteger(index) || index < 0 || index >= count) {
+    throw new JobStoreError('index-out-of-range', `${what} ${index} is not below the count ${count}`);
+  }
+}
+
+function imageFields(doc: StoredDoc): ImageFields {
+  const { colorMode, fileName, previewFileName, width, height } = doc;
+  if (
+    typeof colorMode !== 'string' ||
+    typeof fileName !== 'string' ||
+    typeof previewFileName !== 'string' ||
+    typeof width !== 'number' ||
+    typeof height !== 'number'
+  ) {
+    throw new JobStoreError('corrupt', `record ${doc._id} lacks a scan's fields`);
+  }
+  return { colorMode, fileName, previewFileName, width, height };
+}
+
+/** Record `index` of the job, refused when the index does not belong to the job. */
+async function jobRecord(index: number): Promise<StoredDoc> {
+  checkIndex(index, await readCount(INDEX_KEY), 'job index');
+  return get(imageId(index));
+}
+
+/** Record `index` with the fields of `fields`, in the order in which records are written. */
+function withFields(doc: StoredDoc, fields: ImageFields): StoredDoc {
+  const out: StoredDoc = {
+    _id: doc._id,
+    _rev: doc._rev,
+    colorMode: fields.colorMode,
+    fileName: fields.fileName,
+    previewFileName: fields.previewFileName,
+    width: fields.width,
+    height: fields.height,
+  };
+  if (out._rev === undefined) delete out._rev;
+  return out;
+}
+
+function withoutRev(doc: StoredDoc): StoredDoc {
+  const copy: StoredDoc = { ...doc };
+  delete copy._rev;
+  return copy;
+}
+
+/** Job records `from` … `to` (inclusive); the reads run together. */
+async function jobRecords(from: number, to: number): Promise<StoredDoc[]> {
+  return getAll(Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => imageId(from + i)));
+}
+
+/** The documents with these ids, read together; the first failure is reported as `get` reports it. */
+async function getAll(ids: string[]): Promise<StoredDoc[]> {
+  const store = db();
+  try {
+    return await Promise.all(ids.map((id) => store.get(id)));
+  } catch {
+    // which one failed, and how
+    return Promise.all(ids.map((id) => get(id)));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The journal
+
+interface PutAside {
+  target: string;
+  fresh: string;
+  backup: string;
+}
+
+interface Journal {
+  _id: string;
+  _rev?: string;
+  /** The documents as they were before the change (without revisions). */
+  docs: StoredDoc[];
+  /** Scan files being replaced: each old file is kept as `backup` until the change is decided. */
+  files?: PutAside[];
+}
+
+async function moveStep(from: string, to: string): Promise<void> {
+  try {
+    await platform().files.moveFile(from, to);
+  } catch (e) {
+    throw new JobStoreError('file-failed', `${fileNameOf(from)} could not be moved`, { cause: e });
+  }
+}
+
+/**
+ * Writes `after` (each with the revision just read) as one change. `before` are the same documents
+ * as read; they go into the journal first. Replaced files go in, their old ones put aside, before
+ * the records are written. The journal's removal decides the change; on any failure before it the
+ * change is undone at once or, should that fail too, before the next operation.
+ */
+async function writeChange(before: StoredDoc[], after: StoredDoc[], files: PutAside[] = []): Promise<void> {
+  const b = bound();
+  b.pendingMayExist = true;
+  const journal: Journal = { _id: PENDING_CHANGE_ID, docs: before.map(withoutRev) };
+  if (files.length > 0) journal.files = files;
+  const rev = await put(journal as unknown as StoredDoc);
+  try {
+    for (const f of files) {
+      await moveStep(f.target, f.backup);
+      await moveStep(f.fresh, f.target);
+    }
+    await bulkWrite(after);
+    await removeDoc(PENDING_CHANGE_ID, rev);
+  } catch (e) {
+    try {
+      await repair();
+    } catch {
+      // the journal stays; the next operation undoes the change before it starts
+    }
+    throw e;
+  }
+  b.pendingMayExist = false;
+}
+
+/**
+ * Undoes a change that was not decided: the put-aside files back in their places, replacements
+ * never put in removed, the records as they were; then drops the journal. Every step can run
+ * again, so a recovery cut short is simply recovered again.
+ */
+async function repair(): Promise<void> {
+  const b = bound();
+  const pending = await getOrNull(PENDING_CHANGE_ID);
+  if (pending) {
+    const journal = pending as unknown as Journal;
+    for (const f of Array.isArray(journal.files) ? journal.files : []) {
+      if (await fileExists(f.backup)) await moveStep(f.backup, f.target);
+      if (await fileExists(f.fresh)) await removeQuietly(f.fresh);
+    }
+    const docs = Array.isArray(journal.docs) ? journal.docs : [];
+    const restore: StoredDoc[] = [];
+    for (const old of docs) {
+      const current = await getOrNull(old._id);
+      if (holds(current, old)) continue;
+      // a record deleted by the change is created again (a removed id takes a put without revision)
+      restore.push(current ? { ...old, _rev: current._rev } : withoutRev(old));
+    }
+    if (restore.length > 0) await bulkWrite(restore);
+    await removeDoc(PENDING_CHANGE_ID, pending._rev as string);
+  }
+  b.pendingMayExist = false;
+}
+
+let repairing: Promise<void> | undefined;
+
+/** Reads running alongside each other share one repair. */
+async function repairIfPending(): Promise<void> {
+  if (!bound().pendingMayExist) return;
+  repairing ??= repair().finally(() => {
+    repairing = undefined;
+  });
+  await repairing;
+}
+
+/**
+ * Removes the scan files in the job directory that no scan of the job names: what an add, a
+ * replacement or a decided removal cut short left behind. Only names of the scan-file pattern are
+ * touched; the directory may hold other files (on iOS it is also the export directory).
+ */
+async function sweep(): Promise<void> {
+  const files = platform().files;
+  const dir = files.saveDirectories()?.job;
+  if (!dir) return;
+  const names = (await files.listFiles(dir).catch(() => [] as string[])).filter(
+    (n) => SCAN_FILE.test(n) || SIDE_FILE.test(n),
+  );
+  if (names.length === 0) return;
+  const n = await readCount(INDEX_KEY);
+  const named = new Set<string>();
+  for (const doc of await jobRecords(0, n - 1)) {
+    const f = imageFields(doc);
+    named.add(fileNameOf(f.fileName));
+    named.add(fileNameOf(f.previewFileName));
+  }
+  await removeQuietly(...names.filter((name) => !named.has(name)).map((name) => dir + name));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Job steps
+
+async function addStep(fields: ImageFields): Promise<void> {
+  const count = await counter(INDEX_KEY);
+  const id = imageId(counterValue(count));
+  // a leftover at the new index (from an earlier removal) keeps its id and takes the new fields
+  const leftover = await getOrNull(id);
+  await put(withFields(leftover ?? { _id: id }, fields));
+  // the counter goes up only once the record is complete: a failure here leaves a leftover, not a gap
+  await addToCount(count, 1);
+}
+
+async function updateStep(index: number, fields: Partial<ImageFields>): Promise<void> {
+  const doc = await jobRecord(index);
+  await put(withFields(doc, { ...imageFields(doc), ...fields }));
+}
+
+async function replaceStep(index: number, fields: Partial<ImageFields>, files: Replacement[]): Promise<void> {
+  const doc = await jobRecord(index);
+  const after = withFields(doc, { ...imageFields(doc), ...fields });
+  const aside = files.map((f) => ({ target: f.target, fresh: f.fresh, backup: f.target + BACKUP_SUFFIX }));
+  await writeChange([doc], [after], aside);
+  // decided: the old files are no longer the scan's
+  await removeQuietly(...aside.map((f) => f.backup));
+}
+
+async function removeStep(index: number): Promise<void> {
+  const count = await counter(INDEX_KEY);
+  const n = counterValue(count);
+  checkIndex(index, n, 'job index');
+  const records = await jobRecords(index, n - 1);
+  const gone = imageFields(records[0]);
+  const after: StoredDoc[] = [];
+  if (index === n - 1) {
+    after.push({ _id: records[0]._id, _rev: records[0]._rev, _deleted: true });
+  } else {
+    // close the gap: record k takes the fields of record k+1; record n-1 stays as a leftover
+    for (let k = 0; k < records.length - 1; k++) {
+      after.push(withFields(records[k], imageFields(records[k + 1])));
+    }
+  }
+  after.push({ ...count, value: n - 1 });
+  await writeChange([...records.slice(0, Math.max(1, records.length - 1)), count], after);
+  // decided: a file that cannot be removed now is cleared at the next start
+  await removeQuietly(gone.fileName, gone.previewFileName);
+}
+
+async function removeAllStep(): Promise<void> {
+  const count = await counter(INDEX_KEY);
+  const n = counterValue(count);
+  if (n === 0) throw new JobStoreError('empty-job', 'the job has no scans to delete');
+  const records = await jobRecords(0, n - 1);
+  const fields = records.map(imageFields);
+  const after: StoredDoc[] = records.map((r) => ({ _id: r._id, _rev: r._rev, _deleted: true }));
+  after.push({ ...count, value: 0 });
+  await writeChange([...records, count], after);
+  // from the last scan down, as deleting them one by one would
+  await removeQuietly(...fields.reverse().flatMap((f) => [f.fileName, f.previewFileName]));
+}
+
+/** Record `targets[i]` takes the fields that record `sources[i]` holds now, all in one change. */
+async function moveFields(targets: number[], sources: number[]): Promise<void> {
+  const indices = [...new Set([...targets, ...sources])];
+  const docs = await getAll(indices.map(imageId));
+  const records = new Map(indices.map((k, i) => [k, docs[i]]));
+  const before: StoredDoc[] = [];
+  const after: StoredDoc[] = [];
+  targets.forEach((t, i) => {
+    if (t === sources[i]) return;
+    const target = records.get(t) as StoredDoc;
+    before.push(target);
+    after.push(withFields(target, imageFields(records.get(sources[i]) as StoredDoc)));
+  });
+  if (after.length > 0) await writeChange(before, after);
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scanner history steps
+
+async function scannerEntry(index: number): Promise<ScannerEntry> {
+  const doc = await get(scannerId(index));
+  if (typeof doc.ip !== 'string' || typeof doc.ssid !== 'string') {
+    throw new JobStoreError('corrupt', `scanner ${doc._id} lacks its address or network name`);
+  }
+  return { ip: doc.ip, ssid: doc.ssid };
+}
+
+async function scannerList(): Promise<ScannerEntry[]> {
+  const m = await readCount(INDEX_SCANNER_KEY);
+  const list: ScannerEntry[] = [];
+  for (let k = 0; k < m; k++) list.push(await scannerEntry(k));
+  return list;
+}
+
+async function isListed(entry: ScannerEntry): Promise<boolean> {
+  const m = await readCount(INDEX_SCANNER_KEY);
+  for (let k = 0; k < m; k++) {
+    if (isSameScanner(await scannerEntry(k), entry)) return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The operations
+
+/** The document with this id, whatever it is. */
+export function document(id: string): Promise<StoredDoc> {
+  return read(() => get(id));
+}
+
+/** The number of scans N; the counter is created with 0 on first use. */
+export function count(): Promise<number> {
+  return read(() => readCount(INDEX_KEY));
+}
+
+/** The fields of scan `index`; an index outside the job is refused. */
+export function record(index: number): Promise<ImageFields> {
+  return read(async () => imageFields(await jobRecord(index)));
+}
+
+/** Every scan's fields in job order, read in one step (the job strip's view). */
+export function tiles(): Promise<ImageFields[]> {
+  return read(async () => {
+    const n = await readCount(INDEX_KEY);
+    return (await jobRecords(0, n - 1)).map(imageFields);
+  });
+}
+
+/** Appends a scan whose two files are in place; it takes job index N. */
+export function add(fields: ImageFields): Promise<void> {
+  return change(() => addStep(fields));
+}
+
+/** Changes fields of scan `index` in one write. */
+export function update(index: number, fields: Partial<ImageFields>): Promise<void> {
+  return change(() => updateStep(index, fields));
+}
+
+/**
+ * Puts finished replacements in place of scan `index`'s files and changes its fields, as one
+ * change: on any failure the scan keeps its old files and record.
+ */
+export function replace(index: number, fields: Partial<ImageFields>, files: Replacement[]): Promise<void> {
+  return change(() => replaceStep(index, fields, files));
+}
+
+/** Deletes scan `index`: its record, closing the gap in the job, and then its two files. */
+export function remove(index: number): Promise<void> {
+  return change(() => removeStep(index));
+}
+
+/** Deletes every scan with its files, as one change. An empty job is refused. */
+export function removeAll(): Promise<void> {
+  return change(() => removeAllStep());
+}
+
+/**
+ * The scan at `source` goes to `target` and the scans between move one place towards `source`:
+ * the end state of the chain of neighbour swaps, written as one change.
+ */
+export function move(target: number, source: number): Promise<void> {
+  return change(async () => {
+    const n = await readCount(INDEX_KEY);
+    checkIndex(target, n, 'job index');
+    checkIndex(source, n, 'job index');
+    if (source < target) {
+      await moveFields(range(source, target), [...range(source + 1, target), source]);
+    } else {
+      await moveFields(range(target, source), [source, ...range(target, source - 1)]);
+    }
+  });
+}
+
+/** Exchanges the scans at the two indices. */
+export function swap(image1: number, image2: number): Promise<void> {
+  return change(async () => {
+    const n = await readCount(INDEX_KEY);
+    checkIndex(image1, n, 'job index');
+    checkIndex(image2, n, 'job index');
+    await moveFields([image1, image2], [image2, image1]);
+  });
+}
+
+/** Adds `delta` to the image counter (`INDEX_KEY`) or the scanner counter (`INDEX_SCANNER_KEY`). */
+export function changeCount(key: typeof INDEX_KEY | typeof INDEX_SCANNER_KEY, delta: number): Promise<void> {
+  return change(async () => addToCount(await counter(key), delta));
+}
+
+/**
+ * Clears the leftover files of an earlier run, once per start; every change of a scan's files
+ * waits for it before it makes a file, so it never meets a file in the making.
+ */
+export function clearLeftovers(): Promise<void> {
+  const b = bound();
+  b.leftovers ??= change(sweep).catch(() => undefined);
+  return b.leftovers;
+}
+
+// -- scanner history --
+
+export function scannerCount(): Promise<number> {
+  return read(() => readCount(INDEX_SCANNER_KEY));
+}
+
+export function scannerAt(index: number): Promise<ScannerEntry> {
+  return read(async () => {
+    checkIndex(index, await readCount(INDEX_SCANNER_KEY), 'history index');
+    return scannerEntry(index);
+  });
+}
+
+/** The whole history, oldest first, read one entry after another. */
+export function scanners(): Promise<ScannerEntry[]> {
+  return read(scannerList);
+}
+
+export function isScannerListed(entry: ScannerEntry): Promise<boolean> {
+  return read(() => isListed(entry));
+}
+
+/** Adds the pair as the newest entry; a pair already listed is refused with `duplicate`. */
+export function addScanner(entry: ScannerEntry): Promise<void> {
+  return change(async () => {
+    if (await isListed(entry)) {
+      throw new JobStoreError('duplicate', `scanner ${entry.ip} in ${entry.ssid} is already listed`);
+    }
+    const count = await counter(INDEX_SCANNER_KEY);
+    const id = scannerId(counterValue(count));
+    const leftover = await getOrNull(id);
+    const doc: StoredDoc = { _id: id, ip: entry.ip, ssid: entry.ssid };
+    if (leftover) doc._rev = leftover._rev;
+    await put(doc);
+    await addToCount(count, 1);
+  });
+}
+
+/** Empties the history by setting its count to 0; the documents stay, to be overwritten. */
+export function clearScanners(): Promise<void> {
+  return change(async () => {
+    await put({ ...(await counter(INDEX_SCANNER_KEY)), value: 0 });
+  });
+}
+
+// -- app settings --
+
+export function saveSettings(language: string, warnings: string): Promise<void> {
+  return change(async () => {
+    const old = await getOrNull(SETTING_ID);
+    const doc: StoredDoc = { _id: SETTING_ID, language, warnings };
+    if (old) doc._rev = old._rev;
+    await put(doc);
+  });
+}
+
+/** The stored app settings; on the first start there are none (`not-found`). */
+export function savedSettings(): Promise<SettingsDoc> {
+  return read(async () => {
+    const doc = await get(SETTING_ID);
+    if (typeof doc.language !== 'string' || typeof doc.warnings !== 'string') {
+      throw new JobStoreError('corrupt', 'the settings document lacks its fields');
+    }
+    return { ...doc, language: doc.language, warnings: doc.warnings };
+  });
+}
+
+/** Destroys the whole database; the next operation opens it afresh. */
+export function destroy(): Promise<void> {
+  return change(async () => {
+    const b = bound();
+    try {
+      await b.db.destroy();
+    } catch (e) {
+      throw new JobStoreError('write-failed', 'the database could not be destroyed', { cause: e });
+    }
+    // a destroyed handle cannot be used again: the next operation opens the database afresh
+    if (binding === b) binding = undefined;
+  });
+}
+
+/** The database handle of the installed platform. */
+export function database(): DocumentStore {
+  return db();
+}

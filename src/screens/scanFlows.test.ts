@@ -1,0 +1,423 @@
+/**
+ * The scan screen's flows, driven in Node through the screen's narrow interfaces: a scanner link
+ * that answers as told, the real job images over the node platform, a job strip and a view that
+ * record what they are asked. The drawing itself is the browser tests' matter.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { nextRotation, rotationSettings, type RenderedAs } from '../lib/connectionParsing';
+import { SImage } from '../lib/image';
+import * as jobStore from '../lib/jobStore';
+import {
+  scanPageController as c,
+  START_PICTURE,
+  type FlowName,
+  type JobStrip,
+  type ScanLink,
+  type ScanView,
+} from './scanPage';
+
+// ---------------------------------------------------------------------------------------------
+// The scanner's image answers, over loopback
+
+let server: Server;
+let origin = '';
+const served = new Map<string, Uint8Array>();
+
+beforeAll(async () => {
+  for (const [name, w, h] of [
+    ['a', 40, 30],
+    ['b', 30, 40],
+    ['c', 50, 20],
+  ] as const) {
+    served.set(
+      `/${name}`,
+      new Uint8Array(
+        await sharp({ create: { width: w, height: h, channels: 3, background: '#888' } })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+    served.set(
+      `/${name}p`,
+      new Uint8Array(
+        await sharp({ create: { width: 8, height: 6, channels: 3, background: '#888' } })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+  }
+  server = createServer((req, res) => {
+    const body = served.get(req.url ?? '');
+    res.writeHead(body ? 200 : 404);
+    res.end(body ? Buffer.from(body) : undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+// ---------------------------------------------------------------------------------------------
+// The screen's partners
+
+type Answer = 'ok' | 'error' | 'no-rescan';
+
+/** A scanner link that answers each scan as the test says, with one of the served pictures. */
+class Link implements ScanLink {
+  answers: Answer[] = [];
+  /** The picture of the next result: "a", "b" or "c". */
+  pictures: string[] = [];
+  /** Whether the next `getSecondImage` has a second half. */
+  secondHalf = false;
+  changed: boolean[] = [];
+  calls: string[] = [];
+  rotations: Array<RenderedAs | undefined> = [];
+
+  private answer(
+    success: (i: string, m: string, p: string) => void,
+    error: () => void,
+    noRescan: () => void,
+  ) {
+    const a = this.answers.shift() ?? 'ok';
+    const pic = this.pictures.shift() ?? 'a';
+    setTimeout(() => {
+      if (a === 'ok') success(`${origin}/${pic}`, 'truecolor', `${origin}/${pic}p`);
+      else if (a === 'error') error();
+      else noRescan();
+    }, 1);
+  }
+  scan(
+    settings: string,
+    virtual: boolean,
+    success: (i: string, m: string, p: string) => void,
+    error: () => void,
+    noRescan: () => void,
+  ) {
+    this.calls.push(`${virtual ? 'rescan' : 'scan'} ${settings}`);
+    this.answer(success, error, noRescan);
+  }
+  getSecondImage(_s: string, success: (i: string, m: string, p: string) => void, error: () => void) {
+    const split = this.secondHalf;
+    this.secondHalf = false;
+    if (split) this.answer(success, error, error);
+    else setTimeout(error, 1);
+  }
+  rotateWithRescan(
+    backwards: boolean,
+    success: (i: string, m: string, p: string) => void,
+    error: () => void,
+    from?: RenderedAs,
+  ): RenderedAs {
+    this.rotations.push(from);
+    const to = {
+      rotation: nextRotation(from?.rotation ?? 0, backwards),
+      colorMode: from?.colorMode ?? '',
+      dpi: from?.dpi,
+    };
+    this.calls.push(`rescan ${rotationSettings(to.rotation, to.colorMode, to.dpi)}`);
+    this.answer(success, error, error);
+    return to;
+  }
+  setChanged(flag: boolean) {
+    this.changed.push(flag);
+  }
+}
+
+class Strip implements JobStrip {
+  active = 0;
+  marks: string[] = [];
+  refreshes: boolean[] = [];
+  removed: number[] = [];
+  getCurrentActiveImage = () => this.active;
+  setCurrentActiveImage = (k: number) => {
+    this.active = k;
+  };
+  getCurrentSelectedImages = () => this.marks;
+  refreshJobView = (toEnd: boolean) => {
+    this.refreshes.push(toEnd);
+  };
+  imageRemoved = (k: number) => {
+    this.removed.push(k);
+  };
+  allImagesRemoved = () => {
+    this.marks = [];
+  };
+}
+
+class View implements ScanView {
+  loading = false;
+  busy: FlowName | undefined;
+  pictures: string[] = [];
+  messages: string[] = [];
+  name = 'scans';
+  marked = false;
+  opened: string[] = [];
+  closed: string[] = [];
+  /** Resolves when the screen is idle again. */
+  private idle: Array<() => void> = [];
+  setLoading = (on: boolean) => {
+    this.loading = on;
+  };
+  setLoadingText = () => undefined;
+  setStopButton = () => undefined;
+  setCancelButton = () => undefined;
+  showPicture = (path: string, stored: boolean) => {
+    this.pictures.push(stored ? path.replace(/^.*\//, '').replace(/\?.*$/, '') : path);
+  };
+  message = (text: string) => {
+    this.messages.push(text);
+  };
+  setBusy = (name: FlowName | undefined) => {
+    this.busy = name;
+    if (!name) this.idle.splice(0).forEach((r) => r());
+  };
+  exportName = () => this.name;
+  markedChosen = () => this.marked;
+  openPopup = () => undefined;
+  closePopup = (id: string) => {
+    this.closed.push(id);
+  };
+  openPanel = () => undefined;
+  open = async (path: string) => {
+    this.opened.push(path);
+  };
+  /** Runs `start` and waits until its flow has ended (and the indicator's timer has run). */
+  async flow(start: () => void): Promise<void> {
+    const done = new Promise<void>((resolve) => this.idle.push(resolve));
+    start();
+    if (this.busy) await done;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+let link: Link;
+let strip: Strip;
+let view: View;
+let settings = 'colormode:truecolor+dpi:300+rotation:0+splitting:off+';
+
+beforeEach(() => {
+  installPlatform(createNodePlatform());
+  link = new Link();
+  strip = new Strip();
+  view = new View();
+  settings = 'colormode:truecolor+dpi:300+rotation:0+splitting:off+';
+  c.init({
+    conn: link,
+    img: new SImage(),
+    jobView: strip,
+    settings: { getAllSettings: () => settings },
+    lang: { getJsonString: (key: string) => key, getLastLang: () => 'english' },
+    view,
+  });
+});
+
+/** The job as the sizes of its scans, "40x30" … */
+async function job(): Promise<string[]> {
+  return (await jobStore.tiles()).map((t) => `${t.width}x${t.height}`);
+}
+
+async function scans(...pictures: string[]): Promise<void> {
+  for (const pic of pictures) {
+    link.pictures.push(pic);
+    await view.flow(() => c.scan());
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('scan', () => {
+  it('adds the scan, makes it active, shows it and redraws the strip at its end', async () => {
+    await scans('a', 'b', 'c');
+    expect(await job()).toEqual(['40x30', '30x40', '50x20']);
+    expect(strip.active).toBe(2);
+    expect(view.pictures.at(-1)).toMatch(/\.jpg$/);
+    expect(strip.refreshes.at(-1)).toBe(true);
+    expect([view.busy, view.loading]).toEqual([undefined, false]);
+  });
+
+  it('a split scan adds both halves; the second one is active', async () => {
+    settings = 'colormode:truecolor+dpi:300+splitting:auto+';
+    link.secondHalf = true;
+    link.pictures.push('a', 'b');
+    await view.flow(() => c.scan());
+    expect(await job()).toEqual(['40x30', '30x40']);
+    expect(strip.active).toBe(1);
+  });
+
+  it.each<[string, Answer, string[]]>([
+    ['a failed scan', 'error', []],
+    ['a scan whose picture cannot be stored', 'ok', []],
+  ])('%s adds nothing and tells the link the job has changed', async (name, answer) => {
+    link.answers.push(answer);
+    link.pictures.push(name.includes('stored') ? 'missing' : 'a');
+    await view.flow(() => c.scan());
+    expect(await job()).toEqual([]);
+    expect(link.changed).toContain(true);
+    expect([view.busy, view.loading]).toEqual([undefined, false]);
+  });
+
+  it('a second start while a flow runs (the foot pedal) is refused and sends nothing', async () => {
+    link.pictures.push('a');
+    await view.flow(() => {
+      c.scan();
+      c.scan();
+      c.virtScan();
+      c.del();
+    });
+    expect(link.calls).toHaveLength(1);
+    expect(await job()).toEqual(['40x30']);
+  });
+
+  it('an answer that comes again after its flow has ended changes nothing in the next flow', async () => {
+    const scan = link.scan.bind(link);
+    let late: (() => void) | undefined;
+    link.scan = (_s, _v, _ok, err) => {
+      late = err;
+      setTimeout(err, 1);
+    };
+    await view.flow(() => c.scan());
+    link.scan = scan;
+    link.pictures.push('b');
+    // the old flow's error comes once more while the next scan is on its way
+    await view.flow(() => {
+      c.scan();
+      late?.();
+    });
+    expect(await job()).toEqual(['30x40']);
+    expect(strip.active).toBe(0);
+    expect(view.busy).toBeUndefined();
+  });
+});
+
+describe('virtual rescan', () => {
+  it('with the last scan active, replaces it and adds nothing', async () => {
+    await scans('a', 'b');
+    link.pictures.push('c');
+    await view.flow(() => c.virtScan());
+    expect(await job()).toEqual(['40x30', '50x20']);
+    expect(link.calls.at(-1)).toMatch(/^rescan /);
+  });
+
+  it.each([
+    ['an earlier scan active', 0],
+    ['an empty job', -1],
+  ])('with %s, says "no virtual rescan" and sends nothing', async (_name, active) => {
+    if (active >= 0) await scans('a', 'b');
+    strip.active = Math.max(0, active);
+    const sent = link.calls.length;
+    await view.flow(() => c.virtScan());
+    expect(link.calls).toHaveLength(sent);
+    expect(view.messages).toEqual(['noVirtualRescan']);
+  });
+
+  it('a refused rescan changes nothing; the next real scan is added', async () => {
+    await scans('a');
+    link.answers.push('no-rescan');
+    await view.flow(() => c.virtScan());
+    await scans('b');
+    expect(await job()).toEqual(['40x30', '30x40']);
+    expect(view.messages).toEqual(['noVirtualRescan']);
+  });
+});
+
+describe('rotation', () => {
+  it('of the last scan asks the link to turn it from the way it was scanned, then from the stored rotation', async () => {
+    settings = 'colormode:grayscale+dpi:200+rotation:90+';
+    await scans('a');
+    link.pictures.push('b', 'a');
+    await view.flow(() => c.rotR());
+    await view.flow(() => c.rotL());
+    expect(link.rotations).toEqual([
+      { rotation: 90, colorMode: 'grayscale', dpi: '200' },
+      { rotation: 180, colorMode: 'grayscale', dpi: '200' },
+    ]);
+    expect(await job()).toEqual(['40x30']);
+  });
+
+  it('a refused rotation by rescan leaves the rotation it started from', async () => {
+    settings = 'colormode:grayscale+dpi:200+rotation:90+';
+    await scans('a');
+    link.answers.push('error');
+    await view.flow(() => c.rotR());
+    link.pictures.push('b');
+    await view.flow(() => c.rotR());
+    expect(link.rotations.map((r) => r?.rotation)).toEqual([90, 90]);
+    expect(view.messages).toEqual(['rotationError']);
+  });
+
+  it('of an earlier scan turns its files; right then left turns it back', async () => {
+    await scans('a', 'b');
+    strip.active = 0;
+    await view.flow(() => c.rotR());
+    expect(await job()).toEqual(['30x40', '30x40']);
+    await view.flow(() => c.rotL());
+    expect(await job()).toEqual(['40x30', '30x40']);
+    expect(link.rotations).toEqual([]);
+    expect(strip.refreshes.slice(-2)).toEqual([false, false]);
+  });
+});
+
+describe('delete', () => {
+  it.each([
+    ['the first of three', 0, ['30x40', '50x20'], 0, START_PICTURE],
+    ['the last of three', 2, ['40x30', '30x40'], 1, /\.jpg$/],
+  ] as const)('%s', async (_name, active, after, nowActive, picture) => {
+    await scans('a', 'b', 'c');
+    strip.active = active;
+    await view.flow(() => c.del());
+    expect(await job()).toEqual(after);
+    expect(strip.active).toBe(nowActive);
+    expect(view.pictures.at(-1)).toMatch(picture);
+    expect(strip.removed).toEqual([active]);
+    expect(link.changed.includes(true)).toBe(active === 2);
+  });
+
+  it('on an empty job does nothing: no indicator, no message', async () => {
+    let shown = false;
+    view.setLoading = (on) => {
+      shown ||= on;
+    };
+    await view.flow(() => c.del());
+    expect([shown, view.messages, view.busy]).toEqual([false, [], undefined]);
+  });
+
+  it('delete all empties the job, says so, shows the start picture and closes the dialog', async () => {
+    await scans('a', 'b');
+    strip.marks = ['0', '1'];
+    await view.flow(() => c.delAll());
+    expect(await job()).toEqual([]);
+    expect(view.messages).toEqual(['successDeleteAll']);
+    expect(view.pictures.at(-1)).toBe(START_PICTURE);
+    expect(view.closed).toContain('deleteDialog');
+    expect([strip.marks, link.changed.at(-1)]).toEqual([[], true]);
+  });
+});
+
+describe('export', () => {
+  it('writes the PDF and opens it', async () => {
+    await scans('a', 'b');
+    await view.flow(() => c.pdf());
+    expect(view.opened).toEqual([expect.stringMatching(/scans\.pdf$/)]);
+    expect(view.closed).toContain('exportDialog');
+  });
+
+  it.each(['pdf', 'jpeg'] as const)('%s with an invalid name says so and starts nothing', async (format) => {
+    await scans('a');
+    view.name = 'my.scans';
+    await view.flow(() => c[format]());
+    expect(view.messages).toEqual(['invalidFilename']);
+    expect([view.opened, view.busy]).toEqual([[], undefined]);
+  });
+
+  it('of the marked scans with none marked ends without a file', async () => {
+    await scans('a');
+    view.marked = true;
+    await view.flow(() => c.jpeg());
+    expect(view.messages).toEqual(['Export failed']);
+    expect(view.busy).toBeUndefined();
+  });
+});
