@@ -116,7 +116,7 @@ export const app = {
     wireBackKey();
     // A closed or reloaded browser tab must not leave the scanner "in use" until its own time-out.
     device.onLeave(() => {
-      if (conn.getConnectedStatus()) mainPageController.back();
+      if (conn.getConnectedStatus()) mainPageController.leave();
     });
     device.setStatusBar({ overlay: false, color: '#1D1D1D', lightContent: true }).catch(noop);
     app.selectFirst();
