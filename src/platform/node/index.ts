@@ -5,7 +5,7 @@
  */
 import { mkdtempSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFile } from 'node:fs/promises';
@@ -50,7 +50,7 @@ const nodeRecognition = tesseractRecognition(
     }
     return { langPath: langFolder };
   },
-  () => availableParallelism(),
+  () => ({ cores: availableParallelism(), memoryGiB: totalmem() / 2 ** 30 }),
 );
 import { fetchText, fetchBytes } from '../shared/fetch';
 import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';
@@ -224,6 +224,8 @@ export type NodePlatform = Platform & {
   device: FakeDevice;
   /** Files handed to the opener and gallery, in order. */
   opened: Array<{ fileUrl: string; mimeType: string }>;
+  /** Files handed to the share sheet, in order. */
+  shared: Array<{ fileUrl: string; mimeType: string; title: string }>;
   galleryAdded: Array<{ fileUrl: string; name: string }>;
   barcodeAnswers: Array<string | PlatformError>;
 };
@@ -237,6 +239,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const contentRoot = options.contentRoot ?? fileURLToPath(new URL('../../../public/', import.meta.url));
   const prefix = `tessilo-${process.pid}-${++dbCounter}-`;
   const opened: NodePlatform['opened'] = [];
+  const shared: NodePlatform['shared'] = [];
   const galleryAdded: NodePlatform['galleryAdded'] = [];
   const barcodeAnswers: NodePlatform['barcodeAnswers'] = [];
   return {
@@ -274,6 +277,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         opened.push({ fileUrl, mimeType });
       },
     },
+    share: {
+      async shareFile(fileUrl, { mimeType, title }) {
+        shared.push({ fileUrl, mimeType, title });
+        return 'shared';
+      },
+    },
     device: new FakeDevice(options.platformName ?? 'browser'),
     alerts: new RecordingAlerts(),
     clock: {
@@ -284,6 +293,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     timers: realTimers,
     opened,
+    shared,
     galleryAdded,
     barcodeAnswers,
   };
