@@ -1,9 +1,12 @@
 // Serves the app's stored files, which live in the Origin Private File System, under
 // <scope>opfs/: the job's scans for <img src>, exported PDFs and the log file for links.
 // The query ("?" and a timestamp the app adds against caching) plays no part in the lookup.
+// Only files directly in the job and export folders are served; the rest of the private file
+// system (anything the app or a library keeps there) answers 404.
 'use strict';
 
 const PREFIX = new URL('opfs/', self.registration.scope).pathname;
+const SERVED_FOLDERS = new Set(['job', 'export']);
 
 const TYPES = {
   jpg: 'image/jpeg',
@@ -52,19 +55,34 @@ function notFound() {
   return new Response('not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
 }
 
-async function serve(rest, headOnly) {
-  let parts;
+/**
+ * The folder and file name a request path (below opfs/) names, or undefined for anything but
+ * "<job|export>/<name>". The path is decoded once, here, and the decoded text is what is looked
+ * up: an escaped "/" or dot segment cannot reach past the check, and a name with "%" stays a name.
+ */
+function locate(rest) {
+  let path;
   try {
-    parts = rest.split('/').map(decodeURIComponent);
+    path = decodeURIComponent(rest);
   } catch {
-    return notFound();
+    return undefined;
   }
-  if (parts.some((p) => p === '' || p === '.' || p === '..')) return notFound();
-  const name = parts.pop();
+  const parts = path.split('/');
+  if (parts.length !== 2 || !SERVED_FOLDERS.has(parts[0])) return undefined;
+  const name = parts[1];
+  // a backslash or control character is no name the app gives its files
+  if (name === '' || name === '.' || name === '..' || /[\\\u0000-\u001f\u007f]/.test(name)) return undefined;
+  return { folder: parts[0], name };
+}
+
+async function serve(rest, headOnly) {
+  const where = locate(rest);
+  if (!where) return notFound();
+  const { folder, name } = where;
   let file;
   try {
-    let dir = await navigator.storage.getDirectory();
-    for (const p of parts) dir = await dir.getDirectoryHandle(p);
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(folder);
     file = await (await dir.getFileHandle(name)).getFile();
   } catch {
     return notFound();

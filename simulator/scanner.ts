@@ -30,6 +30,12 @@ export interface Faults {
   json: JsonFault;
   /** Every affected answer is held back this long (milliseconds). */
   delayMs: number;
+  /**
+   * How long a real scan takes on the scanner (milliseconds). A stop request ("JavaCallds
+   * DS_SET+DS_STOPBTN") or the stop button during that time ends the scan: its answer says "Stop
+   * button pressed", and "image" keeps the result of the scan before.
+   */
+  scanMs: number;
   /** Affected requests get their connection closed without an answer. */
   drop: boolean;
   /** Affected requests get HTTP 500. */
@@ -56,6 +62,7 @@ export function noFaults(): Faults {
     oversizedSize: { width: 6000, height: 8486 },
     json: '',
     delayMs: 0,
+    scanMs: 0,
     drop: false,
     http500: false,
     cutBody: false,
@@ -214,7 +221,11 @@ export class Scanner {
   stopRequests = 0;
   stopPresses = 0;
   pedalPresses = 0;
+  /** Real scans ended by a stop while they ran. */
+  stoppedScans = 0;
   requests: RequestLogEntry[] = [];
+  /** Ends the real scan that is running now, if any (see `scanMs`). */
+  private stopRunningScan: (() => void) | null = null;
   readonly renderer = new PageRenderer();
 
   private readonly options: ScannerOptions;
@@ -252,6 +263,7 @@ export class Scanner {
   pressStopButton(): void {
     this.stopPresses++;
     this.pendingEvents.push(STOP_EVENT);
+    this.stopRunningScan?.();
   }
 
   setFault<K extends keyof Faults>(name: K, value: Faults[K]): void {
@@ -277,9 +289,9 @@ export class Scanner {
         const v = value as { width?: unknown; height?: unknown };
         const ok = (n: unknown) => Number.isInteger(n) && (n as number) > 0 && (n as number) <= 20000;
         if (!v || !ok(v.width) || !ok(v.height)) throw new Error('"oversizedSize" needs width and height');
-      } else if (key === 'delayMs') {
+      } else if (key === 'delayMs' || key === 'scanMs') {
         if (typeof value !== 'number' || !(value >= 0) || value > 600000) {
-          throw new Error('"delayMs" must be 0 to 600000 milliseconds');
+          throw new Error(`"${key}" must be 0 to 600000 milliseconds`);
         }
       } else if (typeof value !== typeof want) {
         throw new Error(`"${key}" must be a ${typeof want}`);
@@ -308,6 +320,8 @@ export class Scanner {
     this.stopRequests = 0;
     this.stopPresses = 0;
     this.pedalPresses = 0;
+    this.stoppedScans = 0;
+    this.stopRunningScan?.();
     this.requests = [];
     this.nextIds = [];
     this.overrides.clear();
@@ -420,7 +434,12 @@ export class Scanner {
           })),
         ]),
       ),
-      stopButton: { flag: this.stopFlag, requests: this.stopRequests, presses: this.stopPresses },
+      stopButton: {
+        flag: this.stopFlag,
+        requests: this.stopRequests,
+        presses: this.stopPresses,
+        stoppedScans: this.stoppedScans,
+      },
       pedalPresses: this.pedalPresses,
       requestCount: this.seq,
     };
@@ -585,6 +604,10 @@ export class Scanner {
       }
       this.credits--;
     }
+    if (this.faults.scanMs > 0 && (await this.scanTime(this.faults.scanMs)) === 'stopped') {
+      this.stoppedScans++;
+      return text(`Status: ERROR ${STOP_EVENT}, scan aborted\n`);
+    }
     this.scans++;
     const split = this.settings.splitting === 'auto';
     const page = this.pageCounter + 1;
@@ -593,6 +616,21 @@ export class Scanner {
     this.pendingHalf = split ? { page: page + 1, half: 'right' } : null;
     const r = await this.renderLast();
     return text(`${OK}Page: ${page}${split ? ' (left half)' : ''}\nImage: ${r.width}x${r.height}\n`);
+  }
+
+  /** Waits `ms` as the scan head moves, unless a stop ends the scan first. */
+  private scanTime(ms: number): Promise<'done' | 'stopped'> {
+    this.stopRunningScan?.();
+    return new Promise((resolve) => {
+      const end = (how: 'done' | 'stopped') => {
+        clearTimeout(timer);
+        if (this.stopRunningScan === stop) this.stopRunningScan = null;
+        resolve(how);
+      };
+      const stop = () => end('stopped');
+      const timer = setTimeout(() => end('done'), ms);
+      this.stopRunningScan = stop;
+    });
   }
 
   /** The last result rendered with the current settings: a rescan re-renders, it does not rescan. */
@@ -712,6 +750,7 @@ export class Scanner {
     if (query === 'DS_SET+DS_STOPBTN') {
       this.stopFlag = true;
       this.stopRequests++;
+      this.stopRunningScan?.();
       return text(`${OK}DS_STOPBTN=1\n`);
     }
     if (query === 'DS_CLEAR+DS_STOPBTN') {

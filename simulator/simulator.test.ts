@@ -116,6 +116,31 @@ describe('sessions', () => {
     expect(s.sim.stopFlag).toBe(false);
   });
 
+  it.each([
+    [
+      'the stop request',
+      () => text('JavaCallds?DS_SET+DS_STOPBTN').then(() => text('JavaCallds?DS_CLEAR+DS_STOPBTN')),
+    ],
+    ['the stop button', () => fetch(`${s.url}/control/stop`, { method: 'POST' })],
+  ])('%s ends a running scan; "image" keeps the scan before', async (_name, stop) => {
+    s.sim.setModel('dravona');
+    const id = await open();
+    await set(id, 'dpi:150+colormode:grayscale+');
+    expect(await text(`scan?${id}`)).toContain('Status: OK');
+    s.sim.setFault('scanMs', 60_000);
+    const started = Date.now();
+    const answer = text(`scan?${id}`);
+    await new Promise((r) => setTimeout(r, 100));
+    await stop();
+    expect(await answer).toContain('Stop button pressed');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(comment(await bytes(`image?${id}`))).toContain('page=1 ');
+    expect(s.sim.snapshot()).toMatchObject({ stopButton: { stoppedScans: 1 } });
+    // the next scan runs its full time and makes page 2
+    s.sim.setFault('scanMs', 50);
+    expect(await text(`scan?${id}`)).toContain('Page: 2');
+  });
+
   it('delivers a pedal press once to the next poll', async () => {
     const id = await open();
     await fetch(`${s.url}/control/pedal`, { method: 'POST' });

@@ -429,6 +429,19 @@ describe('scan sequence', () => {
     expect(log()).toContain('Billing is active');
   });
 
+  it('connects and bills a scanner that writes its billing flags as JSON booleans and numbers', async () => {
+    s.sim.overrideAnswer('billi', {
+      body: '{"billing":{"billingmode":true}}',
+      query: '-rcapabilities+-mjson',
+    });
+    s.sim.overrideAnswer('checkbudget', { body: '{"budget":{"lockstatus":0}}' });
+    s.sim.overrideAnswer('billi', { body: '{"billing":{"billed":1}}', query: '-rbill+-mjson+-iSCAN+-f1' });
+    const conn = await connected();
+    expect(names(await scan(conn, SETTINGS))).toEqual(['success']);
+    expect(actions()).toEqual(['billi', 'checkbudget', 'billi', 'set', 'scan', 'image']);
+    expect(alerts()).toEqual([]);
+  });
+
   it('goes straight to the settings when billing was switched off since the connect', async () => {
     s.sim.setFault('billingOn', true);
     const conn = await connected();
@@ -466,6 +479,52 @@ describe('scan sequence', () => {
     expect(names(await scan(conn, SETTINGS))).toEqual(['error']);
   });
 
+  it.each<[string, Parameters<typeof s.sim.setFaults>[0], { kind: string; unreachable: boolean }]>([
+    [
+      '"set" dropped: nothing scanned',
+      { drop: true, actions: ['set'] },
+      { kind: 'failed', unreachable: true },
+    ],
+    ['a focus failure', { focusFailure: true }, { kind: 'failed', unreachable: false }],
+    [
+      '"image" dropped after the scan',
+      { drop: true, actions: ['image'] },
+      { kind: 'made', unreachable: true },
+    ],
+    [
+      '"image" answering HTTP 500',
+      { http500: true, actions: ['image'] },
+      { kind: 'made', unreachable: true },
+    ],
+    ['an image without "JFIF"', { noJfif: true }, { kind: 'made', unreachable: false }],
+  ])('tells the error continuation what became of the scan: %s', async (_case, fault, failure) => {
+    const conn = await connected();
+    s.sim.setFaults(fault);
+    const calls = await scan(conn, SETTINGS);
+    expect(calls).toEqual([['error', expect.objectContaining({ ...failure, cause: expect.any(String) })]]);
+  });
+
+  it('ends a scan stopped on the scanner without fetching its image, which would be the scan before', async () => {
+    s.sim.setModel('dravona');
+    const conn = await connected();
+    expect(names(await scan(conn, SETTINGS))).toEqual(['success']);
+    s.sim.setFault('scanMs', 60_000);
+    forget();
+    const result = scan(conn, SETTINGS);
+    await sleep(150);
+    conn.stopScan();
+    expect(await result).toEqual([['error', expect.objectContaining({ kind: 'stopped' })]]);
+    // the log lists requests as they end: the scan ends after the stop request
+    expect([...actions()].sort()).toEqual(['JavaCallds', 'JavaCallds', 'scan', 'set']);
+  });
+
+  it('a rescan whose image cannot be fetched was made: the scanner still has it', async () => {
+    const conn = await connected();
+    expect(names(await scan(conn, SETTINGS))).toEqual(['success']);
+    s.sim.setFaults({ http500: true, actions: ['image'] });
+    expect(await scan(conn, SETTINGS, true)).toEqual([['error', expect.objectContaining({ kind: 'made' })]]);
+  });
+
   it('fails a scan that outlives its session', async () => {
     const conn = await connected();
     s.sim.setFaults({ delayMs: 200, actions: ['scan'] });
@@ -483,8 +542,24 @@ describe('scan sequence', () => {
     live.closeSession();
     await sleep(30);
     forget();
-    expect(names(await scan(live, SETTINGS))).toEqual(['error']);
+    expect(await scan(live, SETTINGS)).toEqual([
+      ['error', expect.objectContaining({ kind: 'failed', unreachable: true })],
+    ]);
     expect(gets).toEqual([]);
+    expect(live.lastResultUrls()).toBeUndefined();
+  });
+
+  it('hands out the addresses that fetch the last result again, with the current session', async () => {
+    const conn = await connected();
+    s.sim.setFaults({ http500: true, actions: ['image'] });
+    expect(await scan(conn, SETTINGS)).toEqual([['error', expect.objectContaining({ kind: 'made' })]]);
+    s.sim.setFaults({ http500: false });
+    const urls = conn.lastResultUrls()!;
+    expect(urls.image).toBe(`http://${s.address}/cgi/image?${s.sim.sessionId}`);
+    expect(urls.preview).toBe(`http://${s.address}/cgi/preview?${s.sim.sessionId}`);
+    const res = await fetch(urls.image);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).includes('JFIF')).toBe(true);
   });
 
   it('rescans with the same dpi by "set" and "image" only, never billed', async () => {
@@ -699,6 +774,32 @@ describe('foot-pedal poll', () => {
     await sleep(60);
     expect(s.sim.requests.map((r) => r.status)).toEqual([500, 200]);
     expect(pressed).toBe(1);
+  });
+
+  it('tells of a loss after three failed polls in a row and of the recovery at the next answer, once each', async () => {
+    const conn = await connected();
+    const heard: boolean[] = [];
+    conn.startFootPedalCheck(undefined, (reachable) => heard.push(reachable));
+    const polls = async (n: number) => {
+      for (let k = 0; k < n; k++) {
+        timers.tick();
+        await sleep(40);
+      }
+    };
+    s.sim.setFaults({ http500: true, actions: ['events'] });
+    await polls(2);
+    expect(heard).toEqual([]);
+    await polls(4);
+    expect(heard).toEqual([false]);
+    s.sim.setFaults({ http500: false });
+    await polls(3);
+    expect(heard).toEqual([false, true]);
+    // two failures are no loss
+    s.sim.setFaults({ http500: true });
+    await polls(2);
+    s.sim.setFaults({ http500: false });
+    await polls(1);
+    expect(heard).toEqual([false, true]);
   });
 
   it('sends a new poll whether or not the earlier one was answered', async () => {

@@ -6,10 +6,11 @@
  * the session they belong to was closed or replaced change nothing and end in the error
  * continuation, so a late answer can never mix two sessions' state.
  */
-import { platform, type TimerHandle } from '../platform';
+import { isPlatformError, platform, type TimerHandle } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
 import {
   buildCgiUrl,
+  EVERYTHING_OK_STRING,
   clampDpi,
   colormodeFromSettings,
   dpiFromSettings,
@@ -71,11 +72,33 @@ export type LinkErrorCode =
   /** The scanner said no: unsupported model, locked, not billed, focus failure. */
   | 'scanner'
   /** The session the step belonged to was closed or replaced meanwhile. */
-  | 'stale';
+  | 'stale'
+  /** The scanner ended the scan because its stop button was pressed or a stop was asked for. */
+  | 'stopped';
 
 export class LinkError extends AppError<LinkErrorCode> {
   override name = 'LinkError';
 }
+
+/**
+ * Why a scan or rescan gave no result, handed to its error continuation (which may ignore it).
+ * `made`: the scanner answered "scan" with its success marker, so it made (and, where it bills,
+ * billed) the page; only fetching it failed, and "image" and "preview" still give it. `stopped`:
+ * the scanner ended the scan on a stop. `failed`: no page came of it (nothing sent, refused,
+ * the scanner unreachable before it scanned, or no page made).
+ */
+export interface ScanFailure {
+  kind: 'failed' | 'made' | 'stopped';
+  /** No connection to the scanner: no session, no answer, a time-out or an HTTP error. */
+  unreachable: boolean;
+  /** What went wrong, for the log. */
+  cause: string;
+}
+
+/** The text of the scanner's "scan" answer when a stop ended the scan. */
+export const STOPPED_TEXT = 'Stop button pressed';
+/** This many failed foot-pedal polls in a row count as the scanner being out of reach. */
+export const UNREACHABLE_AFTER_POLLS = 3;
 
 export interface SConnectionOptions {
   /** Time-out of every request in milliseconds; the scanner gets 30000. */
@@ -83,7 +106,19 @@ export interface SConnectionOptions {
 }
 
 type ScanOutcome =
-  { kind: 'noRescan' } | { kind: 'image'; image: string; colorMode: string; preview: string };
+  | { kind: 'noRescan' }
+  | { kind: 'image'; image: string; colorMode: string; preview: string }
+  | { kind: 'failed'; failure: ScanFailure };
+
+function failureOf(e: unknown, made: boolean): ScanFailure {
+  const cause = e instanceof Error ? e.message : String(e);
+  if (e instanceof LinkError && e.code === 'stopped') return { kind: 'stopped', unreachable: false, cause };
+  // no session (never opened, closed or replaced meanwhile) is no connection either
+  const unreachable =
+    (e instanceof LinkError && (e.code === 'status' || e.code === 'refused' || e.code === 'stale')) ||
+    (isPlatformError(e) && (e.code === 'network' || e.code === 'timeout'));
+  return { kind: made ? 'made' : 'failed', unreachable, cause };
+}
 
 const noop = (): void => undefined;
 
@@ -109,6 +144,8 @@ export class SConnection {
 
   /** Numbers the poll runs: an answer of a stopped run starts nothing. */
   private footPedalRun = 0;
+  /** Failed polls of the running poll since its last answer. */
+  private failedPolls = 0;
   /** Numbers the opens: only the latest open may write the session. */
   private openRun = 0;
   /** Changes with every open and close: steps check it before writing what an answer said. */
@@ -319,14 +356,20 @@ export class SConnection {
     );
   }
 
-  /** Polls for pedal events every 2000 ms, first 2000 ms from now; a running poll is stopped first. */
-  startFootPedalCheck(triggerEvent?: () => void): void {
+  /**
+   * Polls for pedal events every 2000 ms, first 2000 ms from now; a running poll is stopped first.
+   * `reachability` hears false once three polls in a row have failed, and true at the first poll
+   * answered after that: once per loss and once per recovery.
+   */
+  startFootPedalCheck(triggerEvent?: () => void, reachability?: (reachable: boolean) => void): void {
     this.stopFootPedalCheck();
     const run = this.footPedalRun;
     const trigger = typeof triggerEvent === 'function' ? triggerEvent : noop;
+    const heard = typeof reachability === 'function' ? reachability : noop;
+    this.failedPolls = 0;
     try {
       this.footPedalInterval = platform().timers.setInterval(
-        () => this.pollFootPedal(run, trigger),
+        () => this.pollFootPedal(run, trigger, heard),
         FOOT_PEDAL_INTERVAL,
       );
     } catch (e) {
@@ -347,16 +390,22 @@ export class SConnection {
     }
   }
 
-  private pollFootPedal(run: number, trigger: () => void): void {
+  private pollFootPedal(run: number, trigger: () => void, reachability: (reachable: boolean) => void): void {
     // polls overlap: each tick sends whether or not the earlier ones were answered
     this.makeApiCall(
       'events',
       'poll',
       (answer) => {
-        if (run === this.footPedalRun && this.connectedStatus && answer.includes(FOOT_PEDAL_EVENT)) trigger();
+        if (run !== this.footPedalRun) return;
+        if (this.failedPolls >= UNREACHABLE_AFTER_POLLS) reachability(true);
+        this.failedPolls = 0;
+        if (this.connectedStatus && answer.includes(FOOT_PEDAL_EVENT)) trigger();
       },
       undefined,
-      undefined,
+      () => {
+        if (run !== this.footPedalRun) return;
+        if (++this.failedPolls === UNREACHABLE_AFTER_POLLS) reachability(false);
+      },
       true,
     );
   }
@@ -430,20 +479,30 @@ export class SConnection {
     settings: string,
     virtual: boolean,
     successCallback?: (image: string, colorMode: string, preview: string) => void,
-    errCallback?: Failure,
+    errCallback?: (failure?: ScanFailure) => void,
     noRescanCallback?: () => void,
   ): void {
+    const progress = { made: false };
     settle(
-      () => this.runScan(typeof settings === 'string' ? settings : '', virtual === true),
+      () =>
+        this.runScan(typeof settings === 'string' ? settings : '', virtual === true, progress).catch(
+          (e: unknown): ScanOutcome => ({ kind: 'failed', failure: failureOf(e, progress.made) }),
+        ),
       (r) => {
         if (r.kind === 'noRescan') (noRescanCallback ?? noop)();
+        else if (r.kind === 'failed') (errCallback ?? noop)(r.failure);
         else (successCallback ?? noop)(r.image, r.colorMode, r.preview);
       },
-      errCallback,
+      () => (errCallback ?? noop)({ kind: 'failed', unreachable: false, cause: 'the scan could not run' }),
     );
   }
 
-  private async runScan(settings: string, virtual: boolean): Promise<ScanOutcome> {
+  /** `progress.made` turns true once the scanner reports the page made. */
+  private async runScan(
+    settings: string,
+    virtual: boolean,
+    progress: { made: boolean },
+  ): Promise<ScanOutcome> {
     if (!this.connectedStatus || !isSafeSessionId(this.sessionId)) {
       LocLogger.logWarn('Scan refused: no scanner session');
       throw new LinkError('refused', 'no session');
@@ -468,17 +527,35 @@ export class SConnection {
     this.lastColorMode = this.getColormodeFromSettings(settings);
 
     if (virtual) {
+      // the rescan's result is the scanner's last page rendered anew: it exists once "set" is taken
+      progress.made = true;
       await this.checkIfImageAvailable(run);
       return { kind: 'image', image, colorMode: this.getColormodeFromSettings(settings), preview };
     }
     const answer = await this.request('scan', null, true);
     this.stillSession(run);
     this.scannedFlag = true;
+    // "image" would now give the scan before this one: a stopped scan has no result
+    if (answer.includes(STOPPED_TEXT)) throw new LinkError('stopped', 'the scan was stopped');
     if (answer.includes('focus')) throw new LinkError('scanner', 'focus failure');
+    progress.made = answer.includes(EVERYTHING_OK_STRING);
     this.splitting = splittingFromSettings(settings);
     await this.checkIfImageAvailable(run);
     this.changed = false;
     return { kind: 'image', image, colorMode: this.lastColorMode, preview };
+  }
+
+  /**
+   * Where the scanner's last result can be fetched again now ("image" and "preview" with the
+   * current session), or undefined without a session. The scanner keeps its last result until
+   * it scans or renders anew, so a result whose download failed can be fetched again.
+   */
+  lastResultUrls(): { image: string; preview: string } | undefined {
+    if (!this.connectedStatus || !isSafeSessionId(this.sessionId)) return undefined;
+    return {
+      image: imageUrl(this.scannerAdress, this.sessionId),
+      preview: previewUrl(this.scannerAdress, this.sessionId),
+    };
   }
 
   /** The second half of the last real scan, when it was a split scan; nothing is sent otherwise. */

@@ -233,14 +233,21 @@ describe('billing answers', () => {
     '{"billing":null}',
     '[]',
     'null',
-    '{"billing":{"billingmode":true}}',
+    '{"billing":{"billingmode":2}}',
+    '{"billing":{"billingmode":[true]}}',
+    '{"billing":{"billingmode":{"value":true}}}',
     '\u0000\u00ff',
   ];
+  // a scanner that writes the flag as JSON's own boolean or as 1/0 means what the text would:
+  // each field reads true for `true` and 1, false for `false` and 0
+  const flagForms = (path: string): Array<[string, boolean]> =>
+    ['true', '1', 'false', '0'].map((v, i) => [`{${path.replace('%', v)}}`, i < 2]);
 
   it.each<[string, boolean | undefined]>([
     ['{"billing":{"billingmode":"true","currency":"EUR"}}', true],
     ['{"billing":{"billingmode":"false"}}', false],
     ['{"billing":{"billingmode":"TRUE"}}', false],
+    ...flagForms('"billing":{"billingmode":%}'),
     ...unreadable.map((a) => [a, undefined] as [string, undefined]),
   ])('billing mode of %j is %s', (answer, mode) => {
     expect(readBillingMode(answer)).toBe(mode);
@@ -250,6 +257,7 @@ describe('billing answers', () => {
     ['{"budget":{"lockstatus":"true"}}', true],
     ['{"budget":{"lockstatus":"false"}}', false],
     ['{"budget":{"lockstatus":"unknown"}}', false],
+    ...flagForms('"budget":{"lockstatus":%}'),
     ...unreadable.map((a) => [a.replace('billing', 'budget'), true] as [string, boolean]),
   ])('budget answer %j counts as locked: %s', (answer, locked) => {
     expect(readLocked(answer).locked).toBe(locked);
@@ -259,6 +267,7 @@ describe('billing answers', () => {
     ['{"billing":{"billed":"true"}}', true],
     ['{"billing":{"billed":"yes"}}', true],
     ['{"billing":{"billed":"false"}}', false],
+    ...flagForms('"billing":{"billed":%}'),
     ...unreadable.map((a) => [a, false] as [string, boolean]),
   ])('bill answer %j counts as billed: %s', (answer, billed) => {
     expect(readBilled(answer).billed).toBe(billed);
@@ -339,7 +348,7 @@ describe('random answers', () => {
         const mode = readBillingMode(a);
         const locked = readLocked(a);
         const billed = readBilled(a);
-        if (mode === true) expect(JSON.parse(a).billing.billingmode).toBe('true');
+        if (mode === true) expect(['true', true, 1]).toContain(JSON.parse(a).billing.billingmode);
         if (!locked.readable) expect(locked.locked).toBe(true);
         if (!billed.readable) expect(billed.billed).toBe(false);
       }),

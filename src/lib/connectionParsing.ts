@@ -218,6 +218,8 @@ export function splittingFromSettings(settings: string): boolean {
 /**
  * The text at `path` of a JSON answer, or undefined when the answer is no JSON object, the field
  * is missing, or it holds something other than a text. Callers treat undefined as the unsafe case.
+ * Where a scanner writes the flag as JSON's own form, `true`/`false` and the numbers 1/0 stand for
+ * the texts "true"/"false"; any other value stays unreadable.
  */
 export function jsonTextField(answer: string, path: readonly string[]): string | undefined {
   let value: unknown;
@@ -231,7 +233,10 @@ export function jsonTextField(answer: string, path: readonly string[]): string |
     if (!Object.prototype.hasOwnProperty.call(value, key)) return undefined;
     value = (value as Record<string, unknown>)[key];
   }
-  return typeof value === 'string' ? value : undefined;
+  if (typeof value === 'string') return value;
+  if (value === true || value === 1) return 'true';
+  if (value === false || value === 0) return 'false';
+  return undefined;
 }
 
 /** `billing.billingmode`: "true" turns billing on; undefined for an answer that cannot be read. */

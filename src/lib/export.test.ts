@@ -221,6 +221,48 @@ describe('exportAsPdf', () => {
     );
   });
 
+  describe('a scan whose JPEG data are broken is a failed page; the file stays valid', () => {
+    /** The same JPEG with its frame header claiming `w` × `h`. */
+    const claiming = (jpeg: Buffer, w: number, h: number) => {
+      const out = Buffer.from(jpeg);
+      const at = out.indexOf(Buffer.from([0xff, 0xc0]));
+      out.writeUInt16BE(h, at + 5);
+      out.writeUInt16BE(w, at + 7);
+      return out;
+    };
+    it.each([
+      ['cut short in its image data', (j: Buffer) => j.subarray(0, j.length >> 1), /cut short/],
+      ['its first 300 bytes only', (j: Buffer) => j.subarray(0, 300), /cut short|no start-of-scan/],
+      ['without its end marker', (j: Buffer) => j.subarray(0, j.length - 2), /cut short/],
+      ['with a header claiming 65535 × 65535', (j: Buffer) => claiming(j, 65535, 65535), /above 65500/],
+      ['with a header claiming 20000 × 20000', (j: Buffer) => claiming(j, 20000, 20000), /too short/],
+    ])('a scan %s', async (_name, spoil, reason) => {
+      await makeJob(3);
+      // noise: a scan of some kilobytes of image data, like a real page
+      const scan = await sharp({
+        create: {
+          width: 110,
+          height: 80,
+          channels: 3,
+          background: '#888',
+          noise: { type: 'gaussian', mean: 128, sigma: 50 },
+        },
+      })
+        .jpeg()
+        .toBuffer();
+      await p.files.writeFile(`${dirs().job}scan-1.jpg`, new Uint8Array(spoil(scan)));
+      const run = await runPdf('scans', false);
+      expect(run.result).toBe('success');
+      expect(run.outcome).toMatchObject({
+        failedPages: [2],
+        failures: [{ page: 2, jobIndex: 1, reason: expect.stringMatching(reason) }],
+      });
+      qpdfCheck(fileURLToPath(run.path!));
+      expect(await pagesOf(run.path!)).toEqual([0, 2]);
+      expect(renderedSizes(fileURLToPath(run.path!))).toHaveLength(3);
+    });
+  });
+
   it('fails and leaves no file when no page could be written', async () => {
     await makeJob(2);
     for (const k of [0, 1]) await p.files.removeFile(`${dirs().job}scan-${k}.jpg`);

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { JpegError, pdfProblem, readJpegFrame } from './jpeg';
+import { JpegError, jpegDataProblem, pdfProblem, readJpegFrame } from './jpeg';
 
 const seg = (marker: number, body: number[]) => [
   0xff,
@@ -82,5 +82,85 @@ describe('pdfProblem', () => {
     const result = pdfProblem({ width: 10, height: 10, components, precision, sofMarker });
     if (problem) expect(result).toMatch(problem);
     else expect(result).toBeUndefined();
+  });
+});
+
+describe('jpegDataProblem', () => {
+  // noise, so the image data are many kilobytes and hold stuffed 0xFF bytes
+  const real = async (options: { progressive?: boolean; grey?: boolean } = {}) =>
+    new Uint8Array(
+      await sharp({
+        create: {
+          width: 640,
+          height: 480,
+          channels: 3,
+          background: '#4080c0',
+          noise: { type: 'gaussian', mean: 128, sigma: 40 },
+        },
+      })
+        .toColourspace(options.grey ? 'b-w' : 'srgb')
+        .jpeg({ progressive: options.progressive })
+        .toBuffer(),
+    );
+  /** The same file with its frame header claiming `w` × `h`. */
+  const claiming = (bytes: Uint8Array, w: number, h: number) => {
+    const out = bytes.slice();
+    const at = out.findIndex((b, i) => b === 0xff && (out[i + 1] === 0xc0 || out[i + 1] === 0xc2));
+    out.set([h >> 8, h & 0xff, w >> 8, w & 0xff], at + 5);
+    return out;
+  };
+  const concat = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((p) => [...p]));
+
+  it.each([
+    ['a baseline colour JPEG', async () => real(), undefined],
+    ['a progressive JPEG (many scans)', async () => real({ progressive: true }), undefined],
+    [
+      'a grey JPEG with bytes after its end',
+      async () => concat(await real({ grey: true }), new Uint8Array(64)),
+      undefined,
+    ],
+    ['a JPEG cut in its image data', async () => (await real()).subarray(0, 30_000), /cut short/],
+    [
+      'a JPEG without its end marker',
+      async () => {
+        const b = await real();
+        return b.subarray(0, b.length - 2);
+      },
+      /cut short/,
+    ],
+    [
+      'a progressive JPEG cut between scans',
+      async () => {
+        const b = await real({ progressive: true });
+        return b.subarray(0, b.lastIndexOf(0xda) - 1);
+      },
+      /cut short/,
+    ],
+    ['the first 300 bytes only', async () => (await real()).subarray(0, 300), /cut short|no start-of-scan/],
+    [
+      'a frame of 60000 × 60000 over 640 × 480 data',
+      async () => claiming(await real(), 60000, 60000),
+      /too short for 60000 × 60000/,
+    ],
+    ['a header with no scan', async () => jpeg(SOI, sof(0xc0, 8, 8, 1), [0xff, 0xd9]), /no start-of-scan/],
+    [
+      'a scan header with no data',
+      async () => jpeg(SOI, sof(0xc0, 8, 8, 1), seg(0xda, [1, 1, 0, 0, 63, 0]), [0xff, 0xd9]),
+      /without image data/,
+    ],
+  ] as const)('%s', async (_name, make, problem) => {
+    const bytes = await make();
+    const result = jpegDataProblem(bytes, readJpegFrame(bytes));
+    if (problem) expect(result).toMatch(problem);
+    else expect(result).toBeUndefined();
+  });
+
+  it('refuses sides above what decoders accept, before looking at the data', () => {
+    expect(pdfProblem({ width: 65535, height: 65535, components: 3, precision: 8, sofMarker: 0xc0 })).toMatch(
+      /65535 × 65535 .* above 65500/,
+    );
+    expect(
+      pdfProblem({ width: 65500, height: 1, components: 3, precision: 8, sofMarker: 0xc0 }),
+    ).toBeUndefined();
   });
 });

@@ -98,6 +98,9 @@ function isAdobe(b: Uint8Array, at: number): boolean {
   );
 }
 
+/** The largest side libjpeg, and so most PDF readers, decode (its JPEG_MAX_DIMENSION). */
+export const MAX_JPEG_SIDE = 65500;
+
 /** Why a PDF page cannot carry this JPEG as a DCT image, or undefined when it can. */
 export function pdfProblem(frame: JpegFrame): string | undefined {
   if (!DRAWABLE_SOF.has(frame.sofMarker)) {
@@ -106,5 +109,61 @@ export function pdfProblem(frame: JpegFrame): string | undefined {
   if (frame.precision !== 8) return `${frame.precision}-bit JPEG samples are not supported`;
   if (![1, 3, 4].includes(frame.components)) return `JPEG with ${frame.components} colour components`;
   if (frame.width === 0 || frame.height === 0) return 'JPEG without a pixel size in its frame header';
+  if (frame.width > MAX_JPEG_SIDE || frame.height > MAX_JPEG_SIDE) {
+    return `JPEG of ${frame.width} × ${frame.height} pixels: decoders refuse sides above ${MAX_JPEG_SIDE}`;
+  }
   return undefined;
+}
+
+/**
+ * Why the image data of the JPEG in `bytes` (the whole file) are not complete, or undefined when
+ * they are: image data must follow a start-of-scan header, the file must end with the end-of-image
+ * marker (bytes after it are allowed), and the data between must be enough for the frame's size.
+ * Checked without decoding and without walking the image data: inside entropy-coded data a 0xFF
+ * is always followed by 00 or a restart marker, so the last FF D9 after the first scan header is
+ * the end-of-image marker, and a file cut short has none.
+ *
+ * The size bound: every 8 × 8 block of the full-resolution component is coded in some DC scan, and
+ * its DC code takes at least one bit; so a frame of W × H needs at least ⌈W/8⌉·⌈H/8⌉ bits of data.
+ * A frame header that claims more pixels than the data can hold fails here.
+ */
+export function jpegDataProblem(bytes: Uint8Array, frame: JpegFrame): string | undefined {
+  const start = firstScanData(bytes);
+  if (typeof start === 'string') return start;
+  const end = endOfImage(bytes, start);
+  if (end < 0) return 'JPEG cut short: the file ends before its end-of-image marker';
+  if (end === start) return 'JPEG without image data after its start-of-scan header';
+  const blocks = Math.ceil(frame.width / 8) * Math.ceil(frame.height / 8);
+  if ((end - start) * 8 < blocks) {
+    return `JPEG image data too short for ${frame.width} × ${frame.height} pixels (${end - start} bytes)`;
+  }
+  return undefined;
+}
+
+/** Where the image data of the first scan begin (just after its header), or why there are none. */
+function firstScanData(bytes: Uint8Array): number | string {
+  let i = 2;
+  while (i < bytes.length) {
+    if (bytes[i] !== 0xff) return `broken JPEG: expected a marker at byte ${i}`;
+    while (i < bytes.length && bytes[i] === 0xff) i++;
+    if (i >= bytes.length) break;
+    const marker = bytes[i++];
+    if (marker === 0xd9) return 'JPEG without image data (no start-of-scan marker)';
+    if (isStandalone(marker)) continue;
+    if (i + 2 > bytes.length) break;
+    const end = i + ((bytes[i] << 8) | bytes[i + 1]);
+    if (end > bytes.length) break;
+    if (marker === 0xda) return end;
+    i = end;
+  }
+  return 'JPEG cut short before its image data';
+}
+
+/** The position of the last FF D9 at or after `from`, or -1. */
+function endOfImage(bytes: Uint8Array, from: number): number {
+  for (let j = bytes.length - 1; ; j--) {
+    j = bytes.lastIndexOf(0xd9, j);
+    if (j <= from) return -1;
+    if (bytes[j - 1] === 0xff) return j - 1;
+  }
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodePlatform, MemoryKeyValue, type NodePlatform } from '../platform/node';
-import { LocLogger, MAX_LOG_ENTRIES } from './locLogger';
+import { cutMessage, LocLogger, MAX_ENTRY_CHARS, MAX_LOG_ENTRIES } from './locLogger';
 import { whenDone } from './testdata/whenDone';
 
 let p: NodePlatform;
@@ -74,6 +74,34 @@ describe('LocLogger bounds', () => {
     const listing = LocLogger.logsToString();
     expect(listing.endsWith('[msg][log] entry 499\n')).toBe(true);
     expect(kv.used()).toBeLessThanOrEqual(4000);
+  });
+
+  it.each([
+    ['a message at the bound', 'a'.repeat(MAX_ENTRY_CHARS), false],
+    ['one character more', 'a'.repeat(MAX_ENTRY_CHARS + 1), true],
+    ['a megabyte', 'b'.repeat(1_000_000), true],
+    ['a surrogate pair at the cut', '\u{1F4C4}'.repeat(MAX_ENTRY_CHARS), true],
+  ])('%s: cut to the bound with a marker only when longer', (_name, msg, cut) => {
+    const out = cutMessage(msg);
+    expect(out.length).toBeLessThanOrEqual(MAX_ENTRY_CHARS);
+    if (!cut) return expect(out).toBe(msg);
+    const m = /^([^]*) \[… (\d+) more characters cut\]$/.exec(out)!;
+    expect(m[1].length + Number(m[2])).toBe(msg.length);
+    expect(msg.startsWith(m[1])).toBe(true);
+    expect(m[1]).not.toMatch(/[\ud800-\udbff]$/);
+  });
+
+  it('an entry larger than the store holds is cut and pushes out only the entries it needs room for', () => {
+    const kv = new MemoryKeyValue(6000);
+    LocLogger.useStore(kv);
+    for (let i = 0; i < 100; i++) LocLogger.logMsg(`entry ${i}`, true);
+    LocLogger.logErr('x'.repeat(1_000_000), true);
+    const lines = LocLogger.logsToString().split('\n').filter(Boolean);
+    expect(lines.at(-1)).toMatch(/^\[err\]\[log\] x+ \[… \d+ more characters cut\]$/);
+    expect(lines.at(-2)).toBe('[msg][log] entry 99');
+    // about 1,300 characters had to go, some 40 entries of about 32: more than half stay
+    expect(lines.length - 1).toBeGreaterThan(50);
+    expect(kv.used()).toBeLessThanOrEqual(6000);
   });
 
   it('a store that refuses every write never throws into the caller', () => {

@@ -10,8 +10,22 @@ const ENTRY_PREFIX = 'locLogger_';
  */
 export const MAX_LOG_ENTRIES = 5000;
 
-/** When the store refuses a write, this many of the oldest entries are dropped before retrying. */
-const QUOTA_DROP = 500;
+/**
+ * The longest message an entry keeps, in characters. A scanner answer or a stack logged whole can
+ * be megabytes, more than the key-value store holds: stored as it is, it would push every older
+ * entry out and then fail itself. A longer message is cut and says so (`cutMessage`).
+ */
+export const MAX_ENTRY_CHARS = 4096;
+
+/** Cuts `msg` to `MAX_ENTRY_CHARS`, ending the cut text with a marker that says how much is gone. */
+export function cutMessage(msg: string): string {
+  if (msg.length <= MAX_ENTRY_CHARS) return msg;
+  let keep = MAX_ENTRY_CHARS - 48; // room for the marker
+  // never split a surrogate pair
+  const last = msg.charCodeAt(keep - 1);
+  if (last >= 0xd800 && last <= 0xdbff) keep--;
+  return `${msg.slice(0, keep)} [… ${msg.length - keep} more characters cut]`;
+}
 
 let storeOverride: KeyValueStore | undefined;
 
@@ -69,10 +83,10 @@ export const LocLogger = {
     const kv = store();
     if (!kv) return;
     try {
-      const entry = `[${type}]${nDate ? '[log]' : LocLogger.getCurrentDate()} ${msg}\n`;
+      const entry = `[${type}]${nDate ? '[log]' : LocLogger.getCurrentDate()} ${cutMessage(msg)}\n`;
       const n = LocLogger.getCounter();
       putWithRoom(kv, ENTRY_PREFIX + n, entry, n);
-      kv.setItem(LocLogger.counterKey, String(LocLogger.getCounter() + 1));
+      putWithRoom(kv, LocLogger.counterKey, String(LocLogger.getCounter() + 1), n);
       if (n >= MAX_LOG_ENTRIES) kv.removeItem(ENTRY_PREFIX + (n - MAX_LOG_ENTRIES));
     } catch {
       // The log is diagnostics: a full or broken store must never stop the flow that logs.
@@ -152,7 +166,10 @@ function firstKept(counter: number): number {
   return Math.max(0, counter - MAX_LOG_ENTRIES);
 }
 
-/** Stores the entry; when the store is full, drops the oldest entries and tries again. */
+/**
+ * Stores `value` under `key`; when the store is full, drops the oldest entry below `counter` and
+ * tries again, so no more entries go than this write needs room for.
+ */
 function putWithRoom(kv: KeyValueStore, key: string, value: string, counter: number): void {
   let oldest = firstKept(counter);
   for (;;) {
@@ -160,9 +177,9 @@ function putWithRoom(kv: KeyValueStore, key: string, value: string, counter: num
       kv.setItem(key, value);
       return;
     } catch (e) {
+      while (oldest < counter && kv.getItem(ENTRY_PREFIX + oldest) === null) oldest++;
       if (oldest >= counter) throw e;
-      const stop = Math.min(counter, oldest + QUOTA_DROP);
-      for (; oldest < stop; oldest++) kv.removeItem(ENTRY_PREFIX + oldest);
+      kv.removeItem(ENTRY_PREFIX + oldest++);
     }
   }
 }

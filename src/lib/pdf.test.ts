@@ -107,7 +107,7 @@ async function makeJpeg(
 
 describe('golden files', () => {
   it('writes the one-page grey example byte for byte', async () => {
-    await putJob('page.jpg', readFileSync(testdata('grey-600x800.jpg')));
+    await putJob('page.jpg', readFileSync(testdata('grey-200-bytes.jpg')));
     const out = await writePdf([{ file: 'page.jpg', width: 600, height: 800, colorMode: 'grayscale' }]);
     expect(out.ok).toEqual({ start: true, pages: [true], end: true });
     expect(Buffer.from(out.bytes).equals(readFileSync(testdata('one-page.pdf')))).toBe(true);
@@ -144,7 +144,7 @@ describe('golden files', () => {
   });
 
   it('writes the plain bytes when the text layer is off, whatever words are given', async () => {
-    await putJob('page.jpg', readFileSync(testdata('grey-600x800.jpg')));
+    await putJob('page.jpg', readFileSync(testdata('grey-200-bytes.jpg')));
     const out = await writePdf(
       [{ file: 'page.jpg', width: 600, height: 800, colorMode: 'grayscale' }],
       'out.pdf',
@@ -155,7 +155,7 @@ describe('golden files', () => {
 
   it('replaces a longer file of the same name with no byte of it left', async () => {
     await p.files.writeFile(exportDir + 'out.pdf', new Uint8Array(50_000).fill(0x41));
-    await putJob('page.jpg', readFileSync(testdata('grey-600x800.jpg')));
+    await putJob('page.jpg', readFileSync(testdata('grey-200-bytes.jpg')));
     const out = await writePdf([{ file: 'page.jpg', width: 600, height: 800, colorMode: 'grayscale' }]);
     expect(Buffer.from(out.bytes).equals(readFileSync(testdata('one-page.pdf')))).toBe(true);
   });

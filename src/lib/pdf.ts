@@ -9,10 +9,11 @@
  * Object numbers for N pages, page k counted from 0: catalog 1, page tree 2, then per page the page
  * object 3 + 4k, its content stream 4 + 4k, its ProcSet array 5 + 4k and its image 6 + 4k.
  *
- * A page whose JPEG cannot be used (missing, unreadable, not a JPEG, a coding viewers cannot draw)
- * is written as a blank page of the given size with the same four object numbers, its image object
- * being `null`; so the page tree, the numbering and the cross-reference section always agree, and
- * the finished file is valid. `getFailedPages` says which pages these were and why.
+ * A page whose JPEG cannot be used (missing, unreadable, not a JPEG, a coding viewers cannot draw,
+ * image data cut short or too few for the frame) is written as a blank page of the given size with
+ * the same four object numbers, its image object being `null`; so the page tree, the numbering and
+ * the cross-reference section always agree, and the finished file is valid. `getFailedPages` says
+ * which pages these were and why.
  *
  * A searchable file (`setTextLayer`) draws over each page's image the invisible words that
  * `setPageText` gave for it, in one font object numbered 4N + 3 after all pages and referenced
@@ -20,7 +21,7 @@
  */
 import { platform, type FileWriter } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
-import { pdfProblem, readJpegFrame, type JpegFrame } from './jpeg';
+import { jpegDataProblem, pdfProblem, readJpegFrame, type JpegFrame } from './jpeg';
 import type { RecognisedWord } from './textLayer';
 
 type TextLayer = typeof import('./textLayer');
@@ -437,7 +438,7 @@ export class Pdf {
     } catch (e) {
       throw new PageFailure(errorText(e));
     }
-    const problem = pdfProblem(frame);
+    const problem = pdfProblem(frame) ?? jpegDataProblem(bytes, frame);
     if (problem) throw new PageFailure(problem);
     return frame;
   }

@@ -21,6 +21,7 @@ import {
   SETTINGS_PANEL,
   WIFI_TEXT,
 } from './controlIds';
+import { disclaimerForm, markupTextSteps, MAX_NESTING, textPieces } from './disclaimerText';
 
 export const DISCLAIMER_BOX = 'disclaimerText';
 export const DISCLAIMER_DIALOG = 'disclaimerDialog';
@@ -93,6 +94,63 @@ export function sanitizeDisclaimer(markup: string): DocumentFragment {
     RETURN_DOM_FRAGMENT: true,
   });
   return clean ?? document.createDocumentFragment();
+}
+
+/** How deeply the elements under `root` nest (its own children at depth 1). */
+function treeDepth(root: Node): number {
+  let deepest = 0;
+  const walk: Array<[Node, number]> = [[root, 0]];
+  while (walk.length) {
+    const [node, depth] = walk.pop() as [Node, number];
+    deepest = Math.max(deepest, depth);
+    for (let c = node.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === Node.ELEMENT_NODE) walk.push([c, depth + 1]);
+    }
+  }
+  return deepest;
+}
+
+/** Counts disclaimers put into the page: a newer one ends the work on an older one. */
+let disclaimerRound = 0;
+
+/**
+ * Puts the scanner's disclaimer into `box`: formatted (sanitized) where it is of modest size and
+ * nesting, else its plain text under `notice`, in pieces the browser lays out as they scroll into
+ * view. The plain text is read from the markup a step at a time, each step a short task of its
+ * own, so the page stays responsive whatever the scanner sent. Resolves with the form shown, or
+ * undefined when a newer disclaimer took the box meanwhile.
+ */
+export async function renderDisclaimer(
+  box: HTMLElement,
+  disclaimer: string,
+  notice: string,
+): Promise<'markup' | 'text' | undefined> {
+  const round = ++disclaimerRound;
+  if (disclaimerForm(disclaimer) === 'markup') {
+    const clean = sanitizeDisclaimer(disclaimer);
+    // the sanitized tree decides: a parser may nest deeper than the tags suggest
+    if (treeDepth(clean) <= MAX_NESTING) {
+      box.replaceChildren(clean);
+      return 'markup';
+    }
+  }
+  const paragraph = (text: string, className: string) => {
+    const p = document.createElement('p');
+    p.className = className;
+    p.textContent = text;
+    return p;
+  };
+  box.replaceChildren(paragraph(notice, 'disclaimer-notice'));
+  const steps = markupTextSteps(disclaimer);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) {
+      box.append(...textPieces(r.value).map((t) => paragraph(t, 'disclaimer-piece')));
+      return 'text';
+    }
+    await new Promise<void>((resolve) => platform().timers.setTimeout(resolve, 0));
+    if (round !== disclaimerRound) return undefined;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -366,7 +424,13 @@ export const mainPageController = {
     c.endConnect();
     log('Connected to scanner and got disclaimer data');
     c.enBtns();
-    byId(DISCLAIMER_BOX)?.replaceChildren(sanitizeDisclaimer(disclaimer));
+    const box = byId(DISCLAIMER_BOX);
+    if (box) {
+      void renderDisclaimer(box, disclaimer, use().lang.getJsonString('disclaimerPlainText')).then((form) => {
+        if (form === 'text')
+          LocLogger.logWarn(`Disclaimer of ${disclaimer.length} characters shown as plain text`);
+      });
+    }
     // The foot-pedal poll starts only once the disclaimer is accepted (closeDisc).
     conn.checkIfDravona(c.checked, noop);
     hisView.addScannerToList(conn.getScannerAdress(), byId(WIFI_TEXT)?.textContent ?? '', noop, noop);
