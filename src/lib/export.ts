@@ -11,7 +11,7 @@ import { AppError, failureText } from './errors';
 import * as jobStore from './jobStore';
 import { LocLogger } from './locLogger';
 import { Pdf } from './pdf';
-import { PageReader, type RecognitionRequest } from './pageReader';
+import type { RecognitionRequest } from './pageReader';
 import { cutAtQuery, fileNameOf, removeQuietly } from './storedFiles';
 
 /** The folder of Android's gallery under the root of the external storage. */
@@ -224,8 +224,11 @@ async function writePdf(
   host.setPdfCreatingFlag(true);
   const total = paths.length;
   LocLogger.logMsg(`Writing PDF ${fileName} of ${total} pages${options.recognise ? ' with text' : ''}`);
+  // recognition's code is loaded by the export that asks for it, not with the app
   const reader = options.recognise
-    ? await PageReader.open(
+    ? await (
+        await import('./pageReader')
+      ).PageReader.open(
         options.recognise,
         paths.map((p) => dirs.job + fileNameOf(p)),
       )

@@ -5,7 +5,7 @@
  */
 import { mkdtempSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFile } from 'node:fs/promises';
@@ -50,7 +50,7 @@ const nodeRecognition = tesseractRecognition(
     }
     return { langPath: langFolder };
   },
-  () => availableParallelism(),
+  () => ({ cores: availableParallelism(), memoryGiB: totalmem() / 2 ** 30 }),
 );
 import { fetchText, fetchBytes } from '../shared/fetch';
 import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';

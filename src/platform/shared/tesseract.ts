@@ -9,8 +9,21 @@
 import type { Worker as TesseractWorker } from 'tesseract.js';
 import { PlatformError, type RecognisedWord, type TextRecogniser, type TextRecognitionPort } from '../ports';
 
-/** The most recognisers run at once: each holds a page and its engine, some 100 MiB. */
+/** The most recognisers run at once: each holds a page and its engine, 110 to 140 MiB. */
 export const MAX_RECOGNISERS = 4;
+
+/** Memory a device needs per recogniser, in GiB, beside the app and the system. */
+export const GIB_PER_RECOGNISER = 2;
+
+/** Where a device does not say how much memory it has, no more recognisers than this. */
+export const RECOGNISERS_UNKNOWN_MEMORY = 2;
+
+/**
+ * Pages one recogniser reads before it is replaced by a fresh one. The engine's heap never gives
+ * memory back and fragments from page to page, so a long export would creep upwards; a new engine
+ * costs a fraction of one page's time.
+ */
+export const PAGES_PER_RECOGNISER = 8;
 
 export interface TesseractAssets {
   /** The worker script (web views); Node uses the library's own. */
@@ -21,18 +34,28 @@ export interface TesseractAssets {
   langPath: string;
 }
 
-/** One recogniser per spare core (one core stays for the app), 1 to `MAX_RECOGNISERS`. */
-export function recognisersFor(cores: number): number {
-  const n = Number.isFinite(cores) ? Math.floor(cores) - 1 : 1;
-  return Math.max(1, Math.min(MAX_RECOGNISERS, n));
+/**
+ * One recogniser per spare core (one core stays for the app), 1 to `MAX_RECOGNISERS`, and no more
+ * than the device's memory (GiB, where it says) allows.
+ */
+export function recognisersFor(cores: number, memoryGiB?: number): number {
+  const byCores = Number.isFinite(cores) ? Math.floor(cores) - 1 : 1;
+  const byMemory =
+    memoryGiB !== undefined && Number.isFinite(memoryGiB)
+      ? Math.floor(memoryGiB / GIB_PER_RECOGNISER)
+      : RECOGNISERS_UNKNOWN_MEMORY;
+  return Math.max(1, Math.min(MAX_RECOGNISERS, byCores, byMemory));
 }
 
 export function tesseractRecognition(
   assets: () => Promise<TesseractAssets>,
-  cores: () => number,
+  device: () => { cores: number; memoryGiB?: number },
 ): TextRecognitionPort {
   return {
-    maxWorkers: () => recognisersFor(cores()),
+    maxWorkers: () => {
+      const d = device();
+      return recognisersFor(d.cores, d.memoryGiB);
+    },
     async open({ languages, workers }) {
       const count = Math.max(1, Math.min(MAX_RECOGNISERS, Math.floor(workers)));
       let started: TesseractWorker[] = [];
@@ -49,12 +72,12 @@ export function tesseractRecognition(
           // failures reach the callers as rejected calls; without a handler they would also be thrown
           errorHandler: () => undefined,
         };
-        const pending = Array.from({ length: count }, () => createWorker(languages, OEM.LSTM_ONLY, options));
-        const settled = await Promise.allSettled(pending);
+        const start = () => createWorker(languages, OEM.LSTM_ONLY, options);
+        const settled = await Promise.allSettled(Array.from({ length: count }, start));
         started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
         const failed = settled.find((s) => s.status === 'rejected');
         if (failed) throw failed.reason;
-        return new Recognisers(started);
+        return new Recognisers(started, start);
       } catch (e) {
         await Promise.all(started.map((w) => w.terminate().catch(() => undefined)));
         throw new PlatformError('not-available', `text recognition could not be started: ${text(e)}`, {
@@ -74,23 +97,36 @@ interface Waiter {
   reject(e: unknown): void;
 }
 
-/** A pool of started workers: each call takes a free one, or waits in line for one. */
+/**
+ * A pool of started workers: each call takes a free one, or waits in line for one. A worker that
+ * has read `PAGES_PER_RECOGNISER` pages is replaced by a fresh one.
+ */
 class Recognisers implements TextRecogniser {
   private readonly idle: TesseractWorker[];
   private readonly waiting: Waiter[] = [];
   /** Calls under way, so that `close` can end them: a terminated worker never answers. */
   private readonly running = new Set<(e: unknown) => void>();
+  private readonly workers = new Set<TesseractWorker>();
+  private readonly pages = new Map<TesseractWorker, number>();
   private closed = false;
 
-  constructor(private readonly workers: TesseractWorker[]) {
+  constructor(
+    workers: TesseractWorker[],
+    private readonly start: () => Promise<TesseractWorker>,
+  ) {
     this.idle = [...workers];
+    for (const w of workers) this.workers.add(w);
   }
 
   async recognise(jpeg: Uint8Array): Promise<RecognisedWord[]> {
     const worker = await this.take();
+    let stop: ((e: unknown) => void) | undefined;
     try {
+      // closed while this call waited for its worker: a terminated worker must not be used
+      if (this.closed) throw cancelled();
       const result = await new Promise<Awaited<ReturnType<TesseractWorker['recognize']>>>(
         (resolve, reject) => {
+          stop = reject;
           this.running.add(reject);
           // tesseract.js takes the bytes of an encoded image as they are (its types name Buffer only)
           const image = jpeg as unknown as Parameters<TesseractWorker['recognize']>[0];
@@ -102,7 +138,8 @@ class Recognisers implements TextRecogniser {
       if (this.closed) throw cancelled();
       throw new PlatformError('decode', `the image could not be read: ${text(e)}`, { cause: e });
     } finally {
-      this.give(worker);
+      if (stop) this.running.delete(stop);
+      void this.give(worker);
     }
   }
 
@@ -112,7 +149,7 @@ class Recognisers implements TextRecogniser {
     for (const w of this.waiting.splice(0)) w.reject(cancelled());
     for (const reject of this.running) reject(cancelled());
     this.running.clear();
-    await Promise.all(this.workers.map((w) => w.terminate().catch(() => undefined)));
+    await Promise.all([...this.workers].map((w) => w.terminate().catch(() => undefined)));
   }
 
   private take(): Promise<TesseractWorker> {
@@ -122,11 +159,32 @@ class Recognisers implements TextRecogniser {
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
-  private give(worker: TesseractWorker): void {
+  private async give(worker: TesseractWorker): Promise<void> {
+    if (this.closed) return;
+    const read = (this.pages.get(worker) ?? 0) + 1;
+    this.pages.set(worker, read);
+    if (read >= PAGES_PER_RECOGNISER) worker = await this.renew(worker);
     if (this.closed) return;
     const next = this.waiting.shift();
     if (next) next.resolve(worker);
     else this.idle.push(worker);
+  }
+
+  /** A fresh worker in the place of `old`; where none can start, `old` goes on. */
+  private async renew(old: TesseractWorker): Promise<TesseractWorker> {
+    let fresh: TesseractWorker;
+    try {
+      fresh = await this.start();
+    } catch {
+      this.pages.set(old, 0);
+      return old;
+    }
+    this.workers.delete(old);
+    this.pages.delete(old);
+    void old.terminate().catch(() => undefined);
+    this.workers.add(fresh);
+    if (this.closed) void fresh.terminate().catch(() => undefined);
+    return fresh;
   }
 }
 

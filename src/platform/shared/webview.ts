@@ -47,7 +47,11 @@ export const webviewRecognition: TextRecognitionPort = tesseractRecognition(
       langPath: webviewContent.url('ocr/lang'),
     };
   },
-  () => navigator.hardwareConcurrency || 1,
+  () => ({
+    cores: navigator.hardwareConcurrency || 1,
+    // Chromium's web views say how much memory the device has (in GiB, at most 8); Safari's do not
+    memoryGiB: (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
+  }),
 );
 
 export function webviewServices(): {

@@ -1,0 +1,197 @@
+// Text recognition for searchable PDFs: tesseract.js in worker threads, as the export runs it,
+// against Debian's `tesseract` command (the native engine, LSTM mode) on the same simulator pages.
+//  - accuracy: the share of the words each page shows (the simulator knows them) that pdftotext
+//    finds in the exported PDF, in order; grey and colour pages at 300 and 150 dpi
+//  - speed: time per page with one worker against the native command held to one thread, and
+//    pages per minute with the workers this machine allows against the native command run one page
+//    at a time
+//  - memory: peak resident memory of a searchable export as the page count grows
+//   OCR_BENCH_PAGES=3 OCR_BENCH_MEMORY=10,50,100 npm run bench -- recognition
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { median } from '../e2e/harness';
+import { PageRenderer, pageWords, withJfif, type RenderParams } from '../simulator/render';
+import { PAGES_PER_RECOGNISER, recognisersFor } from '../src/platform/shared/tesseract';
+import { pdftotext } from '../src/lib/testdata/pdfCheck';
+import { wordAccuracy } from '../src/lib/testdata/wordAccuracy';
+import { requireTools } from '../scripts/systemTools';
+
+requireTools(['tesseract', 'pdftoppm']);
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const data = join(here, '.data', 'recognition');
+const PAGES = Number(process.env.OCR_BENCH_PAGES ?? 3);
+const MEMORY = (process.env.OCR_BENCH_MEMORY ?? '10,50,100').split(',').map(Number);
+const WORKERS = recognisersFor(availableParallelism(), totalmem() / 2 ** 30);
+
+const params = (page: number, dpi: number, colormode: RenderParams['colormode']): RenderParams => ({
+  page,
+  half: 'whole',
+  dpi,
+  colormode,
+  rotation: 0,
+  bright: 128,
+  contr: 128,
+  jpegQuality: 80,
+  quality: 'normal',
+  docmode: 'book',
+  illumination: 'auto',
+  light3d: 0,
+});
+
+interface PageSet {
+  name: string;
+  dir: string;
+  pages: RenderParams[];
+}
+
+/** Simulator pages of one kind, as the scanner's image answers (JFIF, quality 80). */
+async function makeSet(dpi: number, colormode: RenderParams['colormode']): Promise<PageSet> {
+  const name = `${colormode === 'truecolor' ? 'colour' : 'grey'} ${dpi} dpi`;
+  const dir = join(data, `${colormode}-${dpi}`);
+  mkdirSync(dir, { recursive: true });
+  const renderer = new PageRenderer();
+  const pages: RenderParams[] = [];
+  for (let k = 1; k <= PAGES; k++) {
+    const p = params(k, dpi, colormode);
+    const scan = await renderer.render(p);
+    writeFileSync(join(dir, `page-${String(k).padStart(4, '0')}.jpg`), new Uint8Array(withJfif(scan.image)));
+    pages.push(p);
+  }
+  return { name, dir, pages };
+}
+
+const file = (set: PageSet, k: number) => join(set.dir, `page-${String(k + 1).padStart(4, '0')}.jpg`);
+
+interface ExportRun {
+  ms: number;
+  pageMs: number[];
+  pagePeakKiB: number[];
+  baselineKiB: number;
+  peakKiB: number;
+  maxRssKiB: number;
+  pdf: string;
+  unrecognised: number[];
+}
+
+/** One searchable export in a process of its own. */
+function exportRun(dir: string, pages: number, workers: number): ExportRun {
+  const root = mkdtempSync(join(tmpdir(), 'tessilo-ocr-bench-'));
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      join(here, 'recognition.worker.ts'),
+      dir,
+      String(pages),
+      String(workers),
+      'eng',
+      root,
+    ],
+    { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+  );
+  const line = (r.stdout ?? '').split('\n').find((l) => l.startsWith('{'));
+  if (r.status !== 0 || !line) throw new Error(`export failed: ${r.stderr}`);
+  const run = JSON.parse(line) as ExportRun;
+  return { ...run, pdf: run.pdf, root } as ExportRun & { root: string };
+}
+
+/** Debian's command on one page: milliseconds and the text. */
+function native(path: string, oneThread: boolean): { ms: number; text: string } {
+  const started = performance.now();
+  const r = spawnSync('tesseract', [path, '-', '--oem', '1', '-l', 'eng'], {
+    encoding: 'utf8',
+    env: { ...process.env, ...(oneThread ? { OMP_THREAD_LIMIT: '1' } : {}) },
+  });
+  if (r.status !== 0) throw new Error(`tesseract failed: ${r.stderr}`);
+  return { ms: performance.now() - started, text: r.stdout };
+}
+
+const pct = (a: { found: number; total: number }) => `${((100 * a.found) / a.total).toFixed(1)}%`;
+const sum = (xs: Array<{ found: number; total: number }>) =>
+  xs.reduce((s, x) => ({ found: s.found + x.found, total: s.total + x.total }), { found: 0, total: 0 });
+
+const load = () =>
+  `load average ${(spawnSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).stdout ?? '').split(' ').slice(0, 3).join(' ')}`;
+console.log(
+  `${PAGES} simulator A4 pages per set, JPEG quality 80; tesseract.js 7 (LSTM, best_int English data) in worker threads; ` +
+    `Debian tesseract ${(spawnSync('tesseract', ['--version'], { encoding: 'utf8' }).stdout ?? '').split('\n')[0].split(' ')[1]} (--oem 1, its own English data); ${availableParallelism()} cores, ${WORKERS} workers; ${load()}`,
+);
+
+const PARTS = (process.env.OCR_BENCH_PARTS ?? 'accuracy,throughput,memory').split(',');
+const rows: string[] = [];
+const sets: PageSet[] = [];
+for (const dpi of [300, 150]) {
+  for (const mode of ['grayscale', 'truecolor'] as const) sets.push(await makeSet(dpi, mode));
+}
+const single: Record<string, { ours: number; native: number }> = {};
+for (const set of PARTS.includes('accuracy') ? sets : []) {
+  // one worker: the time between pages written is one page's recognition (and its write)
+  const ours = exportRun(set.dir, PAGES, 1) as ExportRun & { root: string };
+  const texts = pdftotext(ours.pdf).split('\f');
+  rmSync(ours.root, { recursive: true, force: true });
+  const oursAcc = sum(set.pages.map((p, k) => wordAccuracy(pageWords(p), texts[k] ?? '')));
+  const perPage = ours.pageMs.map((t, k) => t - (k ? ours.pageMs[k - 1] : 0));
+  const nat = set.pages.map((_, k) => native(file(set, k), true));
+  const natAcc = sum(set.pages.map((p, k) => wordAccuracy(pageWords(p), nat[k].text)));
+  const oursMs = median(perPage);
+  const natMs = median(nat.map((n) => n.ms));
+  single[set.name] = { ours: oursMs, native: natMs };
+  console.log(
+    `\n${set.name}: word accuracy ${pct(oursAcc)} (${oursAcc.found}/${oursAcc.total}; native ${pct(natAcc)})` +
+      `${set.name.includes('300') ? `, target >= 97%: ${oursAcc.found / oursAcc.total >= 0.97 ? 'met' : 'MISSED'}` : ''}`,
+  );
+  console.log(
+    `  one thread: ${oursMs.toFixed(0)} ms per page (median), native ${natMs.toFixed(0)} ms (its process included): ` +
+      `${(oursMs / natMs).toFixed(2)}x the native time (target <= 1.5)`,
+  );
+  rows.push(
+    `${set.name}\t${pct(oursAcc)}\t${pct(natAcc)}\t${oursMs.toFixed(0)}\t${natMs.toFixed(0)}\t${(oursMs / natMs).toFixed(2)}`,
+  );
+}
+
+// Throughput: all 300-dpi pages, grey and colour, with the workers this machine allows
+const both = join(data, 'mixed-300');
+rmSync(both, { recursive: true, force: true });
+mkdirSync(both, { recursive: true });
+const mixed: string[] = [];
+for (const set of sets.filter((s) => s.name.includes('300'))) {
+  for (let k = 0; k < PAGES; k++) mixed.push(file(set, k));
+}
+mixed.forEach((f, k) => spawnSync('cp', [f, join(both, `page-${String(k).padStart(4, '0')}.jpg`)]));
+if (PARTS.includes('throughput')) {
+  const many = exportRun(both, mixed.length, WORKERS) as ExportRun & { root: string };
+  rmSync(many.root, { recursive: true, force: true });
+  const sequential = mixed.map((f) => native(f, false).ms).reduce((a, b) => a + b, 0);
+  const oursPpm = (60_000 * mixed.length) / many.ms;
+  const nativePpm = (60_000 * mixed.length) / sequential;
+  console.log(
+    `\nthroughput, ${mixed.length} pages at 300 dpi: ${oursPpm.toFixed(1)} pages/min with ${WORKERS} workers (whole export), ` +
+      `native one page at a time (its own threads) ${nativePpm.toFixed(1)} pages/min: ${(oursPpm / nativePpm).toFixed(2)}x (target >= 1)`,
+  );
+}
+
+// Memory as the page count grows: the 300-dpi pages over and over
+const memory: string[] = [];
+const tenth = (xs: number[], from: number) => Math.max(...xs.slice(from, from + 10)) / 1024;
+for (const n of PARTS.includes('memory') ? MEMORY : []) {
+  const run = exportRun(both, n, WORKERS) as ExportRun & { root: string };
+  rmSync(run.root, { recursive: true, force: true });
+  memory.push(
+    `${n}\t${(run.ms / 1000).toFixed(1)}\t${(run.baselineKiB / 1024).toFixed(0)}\t${(run.peakKiB / 1024).toFixed(0)}\t` +
+      `${((run.peakKiB - run.baselineKiB) / 1024).toFixed(0)}\t${tenth(run.pagePeakKiB, 0).toFixed(0)}\t` +
+      `${tenth(run.pagePeakKiB, Math.max(0, n - 10)).toFixed(0)}\t${run.unrecognised.length}`,
+  );
+}
+console.log(
+  `\nmemory of a searchable export, ${WORKERS} workers, each renewed after ${PAGES_PER_RECOGNISER} pages (MiB)\n` +
+    `pages\ts\tbaseline\tpeak\tpeak over baseline\tpeak, pages 1-10\tpeak, last 10 pages\tpages without text\n${memory.join('\n')}`,
+);
+console.log(
+  `\nset\tours\tnative\tours ms/page\tnative ms/page\tratio\n${rows.join('\n')}\n(${load()} at the end)`,
+);

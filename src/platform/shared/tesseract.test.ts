@@ -1,0 +1,81 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../node';
+import { PAGES_PER_RECOGNISER, recognisersFor, wordsOf } from './tesseract';
+
+describe('how many recognisers', () => {
+  it.each([
+    [1, undefined, 1],
+    [2, 8, 1],
+    [8, undefined, 2],
+    [8, 2, 1],
+    [8, 4, 2],
+    [8, 8, 4],
+    [16, 64, 4],
+    [Number.NaN, undefined, 1],
+  ])('%s cores and %s GiB: %s', (cores, memory, n) => {
+    expect(recognisersFor(cores, memory)).toBe(n);
+  });
+});
+
+describe('words from the engine', () => {
+  const bbox = (x0: number, y0: number, x1: number, y1: number) => ({ x0, y0, x1, y1 });
+  const block = (baseline: ReturnType<typeof bbox>, words: Array<[string, ReturnType<typeof bbox>]>) =>
+    ({
+      paragraphs: [
+        {
+          lines: [
+            {
+              baseline,
+              bbox: bbox(0, 80, 400, 120),
+              rowAttributes: { rowHeight: 30, ascenders: 8, descenders: 6 },
+              words: words.map(([text, b]) => ({ text, bbox: b })),
+            },
+          ],
+        },
+      ],
+    }) as unknown as Parameters<typeof wordsOf>[0][number];
+
+  it('puts each word on its line’s baseline where the word begins, the line’s height its size', () => {
+    const words = wordsOf([
+      block(bbox(0, 110, 400, 114), [
+        ['tilted', bbox(100, 84, 180, 112)],
+        [' ', bbox(190, 84, 200, 112)],
+        ['line', bbox(200, 84, 260, 113)],
+      ]),
+    ]);
+    expect(words).toEqual([
+      { text: 'tilted', x0: 100, y0: 84, x1: 180, y1: 112, baseline: 111, lineHeight: 30 },
+      { text: 'line', x0: 200, y0: 84, x1: 260, y1: 113, baseline: 112, lineHeight: 30 },
+    ]);
+  });
+
+  it('takes the word’s bottom where the line has no baseline', () => {
+    const [w] = wordsOf([block(bbox(0, 0, 0, 0), [['alone', bbox(10, 20, 60, 44)]])]);
+    expect(w.baseline).toBe(44);
+  });
+});
+
+describe('recognisers over many pages', () => {
+  it('reads on past the renewal of its worker, and stops every call on close', async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="520" height="120"><rect width="100%" height="100%" fill="#fff"/><text x="20" y="80" font-family="DejaVu Sans" font-size="48">Kestrin ledger</text></svg>`;
+    const jpeg = new Uint8Array(await sharp(Buffer.from(svg)).jpeg().toBuffer());
+    const recogniser = await createNodePlatform().recognition!.open({ languages: ['eng'], workers: 1 });
+    try {
+      for (let k = 0; k < PAGES_PER_RECOGNISER + 2; k++) {
+        expect((await recogniser.recognise(jpeg)).map((w) => w.text)).toEqual(['Kestrin', 'ledger']);
+      }
+      // one call has its worker, the other waits for it
+      const pending = [recogniser.recognise(jpeg), recogniser.recognise(jpeg)];
+      const outcomes = Promise.allSettled(pending);
+      await recogniser.close();
+      expect((await outcomes).map((o) => (o.status === 'rejected' ? o.reason.code : 'read'))).toEqual([
+        'cancelled',
+        'cancelled',
+      ]);
+      await expect(recogniser.recognise(jpeg)).rejects.toMatchObject({ code: 'cancelled' });
+    } finally {
+      await recogniser.close();
+    }
+  });
+});
