@@ -11,13 +11,17 @@ import {
   readFileSync,
   openSync,
   closeSync,
+  mkdtempSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { inChromiumPage, median } from '../e2e/harness';
+import { chromium, type Page } from 'playwright-core';
+import { buildPage, median, servePage, type Route } from '../e2e/harness';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { PageRenderer, withJfif, type ColorMode } from '../simulator/render';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -198,13 +202,50 @@ rmSync(outDir, { recursive: true, force: true });
 // The same export in Chromium, on the browser build's OPFS file system and IndexedDB job store.
 const CHROMIUM_PAGES = Number(process.env.PDF_BENCH_CHROMIUM_PAGES ?? 200);
 
-await inChromiumPage(
-  { entry: new URL('./pdf.page.ts', import.meta.url), script: 'bench.js', name: 'pdfBenchPage' },
+/**
+ * The page in a Chromium with a profile on disk, as the app has it: a fresh profile without one
+ * (incognito) keeps its private file system in memory behind the browser process, where every
+ * read and write of a sync access handle is a round trip to that process.
+ */
+async function inChromiumProfile(
+  entry: URL,
+  work: (page: Page) => Promise<void>,
+  { routes }: { routes: Route },
+): Promise<void> {
+  const bundle = await buildPage(entry, 'bench.js');
+  const profile = mkdtempSync(join(tmpdir(), 'tessilo-pdf-profile-'));
+  try {
+    const server = await servePage(bundle, { routes });
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: chromiumArgs(),
+      });
+      try {
+        const page = await context.newPage();
+        // OPFS wants a secure context: localhost is one
+        await page.goto(`http://localhost:${server.port}/`);
+        await work(page);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    bundle.remove();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await inChromiumProfile(
+  new URL('./pdf.page.ts', import.meta.url),
   async (page) => {
     type Bench = {
       setUp(pages: number, distinct: number): Promise<{ ready: boolean; bytes: number }>;
-      exportJob(): Promise<{ ms: number; perPage: number[]; size: number; failed: number }>;
+      exportJob(): Promise<Exported>;
       floor(pages: number): Promise<{ ms: number }>;
+      syncFloor(pages: number): Promise<{ ms: number }>;
       storeReads(pages: number): Promise<{ ms: number }>;
     };
     const setup = await page.evaluate(
@@ -215,14 +256,30 @@ await inChromiumPage(
       console.log('\nChromium: skipped, the browser build has no file system (OPFS) yet');
       return;
     }
-    const exports: Array<{ ms: number; perPage: number[]; size: number; failed: number }> = [];
+    type Exported = {
+      ms: number;
+      perPage: number[];
+      size: number;
+      failed: number;
+      mainThread: { longestTask: number; longestGap: number };
+    };
+    const exports: Exported[] = [];
     const floors: number[] = [];
+    const syncFloors: number[] = [];
     const reads: number[] = [];
     for (let r = 0; r < ROUNDS + 1; r++) {
       floors.push(
         (
           await page.evaluate(
             (n) => (window as unknown as { pdfBench: Bench }).pdfBench.floor(n),
+            CHROMIUM_PAGES,
+          )
+        ).ms,
+      );
+      syncFloors.push(
+        (
+          await page.evaluate(
+            (n) => (window as unknown as { pdfBench: Bench }).pdfBench.syncFloor(n),
             CHROMIUM_PAGES,
           )
         ).ms,
@@ -251,16 +308,23 @@ await inChromiumPage(
     console.log(
       `  export ${ms.toFixed(0)} ms, ${(ms / CHROMIUM_PAGES).toFixed(2)} ms per page (median page ${perPage.toFixed(2)} ms, slowest ${worst.toFixed(1)} ms), ${(setup.bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s; file ${(counted[0].size / 1e6).toFixed(1)} MB, ${counted[0].failed} failed pages`,
     );
+    const syncMs = median(syncFloors.slice(1));
+    console.log(
+      `  fastest floor (sync access handles in a worker: read each JPEG, append it to one file): ${syncMs.toFixed(0)} ms, ${(setup.bytes / 1e6 / (syncMs / 1000)).toFixed(0)} MB/s; export / fastest floor ${(ms / syncMs).toFixed(2)} (target <= 1.3)`,
+    );
     console.log(
       `  floor (read each JPEG, append it to one file, same port): ${floorMs.toFixed(0)} ms; export / floor ${(ms / floorMs).toFixed(2)}`,
+    );
+    const longestTask = Math.max(...counted.map((e) => e.mainThread.longestTask));
+    const longestGap = Math.max(...counted.map((e) => e.mainThread.longestGap));
+    console.log(
+      `  main thread during the export: longest task ${longestTask ? `${longestTask.toFixed(0)} ms` : 'none of 50 ms or more'}, longest gap between timer turns ${longestGap.toFixed(0)} ms`,
     );
     console.log(
       `  of which the job store's reads (size and colour mode of each scan): ${median(reads.slice(1)).toFixed(0)} ms`,
     );
   },
   {
-    // OPFS wants a secure context: localhost is one
-    host: 'localhost',
     routes: (path, _req, res) => {
       const jpeg = /^\/jpeg\/(\d+)$/.exec(path);
       if (!jpeg || Number(jpeg[1]) >= DISTINCT) return false;

@@ -1,11 +1,14 @@
 // The PDF benchmark's page side: the export of a stored job of A4 pages into one PDF on the browser
-// build's own platform (OPFS files, IndexedDB job store), against the floor of reading the same
-// JPEGs and appending them to one file through the same file-system port.
+// build's own platform (OPFS files, IndexedDB job store), against two floors: the same JPEGs read
+// and appended to one file through the same file-system port, and the same copy made the fastest
+// way OPFS offers (sync access handles in a worker of its own, bench/opfsFloor.worker.ts).
 import { installPlatform, type Platform } from '../src/platform';
 import { createBrowserPlatform } from '../src/platform/browser/index';
 import { whenDone } from '../src/lib/testdata/whenDone';
 import { exportAsPdf } from '../src/lib/export';
 import { storage } from '../src/lib/storage';
+import * as jobStore from '../src/lib/jobStore';
+import { watchMainThread, type MainThreadFigures } from './mainThread.page';
 
 let p: Platform | undefined;
 
@@ -46,10 +49,17 @@ async function setUp(pages: number, distinct: number): Promise<{ ready: boolean;
 }
 
 /** The export of the whole job; per page the time from one page's end to the next's. */
-async function exportJob(): Promise<{ ms: number; perPage: number[]; size: number; failed: number }> {
+async function exportJob(): Promise<{
+  ms: number;
+  perPage: number[];
+  size: number;
+  failed: number;
+  mainThread: MainThreadFigures;
+}> {
   const platform = p as Platform;
   const gaps: number[] = [];
   let last = 0;
+  const watch = watchMainThread();
   const started = performance.now();
   const outcome = await new Promise<{ path: string; failed: number }>((resolve, reject) =>
     exportAsPdf(
@@ -67,9 +77,10 @@ async function exportJob(): Promise<{ ms: number; perPage: number[]; size: numbe
     ),
   );
   const ms = performance.now() - started;
+  const mainThread = watch.stop();
   const size = await platform.files.fileSize(outcome.path);
   await platform.files.removeFile(outcome.path);
-  return { ms, perPage: gaps, size, failed: outcome.failed };
+  return { ms, perPage: gaps, size, failed: outcome.failed, mainThread };
 }
 
 /** The floor: every page's JPEG read and appended to one file through the same port. */
@@ -87,14 +98,33 @@ async function floor(pages: number): Promise<{ ms: number }> {
   return { ms };
 }
 
-/** The job store reads the export makes per page (size and colour mode), alone. */
+/** The fastest floor: the same copy by sync access handles in a worker of its own. */
+async function syncFloor(pages: number): Promise<{ ms: number }> {
+  const dirs = (p as Platform).files.saveDirectories()!;
+  const folders = (url: string) => new URL(url).pathname.split('/').filter(Boolean).slice(1);
+  const worker = new Worker(new URL('./opfsFloor.worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const ms = await new Promise<number>((resolve, reject) => {
+      worker.onmessage = (ev: MessageEvent<number>) => resolve(ev.data);
+      worker.onerror = (ev) => reject(new Error(ev.message));
+      worker.postMessage({
+        sourceDir: folders(dirs.job),
+        names: Array.from({ length: pages }, (_, k) => pageFile(k)),
+        targetDir: folders(dirs.export),
+      });
+    });
+    await (p as Platform).files.removeFile(dirs.export + 'floor.bin');
+    return { ms };
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** The job store reads the export makes per page (the scan's record), alone. */
 async function storeReads(pages: number): Promise<{ ms: number }> {
   const started = performance.now();
-  for (let k = 0; k < pages; k++) {
-    await new Promise<void>((ok, err) => storage.getImageDimension(k, () => ok(), err));
-    await whenDone<string>((ok, err) => storage.getColormodeAtIndex(k, ok, err));
-  }
+  for (let k = 0; k < pages; k++) await jobStore.record(k);
   return { ms: performance.now() - started };
 }
 
-Object.assign(window, { pdfBench: { setUp, exportJob, floor, storeReads } });
+Object.assign(window, { pdfBench: { setUp, exportJob, floor, syncFloor, storeReads } });

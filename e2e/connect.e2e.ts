@@ -266,7 +266,16 @@ test.describe('history', () => {
     await expect(page.locator('#disclaimerDialog')).toBeVisible();
 
     await page.locator('#doNothing').tap();
+    // deleting the history asks first; "Cancel" keeps it
     await page.locator('#deleteHistory').tap();
+    await expect(page.locator('#deleteHistoryDialog')).toContainText(
+      'Delete the list of last used scanners?',
+    );
+    await page.locator('#deleteHistoryDialogKeep').tap();
+    await expect(page.locator('#deleteHistoryDialog')).toHaveCount(0);
+    await expect(page.locator('#historyGroup ion-button')).toHaveCount(2);
+    await page.locator('#deleteHistory').tap();
+    await page.locator('#deleteHistoryDialogConfirm').tap();
     await expect(page.locator('#historyGroup ion-button')).toHaveCount(0);
   });
 

@@ -86,6 +86,10 @@ for (const c of fileSystemCases) {
   });
 }
 
+test('the file cases were written and read by the file worker', async () => {
+  expect((await call<Record<string, number>>('workers')).files).toBeGreaterThan(0);
+});
+
 for (const c of documentStoreCases) {
   test(`documents (IndexedDB): ${c.name}`, async () => {
     expect(await call<string>('documents', c.name)).toBe('ok');

@@ -193,16 +193,51 @@ test('the whole job exports as one PDF: qpdf finds it sound, one page per scan, 
   expect(sizes[1]).toBe(`${sizes[0].split(' x ')[1]} x ${sizes[0].split(' x ')[0]}`);
 });
 
-test('the gallery export downloads one JPEG per scan', async ({ page }) => {
+/** The stored JPEG of scan k, read through the app's own file server. */
+async function storedImage(page: Page, k: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    (n) =>
+      new Promise<number[]>((resolve, reject) => {
+        type Images = { getImageFromIndex(k: number, ok: (p: string) => void, err: () => void): void };
+        const img = (window as unknown as { tessilo: { img: Images } }).tessilo.img;
+        img.getImageFromIndex(
+          n,
+          (path) =>
+            void fetch(path.split('?')[0])
+              .then((r) => r.arrayBuffer())
+              .then((b) => resolve([...new Uint8Array(b)]), reject),
+          () => reject(new Error(`no image ${n}`)),
+        );
+      }),
+    k,
+  );
+  return Buffer.from(bytes);
+}
+
+test('the gallery export is one store-only ZIP whose entries are the stored JPEGs byte for byte', async ({
+  page,
+}) => {
   const messages = await collectMessages(page);
-  await scannedJob(page, 2);
-  const downloads: string[] = [];
-  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await scannedJob(page, 3);
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
   await page.locator('#export').tap();
+  await page.locator('#exportName input').fill('job');
   await page.locator('#exportToJpg').tap();
   await settled(page);
-  await expect.poll(() => downloads.length).toBe(2);
-  expect(downloads.every((f) => f.endsWith('.jpg'))).toBe(true);
+  await expect.poll(() => downloads.length).toBe(1);
+  expect(downloads[0].suggestedFilename()).toBe('job.zip');
+  const zip = join(outDir, `${Date.now()}-job.zip`);
+  await downloads[0].saveAs(zip);
+  // one line per entry: permissions, version, system, size, type, method, date, time, name
+  const listing = execFileSync('zipinfo', [zip]).toString();
+  const entries = [...listing.matchAll(/^-\S*\s+\S+\s+\S+\s+\d+\s+\S+\s+(\S+)\s+\S+\s+\S+\s+(.+)$/gm)];
+  expect(entries.map((m) => m[2])).toEqual(['Tessilo_job1.jpg', 'Tessilo_job2.jpg', 'Tessilo_job3.jpg']);
+  expect(entries.map((m) => m[1])).toEqual(['stor', 'stor', 'stor']);
+  for (let k = 0; k < 3; k++) {
+    const entry = execFileSync('unzip', ['-p', zip, `Tessilo_job${k + 1}.jpg`], { maxBuffer: 64 << 20 });
+    expect(entry.equals(await storedImage(page, k))).toBe(true);
+  }
   expect(messages).toEqual(['Success exporting to gallery']);
 });
 

@@ -399,6 +399,27 @@ describe('exportToGallery', () => {
     expect(gallery.most).toBe(GALLERY_COPIES_AT_ONCE);
   });
 
+  it('hands a gallery that takes the export as one piece every copy at once, and names the failed ones', async () => {
+    const calls: Array<{ names: string[]; exportName: string }> = [];
+    const gallery: GalleryPort = {
+      add: () => Promise.reject(new Error('one at a time was not asked for')),
+      async addAll(copies, exportName, added) {
+        calls.push({ names: copies.map((c) => c.name), exportName });
+        copies.forEach((_, i) => added?.(i + 1));
+        return [{ index: 1, reason: 'unreadable' }];
+      },
+    };
+    setUp({ gallery });
+    await makeJob(3);
+    const run = await runGallery(true, 'job', ['2', '0', '1']);
+    expect(calls).toEqual([
+      { names: ['Tessilo_job0.jpg', 'Tessilo_job1.jpg', 'Tessilo_job2.jpg'], exportName: 'job' },
+    ]);
+    expect(run).toMatchObject({ success: 1, error: 0 });
+    expect(run.outcome?.saved.map((c) => c.jobIndex)).toEqual([0, 2]);
+    expect(run.outcome?.failedPages).toEqual([2]);
+  });
+
   it('runs error once when no copy could be made', async () => {
     setUp({
       gallery: {

@@ -381,9 +381,28 @@ async function copyToGallery(
   const copies: GalleryCopy[] = indices.map((jobIndex, s) => ({ jobIndex, name: names[s] }));
   const saved: GalleryCopy[] = [];
   const failures: GalleryExportOutcome['failures'] = [];
+  progress?.(0, total);
+  const gallery = platform().gallery;
+  if (gallery.addAll) {
+    // a gallery that takes the export as one piece (the browser's one download)
+    const failed = await gallery.addAll(
+      copies.map((c, s) => ({ fileUrl: cutAtQuery(paths[s]), name: c.name })),
+      name,
+      (done) => progress?.(done, total),
+    );
+    const reasons = new Map(failed.map((f) => [f.index, f.reason]));
+    copies.forEach((c, s) => {
+      const reason = reasons.get(s);
+      if (reason === undefined) saved.push(c);
+      else {
+        failures.push({ ...c, reason });
+        LocLogger.logErr(`Gallery copy ${c.name} of scan ${c.jobIndex + 1} failed: ${reason}`);
+      }
+    });
+    return galleryOutcome(saved, failures);
+  }
   let next = 0;
   let done = 0;
-  progress?.(0, total);
   const worker = async (): Promise<void> => {
     while (next < total) {
       const s = next++;
@@ -401,7 +420,13 @@ async function copyToGallery(
     }
   };
   await Promise.all(Array.from({ length: Math.min(GALLERY_COPIES_AT_ONCE, total) }, worker));
+  return galleryOutcome(saved, failures);
+}
 
+function galleryOutcome(
+  saved: GalleryCopy[],
+  failures: GalleryExportOutcome['failures'],
+): GalleryExportOutcome {
   const byOrder = (a: GalleryCopy, b: GalleryCopy) => a.jobIndex - b.jobIndex;
   saved.sort(byOrder);
   failures.sort(byOrder);

@@ -347,15 +347,26 @@ async function jobRecords(from: number, to: number): Promise<StoredDoc[]> {
   return getAll(Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => imageId(from + i)));
 }
 
-/** The documents with these ids, read together; the first failure is reported as `get` reports it. */
+/**
+ * The documents with these ids, in one call of the store (one transaction, where one get per id
+ * would be one each); a missing one is reported as `get` reports it.
+ */
 async function getAll(ids: string[]): Promise<StoredDoc[]> {
-  const store = db();
+  if (ids.length === 0) return [];
+  let rows: Awaited<ReturnType<DocumentStore['allDocs']>>['rows'];
   try {
-    return await Promise.all(ids.map((id) => store.get(id)));
-  } catch {
-    // which one failed, and how
-    return Promise.all(ids.map((id) => get(id)));
+    ({ rows } = await db().allDocs({ keys: ids, include_docs: true }));
+  } catch (e) {
+    throw new JobStoreError('read-failed', `${ids[0]} … ${ids[ids.length - 1]} could not be read`, {
+      cause: e,
+    });
   }
+  return ids.map((id, i) => {
+    const doc = rows[i]?.doc;
+    // a removed document comes back as a row without its document
+    if (!doc || rows[i].key !== id) throw new JobStoreError('not-found', `${id} does not exist`);
+    return doc;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

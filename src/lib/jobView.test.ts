@@ -4,6 +4,7 @@ import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { whenDone } from './testdata/whenDone';
 import {
+  autoScrollStep,
   entryHeight,
   findDropTarget,
   indexAfterMove,
@@ -192,6 +193,21 @@ describe('reading the job from the store', () => {
 
 describe('entry heights', () => {
   it('an entry is its check box line, the tile padding, the gap and the preview box', () => {
-    expect(entryHeight({ previewHeight: 141 })).toBe(12 + 28 + 20 + 141);
+    expect(entryHeight({ previewHeight: 141 })).toBe(12 + 48 + 20 + 141);
+  });
+});
+
+describe('auto-scroll while dragging', () => {
+  // a strip shown from 100 to 900 px; the edge zones are 56 px deep
+  it.each([
+    ['well inside', 500, 0],
+    ['just inside the top zone', 155, -1],
+    ['at the top edge', 100, -16],
+    ['above the strip', 20, -16],
+    ['halfway into the bottom zone', 872, 8],
+    ['at the bottom edge', 900, 16],
+    ['just outside the bottom zone', 844, 0],
+  ])('%s (y = %d) scrolls %d px per frame', (_what, y, step) => {
+    expect(autoScrollStep(y, 100, 900)).toBe(step);
   });
 });

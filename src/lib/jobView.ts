@@ -19,8 +19,6 @@ export const SCROLL_TO_END_VAL = 20000;
 export const TILE_ID_PREFIX = 'jobImage_';
 export const CHECKBOX_ID_PREFIX = 'checkbox-jobImage_';
 export const IMG_ID_PREFIX = 'imgTag';
-/** The dragged tile is drawn this far up and left of the finger, so the finger doesn't hide it. */
-export const DRAG_FINGER_OFFSET = 20;
 export const RESELECT_DELAY = 400;
 /** Width of a preview picture in a tile, px. */
 export const PREVIEW_WIDTH = 100;
@@ -28,6 +26,12 @@ export const PREVIEW_WIDTH = 100;
 export const LONG_PRESS_DELAY = 500;
 /** A finger that travels further than this before the long press fires is scrolling the strip. */
 export const LONG_PRESS_SLOP = 10;
+/** A mouse that moves this far with its button held picks the tile up, px: no long press needed. */
+export const MOUSE_DRAG_SLOP = 4;
+/** Within this distance of the strip's top or bottom edge a dragged tile scrolls the strip, px. */
+export const AUTO_SCROLL_EDGE = 56;
+/** The auto-scroll's speed at the very edge, px per frame. */
+export const AUTO_SCROLL_MAX = 16;
 /** Tiles this far above or below the visible part of the strip are loaded ahead, px. */
 export const LOAD_AHEAD = 800;
 
@@ -70,6 +74,23 @@ export function findDropTarget(
     }
   }
   return undefined;
+}
+
+/**
+ * How far the strip scrolls in one frame while a tile is dragged at height y over a strip shown
+ * from `top` to `bottom`: up (negative) or down near an edge, faster the nearer, else 0.
+ */
+export function autoScrollStep(
+  y: number,
+  top: number,
+  bottom: number,
+  edge = AUTO_SCROLL_EDGE,
+  max = AUTO_SCROLL_MAX,
+): number {
+  const into = y < top + edge ? top + edge - y : y > bottom - edge ? y - (bottom - edge) : 0;
+  if (into <= 0) return 0;
+  const step = Math.ceil((max * Math.min(into, edge)) / edge);
+  return y < top + edge ? -step : step;
 }
 
 /** Where the scan at job index `m` ends up when the scan at `s` moves to `t` (the others close up). */
@@ -137,7 +158,7 @@ export interface TileModel {
 }
 
 /** Layout of one entry in px, as the strip's style sheet draws it: check box line, tile padding, gap. */
-export const LABEL_HEIGHT = 28;
+export const LABEL_HEIGHT = 48;
 export const TILE_PADDING = 10;
 export const ENTRY_GAP = 12;
 
@@ -246,12 +267,30 @@ interface Drawing {
   frame?: number;
 }
 
+/** A pointer resting on a tile: a finger or pen until the long press, a mouse until it moves. */
+interface Press {
+  pointerId: number;
+  mouse: boolean;
+  x: number;
+  y: number;
+  index: number;
+  tile: HTMLElement;
+}
+
 interface Drag {
   index: number;
   tile: HTMLElement;
+  pointerId: number;
+  /** The pointer's last position. */
+  x: number;
+  y: number;
+  /** Where in the tile the pointer took hold of it. */
+  grabX: number;
+  grabY: number;
   /** The fixed-position tile's containing block, when an ancestor's transform moves it. */
   offsetX: number;
   offsetY: number;
+  scrollFrame?: number;
 }
 
 export class JobView {
@@ -271,7 +310,7 @@ export class JobView {
   /** A move is being written to the store; a new long press is ignored until it has finished. */
   private moving = false;
   private pressTimer: unknown;
-  private pressStart?: { x: number; y: number; index: number; tile: HTMLElement };
+  private pressStart?: Press;
   private suppressClickUntil = 0;
   private panelSwipe: boolean | undefined;
 
@@ -359,6 +398,8 @@ export class JobView {
     this.teardown();
     this.currentDisplayingIds = [];
     if (!panel) return;
+    // the page shows its hint for an empty job by this count
+    panel.dataset.count = String(entries.length);
     if (entries.length === 0) {
       panel.replaceChildren();
       return;
@@ -476,7 +517,9 @@ export class JobView {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Events: delegated to the strip's container, one set of listeners per drawing
+  // Events: delegated to the strip's container, one set of listeners per drawing. A drag follows
+  // one pointer (finger, mouse or pen) through listeners on the window, which keep hearing it
+  // while the tile it started on is lifted out of the strip.
 
   private wire(d: Drawing): void {
     const c = d.container;
@@ -492,7 +535,7 @@ export class JobView {
         d.frame = requestAnimationFrame(() => {
           d.frame = undefined;
           if (c.clientHeight > 0) {
-            this.scrollPosition = c.scrollTop;
+            if (!this.dragMode) this.scrollPosition = c.scrollTop;
             this.loadVisible(d);
           }
         });
@@ -504,11 +547,16 @@ export class JobView {
     c.addEventListener('contextmenu', (e) => {
       if (tileOf(e.target)) e.preventDefault();
     });
-    c.addEventListener('touchstart', (e) => this.onTouchStart(e), { passive: true });
-    // not passive: while a tile is dragged, the move must not scroll the strip
-    c.addEventListener('touchmove', (e) => this.onTouchMove(e), { passive: false });
-    c.addEventListener('touchend', (e) => this.onTouchEnd(e, true));
-    c.addEventListener('touchcancel', (e) => this.onTouchEnd(e, false));
+    c.addEventListener('pointerdown', (e) => this.onPointerDown(e));
+    // Not passive: while a tile is dragged by a finger, its moves must not scroll the strip (the
+    // browser would take the touch over for scrolling and cancel the pointer).
+    c.addEventListener(
+      'touchmove',
+      (e) => {
+        if (this.dragMode) e.preventDefault();
+      },
+      { passive: false },
+    );
   }
 
   private onClick(e: Event): void {
@@ -529,28 +577,107 @@ export class JobView {
     box.checked = toggleMark(this.currentSelectedImages, indexFromId(box.id));
   }
 
-  private onTouchStart(e: TouchEvent): void {
+  private onPointerDown(e: PointerEvent): void {
     const tile = tileOf(e.target);
-    this.cancelPress();
-    if (!tile || e.touches.length !== 1 || this.dragMode) return;
-    const t = e.touches[0];
-    this.pressStart = { x: t.clientX, y: t.clientY, index: indexFromId(tile.id), tile };
-    this.pressTimer = platform().timers.setTimeout(() => this.onLongPress(), LONG_PRESS_DELAY);
+    if (this.dragMode) return;
+    // a second finger is no drag: it may be a pinch or a scroll
+    if (this.pressStart) {
+      this.cancelPress();
+      return;
+    }
+    if (!tile || !e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    this.pressStart = {
+      pointerId: e.pointerId,
+      mouse: e.pointerType === 'mouse',
+      x: e.clientX,
+      y: e.clientY,
+      index: indexFromId(tile.id),
+      tile,
+    };
+    this.listenToPointer(true);
+    // a mouse drags as soon as it moves with its button held; a finger or pen rests first
+    if (!this.pressStart.mouse) {
+      this.pressTimer = platform().timers.setTimeout(() => this.onLongPress(), LONG_PRESS_DELAY);
+    }
   }
 
   private onLongPress(): void {
     const start = this.pressStart;
     this.pressTimer = undefined;
-    if (!start || !this.drawing) return;
+    if (start) this.startDrag(start);
+  }
+
+  /** Picks the pressed tile up where it lay, then moves it to the pointer's position `now`. */
+  private startDrag(start: Press, now?: { x: number; y: number }): void {
+    if (!this.drawing) return;
     if (this.moving) {
       LocLogger.logWarn('Long press ignored: the previous move is still being stored');
+      this.cancelPress();
       return;
     }
+    this.pressStart = undefined;
     this.dragMode = true;
-    const tile = start.tile;
-    tile.classList.add('job-tile-dragged');
-    this.drag = { index: start.index, tile, offsetX: 0, offsetY: 0 };
+    this.drag = {
+      index: start.index,
+      tile: start.tile,
+      pointerId: start.pointerId,
+      x: start.x,
+      y: start.y,
+      grabX: 0,
+      grabY: 0,
+      offsetX: 0,
+      offsetY: 0,
+    };
     this.holdPanel(true);
+    this.lift(this.drag, this.drawing.container);
+    if (now) {
+      this.drag.x = now.x;
+      this.drag.y = now.y;
+      this.place(this.drag);
+    }
+  }
+
+  /**
+   * Takes the tile out of its entry, which closes up, and draws it above the strip where it was,
+   * so that it neither jumps away from the finger nor makes the strip move: a spacer at the
+   * strip's end keeps its height, so a strip scrolled to its end keeps its offset.
+   */
+  private lift(d: Drag, c: HTMLElement): void {
+    const scrollTop = c.scrollTop;
+    const at = d.tile.getBoundingClientRect();
+    d.grabX = d.x - at.left;
+    d.grabY = d.y - at.top;
+    d.tile.classList.add('job-tile-dragged');
+    c.style.overflowY = 'hidden';
+    c.style.overflowAnchor = 'none';
+    // An entry contains its layout and paint, so a tile left inside it could not be drawn beyond it.
+    const entry = d.tile.parentElement;
+    if (entry) {
+      const before = entry.getBoundingClientRect().height;
+      const closed = ENTRY_GAP + LABEL_HEIGHT;
+      entry.style.height = `${closed}px`;
+      entry.style.containIntrinsicSize = `auto ${closed}px`;
+      const spacer = document.createElement('div');
+      spacer.className = 'job-drag-spacer';
+      spacer.style.height = `${Math.max(0, before - closed)}px`;
+      c.append(spacer);
+    }
+    c.append(d.tile);
+    d.tile.style.position = 'fixed';
+    d.tile.style.left = '0px';
+    d.tile.style.top = '0px';
+    d.tile.style.zIndex = '1000';
+    // a transformed panel moves "fixed" with it; learn by how much
+    const r = d.tile.getBoundingClientRect();
+    d.offsetX = r.left;
+    d.offsetY = r.top;
+    c.scrollTop = scrollTop;
+    this.place(d);
+  }
+
+  private place(d: Drag): void {
+    d.tile.style.left = `${d.x - d.grabX - d.offsetX}px`;
+    d.tile.style.top = `${d.y - d.grabY - d.offsetY}px`;
   }
 
   /** While a tile is dragged, a sideways move must not swipe the panel shut. */
@@ -567,67 +694,97 @@ export class JobView {
     }
   }
 
+  private listenToPointer(on: boolean): void {
+    if (on) {
+      window.addEventListener('pointermove', this.onPointerMove);
+      window.addEventListener('pointerup', this.onPointerUp);
+      window.addEventListener('pointercancel', this.onPointerCancel);
+    } else {
+      window.removeEventListener('pointermove', this.onPointerMove);
+      window.removeEventListener('pointerup', this.onPointerUp);
+      window.removeEventListener('pointercancel', this.onPointerCancel);
+    }
+  }
+
   private cancelPress(): void {
     if (this.pressTimer !== undefined) platform().timers.clearTimeout(this.pressTimer);
     this.pressTimer = undefined;
     this.pressStart = undefined;
+    if (!this.dragMode) this.listenToPointer(false);
   }
 
-  private onTouchMove(e: TouchEvent): void {
-    const t = e.touches[0];
-    if (!this.dragMode || !this.drag) {
-      const s = this.pressStart;
-      if (s && t && Math.hypot(t.clientX - s.x, t.clientY - s.y) > LONG_PRESS_SLOP) this.cancelPress();
+  private readonly onPointerMove = (e: PointerEvent): void => {
+    const s = this.pressStart;
+    if (s && e.pointerId === s.pointerId) {
+      const far = Math.hypot(e.clientX - s.x, e.clientY - s.y);
+      if (s.mouse && far > MOUSE_DRAG_SLOP) {
+        this.startDrag(s, { x: e.clientX, y: e.clientY });
+      } else if (!s.mouse && far > LONG_PRESS_SLOP) {
+        // a finger that travels before the long press is scrolling the strip
+        this.cancelPress();
+      }
       return;
     }
+    const d = this.drag;
+    if (!this.dragMode || !d || e.pointerId !== d.pointerId) return;
     e.preventDefault();
-    e.stopPropagation();
-    if (!t) return;
+    d.x = e.clientX;
+    d.y = e.clientY;
+    this.place(d);
+    this.autoScroll();
+  };
+
+  /** Near the strip's top or bottom edge a dragged tile scrolls the strip, faster nearer the edge. */
+  private autoScroll(): void {
     const d = this.drag;
     const c = this.drawing?.container;
-    if (c && c.style.overflowY !== 'hidden') {
-      c.style.overflowY = 'hidden';
-      // out of its entry and out of the layout: the entries after it close up. An entry contains
-      // its layout and paint, so a tile left inside it could not be drawn beyond it.
-      const entry = d.tile.parentElement;
-      if (entry) {
-        entry.style.height = `${ENTRY_GAP + LABEL_HEIGHT}px`;
-        entry.style.containIntrinsicSize = `auto ${ENTRY_GAP + LABEL_HEIGHT}px`;
-      }
-      c.append(d.tile);
-      d.tile.style.position = 'fixed';
-      d.tile.style.left = '0px';
-      d.tile.style.top = '0px';
-      d.tile.style.zIndex = '1000';
-      // a transformed panel moves "fixed" with it; learn by how much
-      const r = d.tile.getBoundingClientRect();
-      d.offsetX = r.left;
-      d.offsetY = r.top;
-    }
-    d.tile.style.left = `${t.clientX - DRAG_FINGER_OFFSET - d.offsetX}px`;
-    d.tile.style.top = `${t.clientY - DRAG_FINGER_OFFSET - d.offsetY}px`;
+    if (!d || !c || d.scrollFrame !== undefined) return;
+    const tick = (): void => {
+      d.scrollFrame = undefined;
+      if (this.drag !== d) return;
+      const r = c.getBoundingClientRect();
+      const step = autoScrollStep(d.y, r.top, r.bottom);
+      if (step === 0) return;
+      const before = c.scrollTop;
+      c.scrollTop = before + step;
+      if (c.scrollTop !== before) d.scrollFrame = requestAnimationFrame(tick);
+    };
+    const r = c.getBoundingClientRect();
+    if (autoScrollStep(d.y, r.top, r.bottom) !== 0) d.scrollFrame = requestAnimationFrame(tick);
   }
 
-  private onTouchEnd(e: TouchEvent, drop: boolean): void {
-    this.cancelPress();
+  private readonly onPointerUp = (e: PointerEvent): void => {
+    this.endPointer(e, true);
+  };
+
+  private readonly onPointerCancel = (e: PointerEvent): void => {
+    this.endPointer(e, false);
+  };
+
+  private endPointer(e: PointerEvent, drop: boolean): void {
+    const d = this.drag;
+    if (!this.dragMode || !d) {
+      if (this.pressStart && e.pointerId === this.pressStart.pointerId) this.cancelPress();
+      return;
+    }
+    if (e.pointerId !== d.pointerId) return;
+    this.listenToPointer(false);
+    if (d.scrollFrame !== undefined) cancelAnimationFrame(d.scrollFrame);
     const c = this.drawing?.container;
     if (c) c.style.overflowY = '';
-    if (!this.dragMode || !this.drag) return;
-    e.preventDefault();
-    e.stopPropagation();
     this.holdPanel(false);
     // the lift-off is no tap on the tile under the finger
     this.suppressClickUntil = platform().clock.now() + 500;
-    const { index: s } = this.drag;
+    const s = d.index;
     this.dragMode = false;
-    const t = e.changedTouches[0];
-    const target = drop && t ? this.coordinatesCheck(s, t.clientX, t.clientY) : undefined;
+    this.drag = undefined;
+    // the offset to keep is the strip's own, without the room the lifted tile left
+    if (c) this.scrollPosition = c.scrollTop;
+    const target = drop ? this.coordinatesCheck(s, e.clientX, e.clientY) : undefined;
     if (target === undefined) {
-      this.drag = undefined;
       this.refreshJobView(false);
       return;
     }
-    this.drag = undefined;
     this.dropOn(s, target);
   }
 
@@ -652,9 +809,10 @@ export class JobView {
 
   private endDrag(): void {
     if (this.dragMode) this.holdPanel(false);
-    this.cancelPress();
+    if (this.drag?.scrollFrame !== undefined) cancelAnimationFrame(this.drag.scrollFrame);
     this.dragMode = false;
     this.drag = undefined;
+    this.cancelPress();
   }
 }
 

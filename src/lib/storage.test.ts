@@ -9,6 +9,7 @@ import {
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { whenDone } from './testdata/whenDone';
 import { DB_NAME, PENDING_CHANGE_ID, storage } from './storage';
+import * as jobStore from './jobStore';
 
 /**
  * Wraps a store and refuses its k-th write (puts, removals, and each document of a bulk write
@@ -469,5 +470,28 @@ describe('settings', () => {
     await addScans('AB');
     await whenDone<void>((ok, err) => storage.destroyStorage(ok, err));
     expect(await count()).toBe(0);
+  });
+});
+
+describe('reading the whole job', () => {
+  it('takes one store call for all records, in job order; a record gone fails the read', async () => {
+    await addScans('ABCDE');
+    const calls = { get: 0, allDocs: 0 };
+    useStore({
+      get: (id) => (calls.get++, inner.get(id)),
+      allDocs: (o) => (calls.allDocs++, inner.allDocs(o)),
+      put: (d) => inner.put(d),
+      remove: (d) => inner.remove(d),
+      bulkDocs: (d) => inner.bulkDocs(d),
+      destroy: () => inner.destroy(),
+    });
+    const tiles = await jobStore.tiles();
+    expect(tiles.map((t) => /(\w)\.jpg$/.exec(t.fileName)?.[1]).join('')).toBe('ABCDE');
+    expect(calls.allDocs).toBe(1);
+    // the counter only, however long the job
+    expect(calls.get).toBeLessThanOrEqual(2);
+    const gone = await inner.get('image3');
+    await inner.remove({ _id: gone._id, _rev: String(gone._rev) });
+    await expect(jobStore.tiles()).rejects.toMatchObject({ code: 'not-found' });
   });
 });

@@ -90,9 +90,13 @@ export interface SaveDirectories {
 
 /** A writer that appends pieces to a file in order; nothing is visible as complete before `close`. */
 export interface FileWriter {
-  /** Append the bytes after everything written so far. */
+  /**
+   * Append the bytes after everything written so far. May resolve once the bytes are taken over
+   * (the caller may reuse its buffer), before they are on disk; a failure then shows in a later
+   * `write` and at the latest in `close`.
+   */
   write(bytes: Uint8Array | string): Promise<void>;
-  /** Flush and close; the file then holds exactly what was written. */
+  /** Flush and close; the file then holds exactly what was written. Rejects if any piece failed. */
   close(): Promise<void>;
   /** Give up: close without guaranteeing content. Never rejects. */
   abort(): Promise<void>;
@@ -119,7 +123,9 @@ export interface FileSystemPort {
   /**
    * The whole file as bytes, read into `buffer` from its start when the file fits, else into a new
    * buffer with some room to spare; resolves a view of whichever buffer holds the bytes. Lets a
-   * caller that reads many files one after another keep one buffer instead of one per file.
+   * caller that reads many files one after another keep one buffer instead of one per file. The
+   * buffer may be handed to another thread and back (the view passed in is then empty): go on
+   * with the view resolved, never the one passed in.
    * Rejects `not-found` for a missing file. Optional: callers fall back to `readFile`.
    */
   readFileInto?(fileUrl: string, buffer: Uint8Array | undefined): Promise<Uint8Array>;
@@ -169,11 +175,16 @@ export interface DocumentStore {
   remove(doc: { _id: string; _rev: string }): Promise<unknown>;
   /** Writes several documents in one call; each result says whether its document was written. */
   bulkDocs(docs: StoredDoc[]): Promise<BulkResult[]>;
+  /**
+   * Several documents in one call: a key range in id order, or with `keys` exactly those ids in
+   * that order, a missing one as a row with `error` "not_found" and no document.
+   */
   allDocs(options: {
     include_docs?: boolean;
     startkey?: string;
     endkey?: string;
-  }): Promise<{ rows: Array<{ id: string; doc?: StoredDoc }> }>;
+    keys?: string[];
+  }): Promise<{ rows: Array<{ id?: string; key?: string; doc?: StoredDoc | null; error?: string }> }>;
   destroy(): Promise<unknown>;
 }
 
@@ -246,12 +257,43 @@ export interface BarcodePort {
   scan(options: { formats: string[]; prompt: string }): Promise<string>;
 }
 
+/** One picture of a gallery export: the stored JPEG and the name its copy takes. */
+export interface GalleryCopyRequest {
+  fileUrl: string;
+  name: string;
+}
+
 export interface GalleryPort {
   /**
    * Make the JPEG file visible in the photo gallery under `name` (a file name without directory).
    * Resolves once the gallery holds it.
    */
   add(fileUrl: string, name: string): Promise<void>;
+  /**
+   * Where a gallery takes a whole export as one piece (the browser: one download of a ZIP named
+   * `exportName` + ".zip" whose entries are the copies' names and the files' bytes): all copies at
+   * once, `added` called with how many are done. Resolves the positions of the copies that could
+   * not be added, with why; rejects when none could. Optional: callers fall back to `add` per copy.
+   */
+  addAll?(
+    copies: readonly GalleryCopyRequest[],
+    exportName: string,
+    added?: (done: number) => void,
+  ): Promise<Array<{ index: number; reason: string }>>;
+}
+
+/** How a share ended: handed to the share sheet, or offered as a download where files cannot be shared. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
+export interface SharePort {
+  /**
+   * Offer the file to the platform's share sheet (mail, messengers, cloud drives) with its MIME
+   * type and a title. Resolves `shared` once the sheet has it, `downloaded` where this platform
+   * cannot share files and the file was offered as a download. Rejects `cancelled` when the user
+   * closed the sheet, `not-available` when the platform refused (a browser asks for a touch just
+   * before), `not-found` for a missing file.
+   */
+  shareFile(fileUrl: string, options: { mimeType: string; title: string }): Promise<ShareOutcome>;
 }
 
 export interface FileOpenerPort {
@@ -351,6 +393,7 @@ export interface Platform {
   barcode: BarcodePort;
   gallery: GalleryPort;
   opener: FileOpenerPort;
+  share: SharePort;
   device: DevicePort;
   alerts: AlertPort;
   clock: ClockPort;

@@ -213,6 +213,9 @@ Object.assign(window, {
     get jobView() {
       return jobView;
     },
+    get img() {
+      return img;
+    },
     mainPageController,
     settingsController,
     scanPageController,

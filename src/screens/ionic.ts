@@ -19,6 +19,7 @@ import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
@@ -62,6 +63,7 @@ const COMPONENTS: Array<[string, () => void]> = [
   ['ion-range', defineRange],
   ['ion-spinner', defineSpinner],
   ['ion-title', defineTitle],
+  ['ion-toast', defineToast],
   ['ion-toggle', defineToggle],
   ['ion-toolbar', defineToolbar],
 ];

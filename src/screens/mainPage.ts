@@ -12,6 +12,7 @@ import type { HistoryClick } from '../lib/history';
 import type { OfferedSetting } from '../lib/settings';
 import { nav, onTouch, panels, popups, setEnabled, type PreviewArea } from './shell';
 import { helpPagePath, isDottedIPv4, qrAddress } from './startLogic';
+import { ask } from './confirm';
 import {
   CONN_HIS_GROUP,
   JOB_VIEW,
@@ -257,15 +258,21 @@ export const mainPageController = {
     onTouch('backButton', () => c.back());
     onTouch('closeDisclaimer', () => c.closeDisc());
     onTouch(SCAN_PRE, () => c.preClicked());
-    // While a side panel is open the toolkit makes the page beneath inert, so a touch on the
-    // preview reaches the scan page itself: find out whether it fell on the picture.
-    byId(SCAN_PAGE)?.addEventListener('click', (e) => {
-      if (e.target !== e.currentTarget && (e.target as Element | null)?.id !== 'scanMain') return;
-      const r = byId(SCAN_PRE)?.getBoundingClientRect();
-      if (r && e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom) {
-        c.preClicked();
-      }
-    });
+    // A touch beside an open side panel lands on its backdrop, and the toolkit closes the panel;
+    // one that comes while the panel is still sliding open closes it once it is open.
+    for (const id of SIDE_PANELS) {
+      byId(id)?.addEventListener(
+        'click',
+        (e) => {
+          if (e.composedPath().some((n) => n instanceof Element && n.classList.contains('menu-inner')))
+            return;
+          void (byId(id) as HTMLIonMenuElement | null)?.isOpen().then((open) => {
+            if (!open) void panels.close(id);
+          });
+        },
+        { capture: true },
+      );
+    }
     onTouch('backToScanScreen', () => c.backToScan());
     // The field of a popup takes the keyboard at once, and Enter in it does what its button does.
     popups.onOpened(ENTER_IP, () => focusInput(IP_ADDR));
@@ -513,10 +520,23 @@ export const mainPageController = {
     c.checkWifi();
   },
 
+  /** The history is deleted once the user has said yes to the question. */
   delScannerHis(): void {
     const c = mainPageController;
-    log('Delete scanner history');
-    use().hisView.removeAllScanners(c.scannersRemoved, noop);
+    const { lang } = use();
+    void ask({
+      id: 'deleteHistoryDialog',
+      message: lang.getJsonString('deleteHistoryQuestion'),
+      keep: lang.getJsonString('cancel'),
+      goAhead: lang.getJsonString('deleteConfirm'),
+    }).then((yes) => {
+      if (!yes) {
+        log('Delete scanner history cancelled');
+        return;
+      }
+      log('Delete scanner history');
+      use().hisView.removeAllScanners(c.scannersRemoved, noop);
+    }, noop);
   },
 
   scannersRemoved(): void {

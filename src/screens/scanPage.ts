@@ -21,6 +21,7 @@ import { marksWithin, type Marks } from '../lib/jobView';
 import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from '../lib/recognitionSetting';
 import { loading, panels, popups, setEnabled } from './shell';
 import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
+import { sharePdf, showPdfNote } from './pdfNote';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
@@ -96,6 +97,8 @@ export interface ScanLink {
 export interface ExportOutcome {
   failedPages?: number[];
   unrecognisedPages?: number[];
+  /** Pages written (a PDF export). */
+  pages?: number;
 }
 
 /** A PDF export's text recognition and its stop. */
@@ -174,6 +177,10 @@ export interface ScanView {
   openPanel(id: string): void;
   /** Opens a finished file in another app. */
   open(path: string, mimeType: string): Promise<void>;
+  /** Says what a PDF export wrote (name, pages, size), offering to share it. */
+  pdfNote?(path: string, pages: number): void;
+  /** Hands a finished PDF to the share sheet. */
+  share?(path: string): void;
 }
 
 export interface ScanPageShared {
@@ -346,6 +353,7 @@ export const scanPageController = {
     on('rotateLeft', () => c.rotL());
     on('exportToJpg', () => c.jpeg());
     on('exportToPdf', () => c.pdf());
+    on('sharePdf', () => c.sharePdf());
     on(STOP_BUTTON, () => c.stop());
     on(RETRY_BUTTON, () => c.retry());
     on(CLOSE_RETRY, () => c.dropRetryOffer('closed'));
@@ -903,6 +911,16 @@ export const scanPageController = {
   },
 
   pdf(): void {
+    scanPageController.startPdf(scanPageController.pdfExported);
+  },
+
+  /** The PDF export again, whose end hands the file to the share sheet instead of opening it. */
+  sharePdf(): void {
+    scanPageController.startPdf(scanPageController.pdfShared);
+  },
+
+  /** Starts a PDF export, searchable where the app settings ask for it, ending in `done`. */
+  startPdf(done: (path: string, outcome?: ExportOutcome) => void): void {
     const c = scanPageController;
     c.startExport('PDF', (f, name, marked, list) => {
       const setting = readRecognitionSetting();
@@ -911,7 +929,7 @@ export const scanPageController = {
           name,
           marked,
           list,
-          within(f, c.pdfExported),
+          within(f, done),
           within(f, c.pdfErr),
           within(f, showProgress),
         );
@@ -926,7 +944,7 @@ export const scanPageController = {
         name,
         marked,
         list,
-        within(f, c.pdfExported),
+        within(f, done),
         within(f, c.pdfErr),
         within(f, showPageProgress),
         options,
@@ -942,18 +960,17 @@ export const scanPageController = {
 
   pdfExported(path: string, outcome?: ExportOutcome): void {
     log('Successfully exported to PDF');
-    scanPageController.stopAnimateLoad();
-    const failed = outcome?.failedPages ?? [];
-    const textless = outcome?.unrecognisedPages ?? [];
-    const notes = [
-      ...(failed.length ? [PAGES_FAILED + failed.join(', ')] : []),
-      ...(textless.length ? [text('textNotRecognised') + textless.join(', ')] : []),
-    ];
-    if (notes.length) view.message(notes.join('\n'));
+    pdfWritten(path, outcome);
     view.open(path, 'application/pdf').then(
       () => log('Opened PDF file'),
       (e: unknown) => LocLogger.logErr('Error opening PDF file: ' + String(e)),
     );
+  },
+
+  pdfShared(path: string, outcome?: ExportOutcome): void {
+    log('Successfully exported to PDF for sharing');
+    pdfWritten(path, outcome);
+    view.share?.(path);
   },
 
   pdfErr(): void {
@@ -1025,6 +1042,19 @@ export const scanPageController = {
     view.openPanel(SETTINGS_PANEL);
   },
 };
+
+/** What both ends of a PDF export show: pages that failed or have no text, and the note. */
+function pdfWritten(path: string, outcome?: ExportOutcome): void {
+  scanPageController.stopAnimateLoad();
+  const failed = outcome?.failedPages ?? [];
+  const textless = outcome?.unrecognisedPages ?? [];
+  const notes = [
+    ...(failed.length ? [PAGES_FAILED + failed.join(', ')] : []),
+    ...(textless.length ? [text('textNotRecognised') + textless.join(', ')] : []),
+  ];
+  if (notes.length) view.message(notes.join('\n'));
+  view.pdfNote?.(path, outcome?.pages ?? 0);
+}
 
 /** Hands the export the marks that name a scan of the job (none in the all-scans mode). */
 function withMarks(f: Exporting, marked: boolean, start: (list: string[] | undefined) => void): void {
@@ -1127,5 +1157,12 @@ export const domScanView: ScanView = {
   },
   open(path, mimeType) {
     return platform().opener.open(path, mimeType);
+  },
+  pdfNote(path, pages) {
+    const { lang } = use();
+    void showPdfNote(path, pages, { text: (k) => lang.getJsonString(k), language: () => lang.getLastLang() });
+  },
+  share(path) {
+    void sharePdf(path);
   },
 };

@@ -4,16 +4,20 @@
  * those URLs from the same folders, so a file URL the app hands out is a real URL that `<img src>`
  * shows and a link opens.
  *
- * Every write goes through a writable stream, which Chromium commits on `close` and discards on
- * `abort`: a write that fails leaves the file as it was.
+ * Writes, whole-file reads and downloads go to the file worker (files.worker.ts), which reads and
+ * writes through sync access handles, at the speed of the disk and off the page's thread. Where no
+ * such worker can run, writes go through writable streams, which the browser commits on `close`.
  */
 import {
+  isPlatformError,
   PlatformError,
   type DownloaderPort,
   type FileSystemPort,
   type FileWriter,
   type SaveDirectories,
 } from '../ports';
+import type { FileCall, Place } from './files.worker';
+import { WorkerClient } from './workerClient';
 
 /** The folder of the origin's private file system under which stored files are served. */
 export const FILES_PATH = 'opfs/';
@@ -56,12 +60,58 @@ function bytesOf(data: Uint8Array | string): Uint8Array<ArrayBuffer> | string {
   return typeof data === 'string' ? data : new Uint8Array(data);
 }
 
+/** How many bytes of a writer may be on their way to the file before a write waits for them. */
+const WRITE_BEHIND_BYTES = 8 * 1024 * 1024;
+
+/** The bytes as a buffer of their own, which can be handed to the worker without a copy of the caller's. */
+function own(data: Uint8Array | string): { data: Uint8Array | string; transfer: Transferable[] } {
+  if (typeof data === 'string') return { data, transfer: [] };
+  const copy = data.slice();
+  return { data: copy, transfer: [copy.buffer] };
+}
+
+type WorkerCall = FileCall extends infer C ? (C extends FileCall ? Omit<C, 'id'> : never) : never;
+
 /** Files in the origin's private file system under `rootUrl` (a URL ending with "/"). */
 export class OpfsFiles implements FileSystemPort {
   constructor(
     readonly rootUrl: string,
     private readonly root: () => Promise<FileSystemDirectoryHandle>,
+    /** The file worker, for the origin's own root; without it every write takes a writable stream. */
+    private readonly worker?: WorkerClient,
   ) {}
+
+  /**
+   * `call` in the file worker where there is one, else `inPage`. A worker that cannot open sync
+   * handles ("not-available") is given up for good.
+   */
+  private async inWorker<T>(
+    what: string,
+    call: WorkerCall,
+    transfer: Transferable[],
+    inPage: () => Promise<T>,
+  ): Promise<T> {
+    if (this.worker?.available && !this.noSyncAccess) {
+      try {
+        return await this.worker.call<T>(call, transfer);
+      } catch (e) {
+        if (!isPlatformError(e, 'not-available')) {
+          throw isPlatformError(e) ? new PlatformError(e.code, `${what}: ${e.message}`, { cause: e }) : e;
+        }
+        this.noSyncAccess = true;
+      }
+    }
+    return inPage();
+  }
+
+  private noSyncAccess = false;
+
+  /** Where the worker finds the file. */
+  private place(fileUrl: string): Place {
+    const loc = this.locate(fileUrl);
+    if (loc.name === '') throw new PlatformError('not-found', `${fileUrl} names a folder, not a file`);
+    return loc;
+  }
 
   saveDirectories(): SaveDirectories {
     return { job: `${this.rootUrl}job/`, export: `${this.rootUrl}export/` };
@@ -127,6 +177,14 @@ export class OpfsFiles implements FileSystemPort {
 
   writeFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
     return guard(`write ${fileUrl}`, async () => {
+      const piece = own(data);
+      const call: WorkerCall = { op: 'write', place: this.place(fileUrl), data: piece.data, append: false };
+      await this.inWorker(`write ${fileUrl}`, call, piece.transfer, () => this.writeInPage(fileUrl, data));
+    });
+  }
+
+  private writeInPage(fileUrl: string, data: Uint8Array | string): Promise<void> {
+    return guard(`write ${fileUrl}`, async () => {
       const w = await this.writable(fileUrl, false);
       try {
         await w.write(bytesOf(data));
@@ -157,6 +215,14 @@ export class OpfsFiles implements FileSystemPort {
 
   private appendNow(fileUrl: string, data: Uint8Array | string): Promise<void> {
     return guard(`append ${fileUrl}`, async () => {
+      const piece = own(data);
+      const call: WorkerCall = { op: 'write', place: this.place(fileUrl), data: piece.data, append: true };
+      await this.inWorker(`append ${fileUrl}`, call, piece.transfer, () => this.appendInPage(fileUrl, data));
+    });
+  }
+
+  private appendInPage(fileUrl: string, data: Uint8Array | string): Promise<void> {
+    return guard(`append ${fileUrl}`, async () => {
       const size = (await (await this.handle(fileUrl, true)).getFile()).size;
       const w = await this.writable(fileUrl, true);
       try {
@@ -172,6 +238,55 @@ export class OpfsFiles implements FileSystemPort {
 
   openWriter(fileUrl: string): Promise<FileWriter> {
     return guard(`open ${fileUrl}`, async () => {
+      const worker = this.worker;
+      const n = await this.inWorker<number | undefined>(
+        `open ${fileUrl}`,
+        { op: 'open', place: this.place(fileUrl) },
+        [],
+        async () => undefined,
+      );
+      if (n === undefined || !worker) return this.writerInPage(fileUrl);
+      const call = <T>(what: string, c: WorkerCall, transfer: Transferable[] = []) =>
+        this.inWorker<T>(`${what} ${fileUrl}`, c, transfer, () =>
+          Promise.reject(new PlatformError('io', `${what} ${fileUrl}: the file worker has gone`)),
+        );
+      // Pieces go to the worker without waiting for each to be written (it writes them in order):
+      // a failed piece fails the next write, and at the latest `close`.
+      let failure: unknown;
+      let last: Promise<void> = Promise.resolve();
+      let inFlight = 0;
+      return {
+        write: async (bytes) => {
+          if (failure !== undefined) throw failure;
+          const piece = own(bytes);
+          const size = typeof piece.data === 'string' ? piece.data.length : piece.data.length;
+          inFlight += size;
+          last = call<void>('write', { op: 'put', writer: n, data: piece.data }, piece.transfer).then(
+            () => void (inFlight -= size),
+            (e: unknown) => {
+              inFlight -= size;
+              failure ??= e;
+            },
+          );
+          // a caller faster than the disk waits rather than piling up copies
+          if (inFlight > WRITE_BEHIND_BYTES) await last;
+          if (failure !== undefined) throw failure;
+        },
+        close: async () => {
+          await last;
+          if (failure !== undefined) {
+            await call<void>('abort', { op: 'abort', writer: n }).catch(() => undefined);
+            throw failure;
+          }
+          await call<void>('close', { op: 'close', writer: n });
+        },
+        abort: () => call<void>('abort', { op: 'abort', writer: n }).catch(() => undefined),
+      };
+    });
+  }
+
+  private writerInPage(fileUrl: string): Promise<FileWriter> {
+    return guard(`open ${fileUrl}`, async () => {
       const w = await this.writable(fileUrl, false);
       return {
         write: (bytes) => guard(`write ${fileUrl}`, () => w.write(bytesOf(bytes))),
@@ -184,10 +299,39 @@ export class OpfsFiles implements FileSystemPort {
   }
 
   readFile(fileUrl: string): Promise<Uint8Array> {
-    return guard(
-      `read ${fileUrl}`,
-      async () => new Uint8Array(await (await this.blob(fileUrl)).arrayBuffer()),
+    return guard(`read ${fileUrl}`, () =>
+      this.inWorker(
+        `read ${fileUrl}`,
+        { op: 'read', place: this.place(fileUrl) },
+        [],
+        async () => new Uint8Array(await (await this.blob(fileUrl)).arrayBuffer()),
+      ),
     );
+  }
+
+  /** The buffer travels to the worker and back with the bytes in it: no copy either way. */
+  readFileInto(fileUrl: string, buffer: Uint8Array | undefined): Promise<Uint8Array> {
+    const movable =
+      buffer && buffer.byteOffset === 0 && buffer.buffer instanceof ArrayBuffer && buffer.byteLength > 0;
+    const into = movable ? (buffer.buffer as ArrayBuffer) : undefined;
+    return guard(`read ${fileUrl}`, () =>
+      this.inWorker(
+        `read ${fileUrl}`,
+        { op: 'read', place: this.place(fileUrl), into },
+        into ? [into] : [],
+        () => this.readFile(fileUrl),
+      ),
+    );
+  }
+
+  /** Fetches `url` whole in the file worker and writes it over the file; undefined where there is no worker. */
+  download(url: string, targetUrl: string, timeoutMs: number): Promise<boolean> {
+    return this.inWorker(
+      `download of ${url}`,
+      { op: 'download', url, place: this.place(targetUrl), timeoutMs },
+      [],
+      async () => false,
+    ).then((v) => v !== false);
   }
 
   readHead(fileUrl: string, length: number): Promise<Uint8Array> {
@@ -287,7 +431,11 @@ export function browserFiles(baseUrl: string = document.baseURI): FileSystemPort
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   if (!storage?.getDirectory) return noFiles();
   const rootUrl = new URL(FILES_PATH, baseUrl).href;
-  return new OpfsFiles(rootUrl, () => storage.getDirectory());
+  const worker = new WorkerClient(
+    'file',
+    () => new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module', name: 'files' }),
+  );
+  return new OpfsFiles(rootUrl, () => storage.getDirectory(), worker);
 }
 
 function transferFailure(e: unknown, url: string, timeoutMs: number): PlatformError {
@@ -311,6 +459,7 @@ export function opfsDownloader(files: OpfsFiles): DownloaderPort {
   return {
     async download(url, targetUrl, options) {
       const timeoutMs = options?.timeoutMs ?? 30000;
+      if (await files.download(url, targetUrl, timeoutMs)) return;
       let res: Response;
       try {
         res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });

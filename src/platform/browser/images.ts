@@ -4,10 +4,10 @@
  * worker (rotate.ts), so that the page stays responsive while a scan is decoded, turned and
  * encoded.
  */
-import { PlatformError, type ImagePort, type ImageSize, type PlatformErrorCode } from '../ports';
+import { PlatformError, type ImagePort, type ImageSize } from '../ports';
 import type { OpfsFiles } from './files';
 import { rotateBlob, type RotateRequest } from './rotate';
-import type { RotationAnswer, RotationCall } from './rotation.worker';
+import { WorkerClient } from './workerClient';
 
 async function sizeOf(blob: Blob, what: string): Promise<ImageSize> {
   const url = URL.createObjectURL(blob);
@@ -23,61 +23,23 @@ async function sizeOf(blob: Blob, what: string): Promise<ImageSize> {
   }
 }
 
-type Pending = { resolve: (jpeg: Uint8Array) => void; reject: (e: PlatformError) => void };
-
 /**
- * The page's end of the rotation worker, started at the first rotation. Calls run side by side
- * (a scan's image and preview together); a worker that cannot start or dies fails its calls, and
- * later rotations run in the page.
+ * Rotation off the page's thread: calls run side by side (a scan's image and preview together);
+ * where no worker can run, rotations run in the page.
  */
 export class RotationWorker {
-  private worker: Worker | undefined;
-  private broken = typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined';
-  private readonly pending = new Map<number, Pending>();
-  private serial = 0;
+  private readonly client: WorkerClient;
 
-  constructor(private readonly start: () => Worker = defaultWorker) {}
+  constructor(start: () => Worker = defaultWorker) {
+    this.client = new WorkerClient(
+      'rotation',
+      start,
+      typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined',
+    );
+  }
 
   rotate(request: RotateRequest): Promise<Uint8Array> {
-    const worker = this.running();
-    if (!worker) return rotateBlob(request);
-    const id = ++this.serial;
-    return new Promise<Uint8Array>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, ...request } satisfies RotationCall);
-    });
-  }
-
-  private running(): Worker | undefined {
-    if (this.worker || this.broken) return this.worker;
-    try {
-      const worker = this.start();
-      worker.onmessage = (ev: MessageEvent<RotationAnswer>) => this.answer(ev.data);
-      worker.onerror = (ev) => {
-        ev.preventDefault();
-        this.fail(`the rotation worker failed: ${ev.message || 'it could not start'}`);
-      };
-      this.worker = worker;
-    } catch {
-      this.broken = true;
-    }
-    return this.worker;
-  }
-
-  private answer(a: RotationAnswer): void {
-    const call = this.pending.get(a.id);
-    if (!call) return;
-    this.pending.delete(a.id);
-    if ('jpeg' in a) call.resolve(a.jpeg);
-    else call.reject(new PlatformError(a.error.code as PlatformErrorCode, a.error.message));
-  }
-
-  private fail(message: string): void {
-    this.broken = true;
-    this.worker?.terminate();
-    this.worker = undefined;
-    for (const call of this.pending.values()) call.reject(new PlatformError('io', message));
-    this.pending.clear();
+    return this.client.available ? this.client.call<Uint8Array>(request) : rotateBlob(request);
   }
 }
 

@@ -11,6 +11,7 @@ import { browserFiles, OpfsFiles, opfsDownloader, startFileServer } from './file
 import { CanvasImages } from './images';
 import { BrowserGallery } from './gallery';
 import { BrowserOpener } from './opener';
+import { BrowserShare } from './share';
 import { desktopAlerts, notificationAlerts } from './alerts';
 import { browserBarcode } from './barcode';
 
@@ -66,8 +67,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
       : { size: unavailable('Image decoding'), rotateJpeg: unavailable('Image rotation') },
     barcode: browserBarcode,
     // a download straight from the stored file, never the whole PDF in memory
-    gallery: new BrowserGallery((url) => (opfs ? opfs.blob(url) : p.files.readFile(url))),
+    gallery: new BrowserGallery((url) => (opfs ? opfs.blob(url) : p.files.readFile(url)), opfs),
     opener: new BrowserOpener((url) => (opfs ? opfs.blob(url) : p.files.readFile(url))),
+    share: new BrowserShare((url) => (opfs ? opfs.blob(url) : p.files.readFile(url))),
     device: new BrowserDevice(),
     alerts: phoneProfile() ? notificationAlerts : desktopAlerts,
   };

@@ -9,7 +9,7 @@ import { CapacitorAlerts, CapacitorDevice, PermissionNotes, platformNameOf, STOR
 import { CapacitorDownloader, CapacitorFiles, Locations } from './files';
 import { CapacitorHttp } from './http';
 import { WebviewImages } from './images';
-import { CapacitorBarcode, CapacitorGallery, CapacitorOpener } from './media';
+import { CapacitorBarcode, CapacitorGallery, CapacitorOpener, CapacitorShare } from './media';
 import { nativePlugins, type CapacitorPlugins } from './plugins';
 import { domScanView } from './scanview';
 
@@ -33,6 +33,7 @@ export async function createCapacitorServices(plugins: CapacitorPlugins) {
     barcode: new CapacitorBarcode(plugins, notes, domScanView()),
     gallery: new CapacitorGallery(plugins, locations, notes),
     opener: new CapacitorOpener(plugins.fileOpener, locations),
+    share: new CapacitorShare(plugins.share, locations, plugins.filesystem),
     device: new CapacitorDevice(plugins, notes),
     alerts,
   };
@@ -50,6 +51,7 @@ export async function createCapacitorPlatform(plugins?: CapacitorPlugins): Promi
     barcode: services.barcode,
     gallery: services.gallery,
     opener: services.opener,
+    share: services.share,
     device: services.device,
     alerts: services.alerts,
   };

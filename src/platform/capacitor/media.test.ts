@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CapacitorAlerts, PermissionNotes, STORAGE_REFUSED } from './device';
 import { Locations } from './files';
-import { CAMERA_REFUSED, CapacitorBarcode, CapacitorGallery, CapacitorOpener } from './media';
+import { CAMERA_REFUSED, CapacitorBarcode, CapacitorGallery, CapacitorOpener, CapacitorShare } from './media';
 import type { ScanViewHandlers } from './scanview';
 import { codeOf, HttpStandIn, MemoryFilesystem, PluginStandIns } from './standins';
 
@@ -24,6 +24,7 @@ async function subject(platform: 'android' | 'ios') {
     dirs: present(locations.saveDirectories()),
     gallery: new CapacitorGallery(plugins, locations, notes),
     opener: new CapacitorOpener(plugins.fileOpener, locations),
+    share: new CapacitorShare(plugins.share, locations, plugins.filesystem),
   };
 }
 
@@ -190,6 +191,41 @@ describe('capacitor file opener', () => {
   it('reports a missing file', async () => {
     const { dirs, opener } = await subject('ios');
     expect(await codeOf(opener.open(`${dirs.job}log.txt`, 'text/plain'))).toBe('not-found');
+  });
+});
+
+describe('capacitor share sheet', () => {
+  it('hands the PDF to the share sheet by its file URL, properly encoded', async () => {
+    const { fs, native, dirs, share } = await subject('android');
+    fs.put(`${dirs.export}my scans.pdf`, '%PDF-1.7');
+    expect(
+      await share.shareFile(`${dirs.export}my scans.pdf`, {
+        mimeType: 'application/pdf',
+        title: 'my scans.pdf',
+      }),
+    ).toBe('shared');
+    expect(native.callsOf('share.share')).toEqual([
+      {
+        title: 'my scans.pdf',
+        dialogTitle: 'my scans.pdf',
+        files: ['file:///storage/emulated/0/my%20scans.pdf'],
+      },
+    ]);
+  });
+
+  it.each([
+    ['a sheet closed without a choice', 'closed' as const, true, 'cancelled'],
+    ['a phone without a share sheet', 'none' as const, true, 'not-available'],
+    ['a missing file', 'shares' as const, false, 'not-found'],
+  ])('%s is %s', async (_what, sheet, present, code) => {
+    const { fs, native, dirs, share } = await subject('ios');
+    native.shareSheet = sheet;
+    if (present) fs.put(`${dirs.export}scans.pdf`, '%PDF-1.7');
+    expect(
+      await codeOf(
+        share.shareFile(`${dirs.export}scans.pdf`, { mimeType: 'application/pdf', title: 'scans.pdf' }),
+      ),
+    ).toBe(code);
   });
 });
 

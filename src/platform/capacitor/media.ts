@@ -1,7 +1,14 @@
 import { Directory } from '@capacitor/filesystem';
 import { BarcodeFormat, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { PlatformError, type BarcodePort, type FileOpenerPort, type GalleryPort } from '../ports';
+import {
+  PlatformError,
+  type BarcodePort,
+  type FileOpenerPort,
+  type GalleryPort,
+  type ShareOutcome,
+  type SharePort,
+} from '../ports';
 import { STORAGE_REFUSED, type PermissionNotes } from './device';
 import { fsError, type Locations } from './files';
 import { pluginError, type CapacitorPlugins } from './plugins';
@@ -153,6 +160,40 @@ export class CapacitorOpener implements FileOpenerPort {
           cause: e,
         },
       );
+    }
+  }
+}
+
+/**
+ * The phone's share sheet (mail, messengers, cloud drives) through the share plugin, which hands
+ * the file over through the app's own file provider.
+ */
+export class CapacitorShare implements SharePort {
+  constructor(
+    private readonly share: CapacitorPlugins['share'],
+    private readonly locations: Locations,
+    private readonly fs: Pick<CapacitorPlugins['filesystem'], 'stat'>,
+  ) {}
+
+  async shareFile(fileUrl: string, { title }: { mimeType: string; title: string }): Promise<ShareOutcome> {
+    const file = encodedFileUrl(this.locations, fileUrl.split('?')[0]);
+    const { directory, path } = this.locations.locate(fileUrl.split('?')[0]);
+    try {
+      await this.fs.stat({ directory, path });
+    } catch (e) {
+      throw new PlatformError('not-found', `${fileUrl} is not there to share`, { cause: e });
+    }
+    if (!(await this.share.canShare()).value) {
+      throw new PlatformError('not-available', 'this phone has no share sheet');
+    }
+    try {
+      await this.share.share({ title, dialogTitle: title, files: [file] });
+      return 'shared';
+    } catch (e) {
+      const { message } = pluginError(e);
+      // both plugins report a sheet closed without a choice as "Share canceled"
+      if (/cancel/i.test(message)) throw new PlatformError('cancelled', message, { cause: e });
+      throw new PlatformError('not-available', message, { cause: e });
     }
   }
 }

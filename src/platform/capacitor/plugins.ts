@@ -14,6 +14,7 @@ import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import type { MediaPlugin } from '@capacitor-community/media';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+import type { SharePlugin } from '@capacitor/share';
 
 export interface CapacitorCore {
   getPlatform(): string;
@@ -57,24 +58,38 @@ export interface CapacitorPlugins {
   wifiName: WifiNamePlugin;
   media: Pick<MediaPlugin, 'savePhoto'>;
   orientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
+  share: Pick<SharePlugin, 'canShare' | 'share'>;
 }
 
 /** The real plugins, loaded only inside the native shells. */
 export async function nativePlugins(): Promise<CapacitorPlugins> {
-  const [core, filesystem, dialog, statusBar, app, barcode, opener, settings, wifi, media, orientation] =
-    await Promise.all([
-      import('@capacitor/core'),
-      import('@capacitor/filesystem'),
-      import('@capacitor/dialog'),
-      import('@capacitor/status-bar'),
-      import('@capacitor/app'),
-      import('@capacitor-mlkit/barcode-scanning'),
-      import('@capacitor-community/file-opener'),
-      import('capacitor-native-settings'),
-      import('@capgo/capacitor-wifi'),
-      import('@capacitor-community/media'),
-      import('@capacitor/screen-orientation'),
-    ]);
+  const [
+    core,
+    filesystem,
+    dialog,
+    statusBar,
+    app,
+    barcode,
+    opener,
+    settings,
+    wifi,
+    media,
+    orientation,
+    share,
+  ] = await Promise.all([
+    import('@capacitor/core'),
+    import('@capacitor/filesystem'),
+    import('@capacitor/dialog'),
+    import('@capacitor/status-bar'),
+    import('@capacitor/app'),
+    import('@capacitor-mlkit/barcode-scanning'),
+    import('@capacitor-community/file-opener'),
+    import('capacitor-native-settings'),
+    import('@capgo/capacitor-wifi'),
+    import('@capacitor-community/media'),
+    import('@capacitor/screen-orientation'),
+    import('@capacitor/share'),
+  ]);
   return {
     core: core.Capacitor,
     http: core.CapacitorHttp,
@@ -88,6 +103,7 @@ export async function nativePlugins(): Promise<CapacitorPlugins> {
     wifi: wifi.CapacitorWifi,
     media: media.Media,
     orientation: orientation.ScreenOrientation,
+    share: share.Share,
     wifiName: core.registerPlugin<WifiNamePlugin>('TessiloWifiName'),
   };
 }

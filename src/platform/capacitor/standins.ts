@@ -309,6 +309,8 @@ export class PluginStandIns {
   cameraOn = false;
   settingsOpened = true;
   saveError: { message: string; code?: string } | undefined;
+  /** The share sheet: takes the file, is closed without a choice, or the phone has none. */
+  shareSheet: 'shares' | 'closed' | 'none' = 'shares';
 
   constructor(
     readonly platform: Platform,
@@ -425,6 +427,14 @@ export class PluginStandIns {
       orientation: {
         lock: async (o) => this.record('orientation.lock', o),
         unlock: async () => this.record('orientation.unlock'),
+      },
+      share: {
+        canShare: async () => ({ value: this.shareSheet !== 'none' }),
+        share: async (o) => {
+          this.record('share.share', o);
+          if (this.shareSheet === 'closed') throw new PluginFailure('Share canceled');
+          return {};
+        },
       },
       media: {
         savePhoto: async (o) => {

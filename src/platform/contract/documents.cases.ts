@@ -172,6 +172,24 @@ export const documentStoreCases: ContractCase<DocumentStorePort>[] = [
     );
   }),
 
+  documentCase(
+    'allDocs with keys gives those documents in that order, a missing one as "not_found"',
+    async (db) => {
+      for (const id of ['image0', 'image1', 'image2']) await db.put({ _id: id, v: id });
+      const got = await db.allDocs({ include_docs: true, keys: ['image2', 'image0', 'image9', 'image1'] });
+      checkEqual(
+        got.rows.map((r) => [r.key, r.doc?.v ?? null, r.error ?? null]),
+        [
+          ['image2', 'image2', null],
+          ['image0', 'image0', null],
+          ['image9', null, 'not_found'],
+          ['image1', 'image1', null],
+        ],
+        'rows',
+      );
+    },
+  ),
+
   documentCase('a database opened again under its name holds what was written', async (db, name, port) => {
     await db.put({ _id: 'settings', language: 'german', warnings: 'true' });
     const again = port.open(name, LOCAL_DOCUMENT_OPTIONS);

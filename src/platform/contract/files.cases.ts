@@ -143,6 +143,24 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
     checkEqual(text(await fs.readHead(dir + 'h.jpg', 64)), '0123456789', 'head longer than the file');
   }),
 
+  fileCase(
+    'readFileInto gives the whole file, in the buffer handed in where it fits, else in a larger one',
+    async (fs, dir) => {
+      if (!fs.readFileInto) return;
+      await fs.writeFile(dir + 'long.bin', bytes('0123456789'));
+      await fs.writeFile(dir + 'short.bin', bytes('abc'));
+      const first = await fs.readFileInto(dir + 'long.bin', new Uint8Array(4));
+      checkEqual(text(first), '0123456789', 'a file larger than the buffer');
+      const room = first.buffer.byteLength;
+      check(room >= 10, `room for the file, got ${room}`);
+      // the buffer may travel and come back: what counts is the view handed back
+      const second = await fs.readFileInto(dir + 'short.bin', new Uint8Array(first.buffer));
+      checkEqual(text(second), 'abc', 'a file that fits');
+      checkEqual(second.buffer.byteLength, room, 'room of the buffer that was reused');
+      checkEqual(text(await fs.readFileInto(dir + 'long.bin', undefined)), '0123456789', 'without a buffer');
+    },
+  ),
+
   fileCase('a "?" suffix on a file URL is not part of the file name', async (fs, dir) => {
     await fs.writeFile(dir + 'q.jpg', 'stamped');
     checkEqual(text(await fs.readFile(dir + 'q.jpg?1700000000123')), 'stamped', 'read');

@@ -212,6 +212,8 @@ export type NodePlatform = Platform & {
   device: FakeDevice;
   /** Files handed to the opener and gallery, in order. */
   opened: Array<{ fileUrl: string; mimeType: string }>;
+  /** Files handed to the share sheet, in order. */
+  shared: Array<{ fileUrl: string; mimeType: string; title: string }>;
   galleryAdded: Array<{ fileUrl: string; name: string }>;
   barcodeAnswers: Array<string | PlatformError>;
 };
@@ -225,6 +227,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const contentRoot = options.contentRoot ?? fileURLToPath(new URL('../../../public/', import.meta.url));
   const prefix = `tessilo-${process.pid}-${++dbCounter}-`;
   const opened: NodePlatform['opened'] = [];
+  const shared: NodePlatform['shared'] = [];
   const galleryAdded: NodePlatform['galleryAdded'] = [];
   const barcodeAnswers: NodePlatform['barcodeAnswers'] = [];
   return {
@@ -261,6 +264,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         opened.push({ fileUrl, mimeType });
       },
     },
+    share: {
+      async shareFile(fileUrl, { mimeType, title }) {
+        shared.push({ fileUrl, mimeType, title });
+        return 'shared';
+      },
+    },
     device: new FakeDevice(options.platformName ?? 'browser'),
     alerts: new RecordingAlerts(),
     clock: {
@@ -271,6 +280,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     timers: realTimers,
     opened,
+    shared,
     galleryAdded,
     barcodeAnswers,
   };

@@ -1,0 +1,103 @@
+/**
+ * Sending the PDF on: the export dialog's "Share PDF" and the note after a PDF export hand the
+ * file to the browser's share sheet (the Web Share API, stood in for in the page), or offer it as
+ * a download where the browser cannot share files.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { collectMessages, scannedJob, settled, sim } from './scanFlow';
+
+interface SharedFile {
+  name: string;
+  type: string;
+  title: string;
+  bytes: number[];
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'tessilo-share-'));
+
+/** A share sheet that takes files and keeps what it was given. */
+async function standInShareSheet(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    Object.assign(window, { sharedFiles: shared });
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => Array.isArray(data.files) && data.files.length > 0,
+      share: async (data: ShareData) => {
+        for (const f of data.files ?? []) {
+          shared.push({
+            name: f.name,
+            type: f.type,
+            title: data.title,
+            bytes: [...new Uint8Array(await f.arrayBuffer())],
+          });
+        }
+      },
+    });
+  });
+}
+
+function sharedFiles(page: Page): Promise<SharedFile[]> {
+  return page.evaluate(() => (window as unknown as { sharedFiles: SharedFile[] }).sharedFiles);
+}
+
+/** The pages of a PDF, after qpdf has found it sound. */
+function pagesOf(bytes: Buffer): number {
+  const file = join(outDir, `${Date.now()}.pdf`);
+  writeFileSync(file, new Uint8Array(bytes));
+  execFileSync('qpdf', ['--check', file]);
+  return Number(execFileSync('qpdf', ['--show-npages', file]).toString().trim());
+}
+
+async function exportWith(page: Page, button: 'exportToPdf' | 'sharePdf'): Promise<void> {
+  await page.locator('#export').tap();
+  await expect(page.locator('#exportDialog')).toBeVisible();
+  await page.locator(`#${button}`).tap();
+  await settled(page);
+}
+
+test.beforeEach(async () => {
+  await sim.reset();
+});
+
+test('"Share PDF" hands the PDF to the share sheet; the note names it and shares it again', async ({
+  page,
+}) => {
+  await standInShareSheet(page);
+  const messages = await collectMessages(page);
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await scannedJob(page, 2);
+
+  await exportWith(page, 'sharePdf');
+  await expect.poll(async () => (await sharedFiles(page)).length).toBe(1);
+  const [pdf] = await sharedFiles(page);
+  expect(pdf).toMatchObject({ name: 'scans.pdf', type: 'application/pdf', title: 'scans.pdf' });
+  const bytes = Buffer.from(pdf.bytes);
+  expect(pagesOf(bytes)).toBe(2);
+  const kb = Math.round(bytes.length / 1024);
+  await expect(page.locator('#pdfNote .toast-message')).toHaveText(`scans.pdf: 2 pages, ${kb} KB`);
+  expect(downloads).toEqual([]);
+
+  await page.locator('#pdfNoteShare').tap();
+  await expect.poll(async () => (await sharedFiles(page)).length).toBe(2);
+  expect((await sharedFiles(page))[1].bytes).toEqual(pdf.bytes);
+  expect(messages).toEqual([]);
+});
+
+test('"Export scans to PDF" opens the file and confirms name, pages and size; without file sharing "Share PDF" downloads', async ({
+  page,
+}) => {
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await scannedJob(page, 1);
+  await exportWith(page, 'exportToPdf');
+  await expect.poll(() => downloads).toEqual(['scans.pdf']);
+  await expect(page.locator('#pdfNote .toast-message')).toHaveText(/^scans\.pdf: 1 page, \d+ KB$/);
+
+  await exportWith(page, 'sharePdf');
+  await expect.poll(() => downloads).toEqual(['scans.pdf', 'scans.pdf']);
+});

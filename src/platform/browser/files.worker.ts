@@ -1,0 +1,230 @@
+/**
+ * The file worker: every write of the app's stored files, and the reads of whole files, through
+ * `FileSystemSyncAccessHandle`, which only a dedicated worker may open and which reads and writes
+ * the file directly instead of through a copy committed on close. Calls run one at a time in the
+ * order they came: a sync handle locks its file, and appends to one file must keep their order.
+ *
+ * Downloads are fetched here too, whole, and written only once the body is complete, so that a
+ * broken transfer leaves the old content and none of the body crosses the page's thread.
+ */
+import { isPlatformError, PlatformError, type PlatformErrorCode } from '../ports';
+import { answerCalls } from './workerClient';
+
+/** Where a file lies: folder names from the root, and its name. */
+export interface Place {
+  dirs: string[];
+  name: string;
+}
+
+export type FileCall = { id: number } & (
+  | { op: 'write'; place: Place; data: Uint8Array | string; append: boolean }
+  | { op: 'open'; place: Place }
+  | { op: 'put'; writer: number; data: Uint8Array | string }
+  | { op: 'close'; writer: number }
+  | { op: 'abort'; writer: number }
+  | { op: 'read'; place: Place; into?: ArrayBuffer }
+  | { op: 'download'; url: string; place: Place; timeoutMs: number }
+);
+
+/** What a sync access handle offers (the DOM typings leave it out: it exists in workers only). */
+interface SyncHandle {
+  read(into: Uint8Array, options: { at: number }): number;
+  write(from: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle?(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncHandle>;
+};
+
+const encoder = new TextEncoder();
+const bytesOf = (data: Uint8Array | string): Uint8Array =>
+  typeof data === 'string' ? encoder.encode(data) : data;
+
+/**
+ * Folder handles already found, by path: each step down is a round trip to the browser, and the
+ * export reads every page from the same folder. A folder removed meanwhile shows as "not found";
+ * then the path is looked up afresh, once.
+ */
+const folders = new Map<string, FileSystemDirectoryHandle>();
+
+async function folder(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = dirs.join('/');
+  const known = folders.get(key);
+  if (known) return known;
+  let dir = await navigator.storage.getDirectory();
+  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create });
+  folders.set(key, dir);
+  return dir;
+}
+
+async function fileHandle({ dirs, name }: Place, create: boolean): Promise<SyncFileHandle> {
+  const key = dirs.join('/');
+  const cached = folders.has(key);
+  try {
+    return await (await folder(dirs, create)).getFileHandle(name, { create });
+  } catch (e) {
+    if (!cached || (e as { name?: string })?.name !== 'NotFoundError') throw e;
+    folders.clear();
+    return (await folder(dirs, create)).getFileHandle(name, { create });
+  }
+}
+
+async function open(place: Place, create: boolean, readOnly = false): Promise<SyncHandle> {
+  const handle = await fileHandle(place, create);
+  if (!handle.createSyncAccessHandle) {
+    throw new PlatformError('not-available', 'this browser has no sync access to its files');
+  }
+  return handle.createSyncAccessHandle(readOnly ? { mode: 'read-only' } : undefined);
+}
+
+/** Writes all of `bytes` at `at` (a write may take fewer bytes than offered); returns the new end. */
+function writeAt(h: SyncHandle, bytes: Uint8Array, at: number): number {
+  let done = 0;
+  while (done < bytes.length) {
+    const n = h.write(bytes.subarray(done), { at: at + done });
+    if (n <= 0) throw new PlatformError('io', 'the file took no more bytes');
+    done += n;
+  }
+  return at + done;
+}
+
+/** Replaces the content, or appends to it; a write that fails leaves no half of the new bytes. */
+async function write(place: Place, data: Uint8Array | string, append: boolean): Promise<void> {
+  const h = await open(place, true);
+  const start = append ? h.getSize() : 0;
+  try {
+    if (!append) h.truncate(0);
+    writeAt(h, bytesOf(data), start);
+    h.flush();
+  } catch (e) {
+    try {
+      h.truncate(start);
+    } catch {
+      // the failure itself is what the caller hears of
+    }
+    throw e;
+  } finally {
+    h.close();
+  }
+}
+
+/** Reads the whole file into `into` when it fits, else into a new buffer. */
+async function read(place: Place, into: ArrayBuffer | undefined): Promise<Uint8Array> {
+  const h = await open(place, false, true);
+  try {
+    const size = h.getSize();
+    const buffer = into && into.byteLength >= size ? into : new ArrayBuffer(size + (size >> 3));
+    const view = new Uint8Array(buffer, 0, size);
+    let done = 0;
+    while (done < size) {
+      const n = h.read(view.subarray(done), { at: done });
+      if (n <= 0) throw new PlatformError('io', 'the file ended early');
+      done += n;
+    }
+    return view;
+  } finally {
+    h.close();
+  }
+}
+
+function transferFailure(e: unknown, url: string, timeoutMs: number): PlatformError {
+  const name = (e as { name?: string })?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') {
+    return new PlatformError('timeout', `no complete answer from ${url} within ${timeoutMs} ms`, {
+      cause: e,
+    });
+  }
+  return new PlatformError('network', `cannot fetch ${url}: ${(e as Error)?.message ?? e}`, { cause: e });
+}
+
+async function download(url: string, place: Place, timeoutMs: number): Promise<void> {
+  let body: ArrayBuffer;
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new PlatformError('network', `${url} answered HTTP ${res.status}`);
+    }
+    body = await res.arrayBuffer();
+  } catch (e) {
+    throw isPlatformError(e) ? e : transferFailure(e, url, timeoutMs);
+  }
+  await write(place, new Uint8Array(body), false);
+}
+
+/** Open writers by number, each with the offset of its next byte. */
+const writers = new Map<number, { h: SyncHandle; at: number }>();
+let writerSerial = 0;
+
+function writer(n: number): { h: SyncHandle; at: number } {
+  const w = writers.get(n);
+  if (!w) throw new PlatformError('io', 'the writer is closed');
+  return w;
+}
+
+async function handle(call: FileCall): Promise<{ value: unknown; transfer?: Transferable[] }> {
+  switch (call.op) {
+    case 'write':
+      await write(call.place, call.data, call.append);
+      return { value: undefined };
+    case 'open': {
+      const h = await open(call.place, true);
+      h.truncate(0);
+      writers.set(++writerSerial, { h, at: 0 });
+      return { value: writerSerial };
+    }
+    case 'put': {
+      const w = writer(call.writer);
+      w.at = writeAt(w.h, bytesOf(call.data), w.at);
+      return { value: undefined };
+    }
+    case 'close': {
+      const { h } = writer(call.writer);
+      writers.delete(call.writer);
+      try {
+        h.flush();
+      } finally {
+        h.close();
+      }
+      return { value: undefined };
+    }
+    case 'abort': {
+      const w = writers.get(call.writer);
+      writers.delete(call.writer);
+      if (w) {
+        // nothing half-written stays behind
+        try {
+          w.h.truncate(0);
+        } catch {
+          // given up anyway
+        }
+        w.h.close();
+      }
+      return { value: undefined };
+    }
+    case 'read': {
+      const bytes = await read(call.place, call.into);
+      return { value: bytes, transfer: [bytes.buffer] };
+    }
+    case 'download':
+      await download(call.url, call.place, call.timeoutMs);
+      return { value: undefined };
+  }
+}
+
+function code(e: unknown): PlatformErrorCode {
+  if (isPlatformError(e)) return e.code;
+  const name = (e as { name?: string })?.name;
+  // TypeMismatchError: a folder stands where a file was asked for (or the other way round)
+  return name === 'NotFoundError' || name === 'TypeMismatchError' ? 'not-found' : 'io';
+}
+
+let tail: Promise<unknown> = Promise.resolve();
+answerCalls<FileCall>((call) => {
+  const run = tail.then(() => handle(call));
+  tail = run.catch(() => undefined);
+  return run;
+}, code);
