@@ -125,7 +125,10 @@ for (const f of faults) {
   });
 }
 
-test('a scan whose session ended is fetched again after a reconnect, and only then', async ({ page }) => {
+test('a scan whose session ended cannot be fetched again, also not after a reconnect, and says so', async ({
+  page,
+}) => {
+  // the simulator, like a scanner shared by many users, starts every session without a last scan
   const messages = await collectMessages(page);
   await scannedJob(page, 1);
   await sim.fault({ scanMs: 1500 });
@@ -138,14 +141,13 @@ test('a scan whose session ended is fetched again after a reconnect, and only th
 
   await run(page, 'retryDownloadButton');
   await expect(page.locator('#scanRetryText')).toHaveText(STILL_NOT_FETCHED);
-  await openStrip(page, 1);
-  await closeStrip(page);
-
   await goBack(page);
   await connect(page);
+  await expect(page.locator('#scanRetryBanner')).toBeVisible();
+  await page.locator('#scanRetryText').evaluate((e) => (e.textContent = ''));
   await run(page, 'retryDownloadButton');
-  await expect(page.locator('#scanRetryBanner')).toBeHidden();
-  await openStrip(page, 2);
+  await expect(page.locator('#scanRetryText')).toHaveText(STILL_NOT_FETCHED);
+  await openStrip(page, 1);
   expect(messages).toEqual([]);
 });
 
