@@ -1,6 +1,6 @@
 // The app's shipped size: every file of dist/ and its gzip size (what a webview or browser loads).
 // Text recognition's files are counted apart: the engine and trained data under ocr/ and the two
-// chunks that only a searchable PDF export loads (tesseract.js and the text layer with its font
+// chunks that only a searchable PDF export loads (tesseract.js, the page reader and the text layer with its font
 // metrics); the app's own bundle is the rest.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ const ocr = { code: [0, 0], wasm: [0, 0], data: [0, 0] };
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
 function isRecognitionChunk(name, bytes) {
-  return name.startsWith('textLayer-') || bytes.includes('tesseract.js@v');
+  return name.startsWith('textLayer-') || name.startsWith('pageReader-') || bytes.includes('tesseract.js@v');
 }
 
 function walk(dir) {

@@ -2,17 +2,21 @@
 // against Debian's `tesseract` command (the native engine, LSTM mode) on the same simulator pages.
 //  - accuracy: the share of the words each page shows (the simulator knows them) that pdftotext
 //    finds in the exported PDF, in order; grey and colour pages at 300 and 150 dpi
-//  - speed: time per page with one worker against the native command held to one thread, and
-//    pages per minute with the workers this machine allows against the native command run one page
-//    at a time
+//  - speed: time per page with one worker against the native command held to one thread (page by
+//    page in turn), and pages per minute with the workers this machine allows against the native
+//    command run one page at a time
 //  - memory: peak resident memory of a searchable export as the page count grows
-//   OCR_BENCH_PAGES=3 OCR_BENCH_MEMORY=10,50,100 npm run bench -- recognition
+//  - the same engine in Chromium's web workers (the SIMD build the app ships, and relaxed SIMD)
+//   OCR_BENCH_PAGES=3 OCR_BENCH_ROUNDS=2 OCR_BENCH_MEMORY=10,50,100 \
+//   OCR_BENCH_PARTS=accuracy,throughput,memory,chromium npm run bench -- recognition
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median } from '../e2e/harness';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { inChromiumPage, median } from '../e2e/harness';
 import { PageRenderer, pageWords, withJfif, type RenderParams } from '../simulator/render';
 import { PAGES_PER_RECOGNISER, recognisersFor } from '../src/platform/shared/tesseract';
 import { pdftotext } from '../src/lib/testdata/pdfCheck';
@@ -65,6 +69,16 @@ async function makeSet(dpi: number, colormode: RenderParams['colormode']): Promi
 }
 
 const file = (set: PageSet, k: number) => join(set.dir, `page-${String(k + 1).padStart(4, '0')}.jpg`);
+
+interface PageBench {
+  recognitionBench: {
+    run(
+      core: string,
+      workers: number,
+      urls: readonly string[],
+    ): Promise<{ openMs: number; totalMs: number; pageMs: number[] }>;
+  };
+}
 
 interface ExportRun {
   ms: number;
@@ -123,31 +137,52 @@ console.log(
     `Debian tesseract ${(spawnSync('tesseract', ['--version'], { encoding: 'utf8' }).stdout ?? '').split('\n')[0].split(' ')[1]} (--oem 1, its own English data); ${availableParallelism()} cores, ${WORKERS} workers; ${load()}`,
 );
 
-const PARTS = (process.env.OCR_BENCH_PARTS ?? 'accuracy,throughput,memory').split(',');
+const PARTS = (process.env.OCR_BENCH_PARTS ?? 'accuracy,throughput,memory,chromium').split(',');
 const rows: string[] = [];
 const sets: PageSet[] = [];
 for (const dpi of [300, 150]) {
   for (const mode of ['grayscale', 'truecolor'] as const) sets.push(await makeSet(dpi, mode));
 }
+const ROUNDS = Number(process.env.OCR_BENCH_ROUNDS ?? 2);
 const single: Record<string, { ours: number; native: number }> = {};
+// one recogniser in this process for the single-thread times, page by page in turn with the native
+// command on the same page, so that both meet the same load of a shared machine
+const { installPlatform } = await import('../src/platform');
+const { createNodePlatform } = await import('../src/platform/node');
+const recognition = installPlatform(createNodePlatform()).recognition!;
 for (const set of PARTS.includes('accuracy') ? sets : []) {
-  // one worker: the time between pages written is one page's recognition (and its write)
-  const ours = exportRun(set.dir, PAGES, 1) as ExportRun & { root: string };
+  const ours = exportRun(set.dir, PAGES, WORKERS) as ExportRun & { root: string };
   const texts = pdftotext(ours.pdf).split('\f');
   rmSync(ours.root, { recursive: true, force: true });
   const oursAcc = sum(set.pages.map((p, k) => wordAccuracy(pageWords(p), texts[k] ?? '')));
-  const perPage = ours.pageMs.map((t, k) => t - (k ? ours.pageMs[k - 1] : 0));
-  const nat = set.pages.map((_, k) => native(file(set, k), true));
-  const natAcc = sum(set.pages.map((p, k) => wordAccuracy(pageWords(p), nat[k].text)));
-  const oursMs = median(perPage);
-  const natMs = median(nat.map((n) => n.ms));
+  const one = await recognition.open({ languages: ['eng'], workers: 1 });
+  const oursTimes: number[] = [];
+  const natTimes: number[] = [];
+  const natTexts: string[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    for (let k = 0; k < set.pages.length; k++) {
+      const jpeg = new Uint8Array(readFileSync(file(set, k)));
+      const t = performance.now();
+      await one.recognise(jpeg);
+      oursTimes.push(performance.now() - t);
+      const n = native(file(set, k), true);
+      natTimes.push(n.ms);
+      natTexts[k] = n.text;
+    }
+  }
+  await one.close();
+  const natAcc = sum(set.pages.map((p, k) => wordAccuracy(pageWords(p), natTexts[k])));
+  const oursMs = median(oursTimes);
+  const natMs = median(natTimes);
   single[set.name] = { ours: oursMs, native: natMs };
   console.log(
     `\n${set.name}: word accuracy ${pct(oursAcc)} (${oursAcc.found}/${oursAcc.total}; native ${pct(natAcc)})` +
       `${set.name.includes('300') ? `, target >= 97%: ${oursAcc.found / oursAcc.total >= 0.97 ? 'met' : 'MISSED'}` : ''}`,
   );
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
   console.log(
-    `  one thread: ${oursMs.toFixed(0)} ms per page (median), native ${natMs.toFixed(0)} ms (its process included): ` +
+    `  one thread: ${oursMs.toFixed(0)} ms per page (median of ${oursTimes.length}, ${spread(oursTimes)}), ` +
+      `native ${natMs.toFixed(0)} ms (${spread(natTimes)}, its process included): ` +
       `${(oursMs / natMs).toFixed(2)}x the native time (target <= 1.5)`,
   );
   rows.push(
@@ -192,6 +227,77 @@ console.log(
   `\nmemory of a searchable export, ${WORKERS} workers, each renewed after ${PAGES_PER_RECOGNISER} pages (MiB)\n` +
     `pages\ts\tbaseline\tpeak\tpeak over baseline\tpeak, pages 1-10\tpeak, last 10 pages\tpages without text\n${memory.join('\n')}`,
 );
+// The same engine in Chromium's web workers, as the browser build and the phones' web views run it:
+// the SIMD build the app ships, and the relaxed-SIMD build for comparison.
+if (PARTS.includes('chromium')) {
+  const require = createRequire(import.meta.url);
+  const served: Record<string, string> = {
+    'worker.min.js': require.resolve('tesseract.js/dist/worker.min.js'),
+    'lang/eng.traineddata.gz': require.resolve('@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz'),
+  };
+  const cores = ['tesseract-core-simd-lstm', 'tesseract-core-relaxedsimd-lstm'];
+  for (const core of cores) {
+    for (const ext of ['js', 'wasm'])
+      served[`${core}.${ext}`] = require.resolve(`tesseract.js-core/${core}.${ext}`);
+  }
+  const pages300 = sets.filter((s) => s.name.includes('300'));
+  const urls = pages300.flatMap((set, i) => set.pages.map((_, k) => `/jpeg/${i}/${k}`));
+  const results = await inChromiumPage(
+    { entry: new URL('./recognition.page.ts', import.meta.url), script: 'recognition.js' },
+    async (page) => {
+      await page.waitForFunction(() => 'recognitionBench' in window);
+      const out: Record<string, { openMs: number; totalMs: number; pageMs: number[] }> = {};
+      for (const core of cores) {
+        out[core] = await page.evaluate(
+          ([c, u]) => (window as unknown as PageBench).recognitionBench.run(c, 1, u),
+          [core, urls] as const,
+        );
+      }
+      out.workers = await page.evaluate(
+        ([c, w, u]) => (window as unknown as PageBench).recognitionBench.run(c, w, u),
+        [cores[0], WORKERS, urls] as const,
+      );
+      return out;
+    },
+    {
+      routes: (path, _req, res) => {
+        const ocr = /^\/ocr\/(.+)$/.exec(path);
+        const jpeg = /^\/jpeg\/(\d+)\/(\d+)$/.exec(path);
+        const source = ocr
+          ? served[ocr[1]]
+          : jpeg
+            ? file(pages300[Number(jpeg[1])], Number(jpeg[2]))
+            : undefined;
+        if (!source) return false;
+        res.writeHead(200, {
+          'Content-Type': source.endsWith('.wasm')
+            ? 'application/wasm'
+            : source.endsWith('.js')
+              ? 'text/javascript'
+              : 'application/octet-stream',
+        });
+        res.end(readFileSync(source));
+        return true;
+      },
+    },
+  );
+  const nativeMs = median(pages300.map((s) => single[s.name]?.native ?? Number.NaN));
+  for (const core of cores) {
+    const r = results[core];
+    const ms = median(r.pageMs);
+    console.log(
+      `\nChromium, ${core}: ${ms.toFixed(0)} ms per page with one worker (median of ${r.pageMs.length}, start ${r.openMs.toFixed(0)} ms)` +
+        (Number.isFinite(nativeMs)
+          ? `: ${(ms / nativeMs).toFixed(2)}x the native command on one thread (target <= 1.5)`
+          : ''),
+    );
+  }
+  const w = results.workers;
+  console.log(
+    `Chromium, ${WORKERS} workers: ${((60_000 * urls.length) / w.totalMs).toFixed(1)} pages/min over ${urls.length} pages (start ${w.openMs.toFixed(0)} ms)`,
+  );
+}
+
 console.log(
   `\nset\tours\tnative\tours ms/page\tnative ms/page\tratio\n${rows.join('\n')}\n(${load()} at the end)`,
 );

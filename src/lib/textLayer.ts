@@ -9,7 +9,10 @@
  *
  * Loaded only for a searchable export; the plain writer never pulls in the font metrics.
  */
-import { Encodings, Font, FontNames } from '@pdf-lib/standard-fonts';
+// Helvetica's metrics alone: the package's own entry would bring all fourteen standard fonts
+import { Encodings } from '@pdf-lib/standard-fonts/lib/Encoding';
+import helveticaMetrics from '@pdf-lib/standard-fonts/lib/Helvetica.compressed.json';
+import { decompressJson } from '@pdf-lib/standard-fonts/lib/utils';
 import type { RecognisedWord } from '../platform';
 
 export type { RecognisedWord };
@@ -17,10 +20,16 @@ export type { RecognisedWord };
 /** The resource name of the font in every page's resources. */
 export const FONT_RESOURCE = 'F1';
 
-let helvetica: Font | undefined;
+let helvetica: Map<string, number> | undefined;
 
-function font(): Font {
-  helvetica ??= Font.load(FontNames.Helvetica);
+/** Helvetica's glyph widths (thousandths of the font size) by glyph name. */
+function glyphWidths(): Map<string, number> {
+  if (!helvetica) {
+    const afm = JSON.parse(decompressJson(helveticaMetrics)) as {
+      CharMetrics: Array<{ N: string; WX: number }>;
+    };
+    helvetica = new Map(afm.CharMetrics.map((m) => [m.N, m.WX]));
+  }
   return helvetica;
 }
 
@@ -106,7 +115,7 @@ export function helveticaWidth(codes: number[]): number {
   for (const c of codes) {
     const cp = WIN_ANSI_TO_UNICODE.get(c);
     const name = cp === undefined ? undefined : winAnsi.encodeUnicodeCodePoint(cp).name;
-    width += (name && font().getWidthOfGlyph(name)) || 0;
+    width += (name && glyphWidths().get(name)) || 0;
   }
   return width;
 }

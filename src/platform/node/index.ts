@@ -28,7 +28,7 @@ import {
   type SaveDirectories,
   type TimerPort,
 } from '../ports';
-import { tesseractRecognition } from '../shared/tesseract';
+import { tesseractRecognition, type TesseractAssets } from '../shared/tesseract';
 import { NodeFiles } from './files';
 
 const require = createRequire(import.meta.url);
@@ -38,20 +38,23 @@ const require = createRequire(import.meta.url);
  * links to the installed data packages, made once per process.
  */
 let langFolder: string | undefined;
-const nodeRecognition = tesseractRecognition(
-  async () => {
-    if (!langFolder) {
-      const folder = mkdtempSync(join(tmpdir(), 'tessilo-lang-'));
-      for (const lang of ['eng', 'deu']) {
-        const file = `${lang}.traineddata.gz`;
-        symlinkSync(require.resolve(`@tesseract.js-data/${lang}/4.0.0_best_int/${file}`), join(folder, file));
-      }
-      langFolder = folder;
+/** Where the Node recognisers find their trained data (tests that build recognisers of their own). */
+export async function nodeRecognitionAssets(): Promise<TesseractAssets> {
+  if (!langFolder) {
+    const folder = mkdtempSync(join(tmpdir(), 'tessilo-lang-'));
+    for (const lang of ['eng', 'deu']) {
+      const file = `${lang}.traineddata.gz`;
+      symlinkSync(require.resolve(`@tesseract.js-data/${lang}/4.0.0_best_int/${file}`), join(folder, file));
     }
-    return { langPath: langFolder };
-  },
-  () => ({ cores: availableParallelism(), memoryGiB: totalmem() / 2 ** 30 }),
-);
+    langFolder = folder;
+  }
+  return { langPath: langFolder };
+}
+
+const nodeRecognition = tesseractRecognition(nodeRecognitionAssets, () => ({
+  cores: availableParallelism(),
+  memoryGiB: totalmem() / 2 ** 30,
+}));
 import { fetchText, fetchBytes } from '../shared/fetch';
 import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';
 

@@ -1,7 +1,8 @@
 import sharp from 'sharp';
+import { PageRenderer } from '../../../simulator/render';
 import { describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../node';
-import { PAGES_PER_RECOGNISER, recognisersFor, wordsOf } from './tesseract';
+import { createNodePlatform, nodeRecognitionAssets } from '../node';
+import { PAGES_PER_RECOGNISER, recognisersFor, tesseractRecognition, wordsOf } from './tesseract';
 
 describe('how many recognisers', () => {
   it.each([
@@ -57,9 +58,41 @@ describe('words from the engine', () => {
 });
 
 describe('recognisers over many pages', () => {
-  it('reads on past the renewal of its worker, and stops every call on close', async () => {
+  const line = async () => {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="520" height="120"><rect width="100%" height="100%" fill="#fff"/><text x="20" y="80" font-family="DejaVu Sans" font-size="48">Kestrin ledger</text></svg>`;
-    const jpeg = new Uint8Array(await sharp(Buffer.from(svg)).jpeg().toBuffer());
+    return new Uint8Array(await sharp(Buffer.from(svg)).jpeg().toBuffer());
+  };
+
+  it('counts a page without an answer in time as unreadable, and reads the next on a fresh worker', async () => {
+    // a whole A4 page takes seconds, the one line some 50 ms: a limit between the two
+    const page = await new PageRenderer().render({
+      page: 1,
+      half: 'whole',
+      dpi: 300,
+      colormode: 'grayscale',
+      rotation: 0,
+      bright: 128,
+      contr: 128,
+      jpegQuality: 80,
+      quality: 'fast',
+      docmode: 'flat',
+      illumination: 'default',
+      light3d: 0,
+    });
+    const port = tesseractRecognition(nodeRecognitionAssets, () => ({ cores: 2 }), { pageTimeLimitMs: 600 });
+    const recogniser = await port.open({ languages: ['eng'], workers: 1 });
+    try {
+      await expect(recogniser.recognise(new Uint8Array(page.image))).rejects.toMatchObject({
+        code: 'timeout',
+      });
+      expect((await recogniser.recognise(await line())).map((w) => w.text)).toEqual(['Kestrin', 'ledger']);
+    } finally {
+      await recogniser.close();
+    }
+  });
+
+  it('reads on past the renewal of its worker, and stops every call on close', async () => {
+    const jpeg = await line();
     const recogniser = await createNodePlatform().recognition!.open({ languages: ['eng'], workers: 1 });
     try {
       for (let k = 0; k < PAGES_PER_RECOGNISER + 2; k++) {

@@ -25,6 +25,13 @@ export const RECOGNISERS_UNKNOWN_MEMORY = 2;
  */
 export const PAGES_PER_RECOGNISER = 8;
 
+/**
+ * The longest one page may take, ms: a worker that has not answered by then (its engine ran out of
+ * memory and died, say) is replaced and the page counts as unreadable. A 600-dpi page takes some
+ * 10 s on a phone.
+ */
+export const PAGE_TIME_LIMIT = 120_000;
+
 export interface TesseractAssets {
   /** The worker script (web views); Node uses the library's own. */
   workerPath?: string;
@@ -50,6 +57,7 @@ export function recognisersFor(cores: number, memoryGiB?: number): number {
 export function tesseractRecognition(
   assets: () => Promise<TesseractAssets>,
   device: () => { cores: number; memoryGiB?: number },
+  { pageTimeLimitMs = PAGE_TIME_LIMIT }: { pageTimeLimitMs?: number } = {},
 ): TextRecognitionPort {
   return {
     maxWorkers: () => {
@@ -77,7 +85,7 @@ export function tesseractRecognition(
         started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
         const failed = settled.find((s) => s.status === 'rejected');
         if (failed) throw failed.reason;
-        return new Recognisers(started, start);
+        return new Recognisers(started, start, pageTimeLimitMs);
       } catch (e) {
         await Promise.all(started.map((w) => w.terminate().catch(() => undefined)));
         throw new PlatformError('not-available', `text recognition could not be started: ${text(e)}`, {
@@ -113,14 +121,17 @@ class Recognisers implements TextRecogniser {
   constructor(
     workers: TesseractWorker[],
     private readonly start: () => Promise<TesseractWorker>,
+    private readonly pageTimeLimitMs: number,
   ) {
     this.idle = [...workers];
     for (const w of workers) this.workers.add(w);
   }
 
   async recognise(jpeg: Uint8Array): Promise<RecognisedWord[]> {
-    const worker = await this.take();
+    let worker = await this.take();
     let stop: ((e: unknown) => void) | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
     try {
       // closed while this call waited for its worker: a terminated worker must not be used
       if (this.closed) throw cancelled();
@@ -131,13 +142,21 @@ class Recognisers implements TextRecogniser {
           // tesseract.js takes the bytes of an encoded image as they are (its types name Buffer only)
           const image = jpeg as unknown as Parameters<TesseractWorker['recognize']>[0];
           worker.recognize(image, {}, { blocks: true, text: false }).then(resolve, reject);
+          timer = setTimeout(() => {
+            timedOut = true;
+            reject(new Error(`no answer within ${this.pageTimeLimitMs} ms`));
+          }, this.pageTimeLimitMs);
         },
       );
       return wordsOf(result.data.blocks ?? []);
     } catch (e) {
       if (this.closed) throw cancelled();
-      throw new PlatformError('decode', `the image could not be read: ${text(e)}`, { cause: e });
+      // a worker that did not answer may never answer: the next page gets a fresh one
+      if (timedOut) worker = await this.renew(worker);
+      const code = timedOut ? 'timeout' : 'decode';
+      throw new PlatformError(code, `the image could not be read: ${text(e)}`, { cause: e });
     } finally {
+      clearTimeout(timer);
       if (stop) this.running.delete(stop);
       void this.give(worker);
     }
@@ -172,11 +191,11 @@ class Recognisers implements TextRecogniser {
 
   /** A fresh worker in the place of `old`; where none can start, `old` goes on. */
   private async renew(old: TesseractWorker): Promise<TesseractWorker> {
+    this.pages.set(old, 0);
     let fresh: TesseractWorker;
     try {
       fresh = await this.start();
     } catch {
-      this.pages.set(old, 0);
       return old;
     }
     this.workers.delete(old);
