@@ -33,6 +33,33 @@ const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel
 const url = server.resolvedUrls?.local[0] ?? '';
 const browser = await launchChromium();
 
+/**
+ * In the page: touches "Connect", then turns a timer loop until the disclaimer holds `text`,
+ * watching the long tasks meanwhile. Plain text, so the bundler adds no helpers the page lacks.
+ */
+const WATCH = `(text) => new Promise((resolve) => {
+  let longestTask = 0;
+  let longestGap = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const start = performance.now();
+  let lastTurn = start;
+  const turn = () => {
+    const now = performance.now();
+    longestGap = Math.max(longestGap, now - lastTurn);
+    lastTurn = now;
+    if (document.getElementById('disclaimerText')?.textContent?.includes(text)) {
+      for (const e of observer.takeRecords()) longestTask = Math.max(longestTask, e.duration);
+      observer.disconnect();
+      resolve({ shownMs: now - start, longestTaskMs: longestTask, longestGapMs: longestGap });
+    } else setTimeout(turn, 0);
+  };
+  setTimeout(turn, 0);
+  document.getElementById('submitSessionID').click();
+})`;
+
 interface Figures {
   shownMs: number;
   longestTaskMs: number;
@@ -59,30 +86,7 @@ async function connectOnce(page: Page, body: string | undefined, last: string): 
   await page.locator('#connectWithIP').tap();
   await page.waitForSelector('#sessionIDCheck', { state: 'visible' });
   await page.locator('#sessionIDInput input').fill(String(sim.sim.sessionId));
-  const figures = page.evaluate((text) => {
-    return new Promise<Figures>((resolve) => {
-      let longestTask = 0;
-      let longestGap = 0;
-      const observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
-      });
-      observer.observe({ type: 'longtask', buffered: false });
-      const start = performance.now();
-      let lastTurn = start;
-      const turn = () => {
-        const now = performance.now();
-        longestGap = Math.max(longestGap, now - lastTurn);
-        lastTurn = now;
-        if (document.getElementById('disclaimerText')?.textContent?.includes(text)) {
-          for (const e of observer.takeRecords()) longestTask = Math.max(longestTask, e.duration);
-          observer.disconnect();
-          resolve({ shownMs: now - start, longestTaskMs: longestTask, longestGapMs: longestGap });
-        } else setTimeout(turn, 0);
-      };
-      setTimeout(turn, 0);
-      document.getElementById('submitSessionID')?.click();
-    });
-  }, last);
+  const figures = page.evaluate(`(${WATCH})(${JSON.stringify(last)})`) as Promise<Figures>;
   const result = await figures;
   // end the session as "Discard" does, for the next round
   await page.locator('#doNothing').tap();
