@@ -118,7 +118,6 @@ test('virtual rescan re-renders the last scan; refused after a dpi change, after
   await activate(page, 2, 1);
   await page.locator('#openDeleteDialog').tap();
   await run(page, 'delete');
-  await page.locator('#closeDeleteDialog').tap();
   expect(actions(await requestsOf(page, 'virutalRescan'))).toEqual([]);
   expect(messages).toHaveLength(3);
 
@@ -135,23 +134,28 @@ test('delete the active scan, then all scans', async ({ page }) => {
   await scannedJob(page, 3);
   const files = await stripFiles(page, 3);
 
+  // the dialog closes, so a second touch cannot delete a second scan
   await page.locator('#openDeleteDialog').tap();
   await run(page, 'delete');
-  await expect(page.locator('#deleteDialog')).toBeVisible();
+  await expect(page.locator('#deleteDialog')).toBeHidden();
+  await expect(page.locator('#undoNote .toast-message', { hasText: 'Image deleted' })).toBeVisible();
   await expect.poll(() => tileFiles(page)).toEqual(files.slice(0, 2));
   await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', ACTIVE);
   await expect(page.locator('#scanPreview')).not.toHaveAttribute('src', /Startscreen/);
 
+  await page.locator('#openDeleteDialog').tap();
   await run(page, 'deleteAll');
   await expect(page.locator('#deleteDialog')).toBeHidden();
   await expect(page.locator('#jobField')).toHaveCount(0);
   await expect(page.locator('#scanPreview')).toHaveAttribute('src', /Startscreen_Before_Scan_LIGHT\.png/);
-  expect(messages).toEqual(['All scans deleted']);
+  // the note with its undo says it, in place of a dialog to close
+  await expect(page.locator('#undoNote .toast-message', { hasText: 'All scans deleted' })).toBeVisible();
+  expect(messages).toEqual([]);
 
   // deleting in an empty job does nothing
   await page.locator('#openDeleteDialog').tap();
   await run(page, 'delete');
-  expect(messages).toHaveLength(1);
+  expect(messages).toHaveLength(0);
 });
 
 test('marks follow their scans through a deletion and delete-all clears them', async ({ page }) => {
@@ -163,7 +167,6 @@ test('marks follow their scans through a deletion and delete-all clears them', a
   await closeStrip(page);
   await page.locator('#openDeleteDialog').tap();
   await run(page, 'delete');
-  await page.locator('#closeDeleteDialog').tap();
   // deleting scan 0 shows the start picture, as after deleting the first scan
   await expect(page.locator('#scanPreview')).toHaveAttribute('src', /Startscreen/);
   await openStrip(page, 2);

@@ -142,3 +142,24 @@ export async function requestsOf(page: Page, id: string): Promise<SimRequest[]> 
   await run(page, id);
   return sim.requests(since);
 }
+
+/** The stored JPEG of scan k, read through the app's own file server. */
+export async function storedImage(page: Page, k: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    (n) =>
+      new Promise<number[]>((resolve, reject) => {
+        type Images = { getImageFromIndex(k: number, ok: (p: string) => void, err: () => void): void };
+        const img = (window as unknown as { tessilo: { img: Images } }).tessilo.img;
+        img.getImageFromIndex(
+          n,
+          (path) =>
+            void fetch(path.split('?')[0])
+              .then((r) => r.arrayBuffer())
+              .then((b) => resolve([...new Uint8Array(b)]), reject),
+          () => reject(new Error(`no image ${n}`)),
+        );
+      }),
+    k,
+  );
+  return Buffer.from(bytes);
+}

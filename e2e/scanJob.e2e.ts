@@ -18,6 +18,7 @@ import {
   scannedJob,
   settled,
   sim,
+  storedImage,
   stripFiles,
   tileFiles,
 } from './scanFlow';
@@ -192,27 +193,6 @@ test('the whole job exports as one PDF: qpdf finds it sound, one page per scan, 
   expect(sizes[2]).toBe(sizes[0]);
   expect(sizes[1]).toBe(`${sizes[0].split(' x ')[1]} x ${sizes[0].split(' x ')[0]}`);
 });
-
-/** The stored JPEG of scan k, read through the app's own file server. */
-async function storedImage(page: Page, k: number): Promise<Buffer> {
-  const bytes = await page.evaluate(
-    (n) =>
-      new Promise<number[]>((resolve, reject) => {
-        type Images = { getImageFromIndex(k: number, ok: (p: string) => void, err: () => void): void };
-        const img = (window as unknown as { tessilo: { img: Images } }).tessilo.img;
-        img.getImageFromIndex(
-          n,
-          (path) =>
-            void fetch(path.split('?')[0])
-              .then((r) => r.arrayBuffer())
-              .then((b) => resolve([...new Uint8Array(b)]), reject),
-          () => reject(new Error(`no image ${n}`)),
-        );
-      }),
-    k,
-  );
-  return Buffer.from(bytes);
-}
 
 test('the gallery export is one store-only ZIP whose entries are the stored JPEGs byte for byte', async ({
   page,

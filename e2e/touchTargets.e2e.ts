@@ -27,7 +27,12 @@ async function smallTargets(page: Page, scope: string): Promise<Finding[]> {
       const selector =
         'button, ion-button, a[href], input:not([type="hidden"]), ion-input, ion-radio, ion-toggle, ' +
         'ion-checkbox, ion-range, [role="button"]';
-      const controls = [...root.querySelectorAll<HTMLElement>(selector)].filter(
+      // a note's button lies in its shadow root
+      const all = [
+        ...root.querySelectorAll<HTMLElement>(selector),
+        ...(root.shadowRoot?.querySelectorAll<HTMLElement>(selector) ?? []),
+      ];
+      const controls = all.filter(
         (c) =>
           // an ion-input's own input sits inside it: the host is the control
           !(c.tagName === 'INPUT' && c.closest('ion-input')) &&
@@ -48,8 +53,9 @@ async function smallTargets(page: Page, scope: string): Promise<Finding[]> {
         const cx = r.left + r.width / 2;
         const cy = r.top + r.height / 2;
         const own = carrier(c);
+        const where = c.getRootNode() as Document | ShadowRoot;
         const hits = (x: number, y: number): boolean => {
-          const at = document.elementFromPoint(x, y);
+          const at = where.elementFromPoint(x, y);
           return !!at && own.some((o) => o === at || o.contains(at));
         };
         const reach = (dx: number, dy: number): number => {
@@ -125,6 +131,18 @@ test('every control of the pages, popups and panels has a hit area of at least 4
   await look('export dialog', 'exportDialog');
   await closeModal(page, '#closeExport', 'exportDialog');
   await settled(page);
+  await openModal(page, '#export', 'exportDialog');
+  await page.locator('#exportToPdf').tap();
+  await settled(page);
+  await expect(page.locator('#pdfNote')).toBeVisible();
+  await page.waitForTimeout(400);
+  await look('note after a PDF export', 'pdfNote');
+  await openModal(page, '#openDeleteDialog', 'deleteDialog');
+  await page.locator('#delete').tap();
+  await settled(page);
+  await expect(page.locator('#undoNote')).toBeVisible();
+  await page.waitForTimeout(400);
+  await look('note after a delete', 'undoNote');
 
   await goBack(page);
   await pageSettled(page);
@@ -137,6 +155,12 @@ test('every control of the pages, popups and panels has a hit area of at least 4
   await page.waitForTimeout(350);
   await look('session ID popup', 'sessionIDCheck');
   await closeModal(page, '#cancelSession', 'sessionIDCheck');
+  await page.locator('#deleteHistory').tap();
+  await expect(page.locator('#deleteHistoryDialog')).toBeVisible();
+  await page.waitForTimeout(350);
+  await look('question before deleting the history', 'deleteHistoryDialog');
+  await page.locator('#deleteHistoryDialogKeep').tap();
+  await expect(page.locator('#deleteHistoryDialog')).toHaveCount(0);
 
   await page.locator('#helpButton').tap();
   await expect(page.locator('#helpDiv')).toBeVisible();

@@ -86,9 +86,12 @@ async function walk(
 ) {
   const out = `${root}public/help/${language.folder}/`;
   mkdirSync(out, { recursive: true });
-  const shot = async (n: string): Promise<void> => {
+  const shot = async (
+    n: string,
+    clip?: { x: number; y: number; width: number; height: number },
+  ): Promise<void> => {
     await page.waitForTimeout(350);
-    await page.screenshot({ path: `${out}image${n}.png` });
+    await page.screenshot({ path: `${out}image${n}.png`, clip });
   };
 
   await page.goto(`${appUrl}?device=android&ssid=Kestrin-0001`);
@@ -186,10 +189,19 @@ async function walk(
   await shot('002');
   await clearBadges(page);
 
-  // the scanner's own display: session ID and QR code
+  // the scanner's own display, session ID and QR code, without the simulator's controls and faults
   await page.goto(simUrl);
   await page.waitForTimeout(800);
-  await shot('006');
+  const display = await page.evaluate(() => {
+    const parts = ['model', 'sessionState', 'sessionId', 'qr', 'address', 'qrText'].flatMap((id) => {
+      const el = document.getElementById(id);
+      return el ? [el.getBoundingClientRect()] : [];
+    });
+    const top = Math.max(0, Math.min(...parts.map((r) => r.top)) - 16);
+    const bottom = Math.max(...parts.map((r) => r.bottom)) + 16;
+    return { x: 0, y: top, width: window.innerWidth, height: bottom - top };
+  });
+  await shot('006', display);
 }
 
 async function main(): Promise<void> {

@@ -179,22 +179,27 @@ function statusOf(e: unknown): unknown {
   return typeof e === 'object' && e !== null ? (e as { status?: unknown }).status : undefined;
 }
 
-async function get(id: string): Promise<StoredDoc> {
-  try {
-    return await db().get(id);
-  } catch (e) {
-    if (statusOf(e) === 404) throw new JobStoreError('not-found', `${id} does not exist`, { cause: e });
-    throw new JobStoreError('read-failed', `${id} could not be read`, { cause: e });
-  }
+function get(id: string): Promise<StoredDoc> {
+  return db()
+    .get(id)
+    .catch((e: unknown) => {
+      throw readFailure(id, e);
+    });
 }
 
-async function getOrNull(id: string): Promise<StoredDoc | null> {
-  try {
-    return await db().get(id);
-  } catch (e) {
-    if (statusOf(e) === 404) return null;
-    throw new JobStoreError('read-failed', `${id} could not be read`, { cause: e });
-  }
+function getOrNull(id: string): Promise<StoredDoc | null> {
+  return db()
+    .get(id)
+    .catch((e: unknown) => {
+      if (statusOf(e) === 404) return null;
+      throw readFailure(id, e);
+    });
+}
+
+function readFailure(id: string, e: unknown): JobStoreError {
+  return statusOf(e) === 404
+    ? new JobStoreError('not-found', `${id} does not exist`, { cause: e })
+    : new JobStoreError('read-failed', `${id} could not be read`, { cause: e });
 }
 
 /** Whether the stored document holds what `doc` was to write (its revision aside); a deletion holds when it is gone. */

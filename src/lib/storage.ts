@@ -97,21 +97,13 @@ export const storage = {
   },
 
   getColormodeAtIndex(index: number, success?: Success<string>, error?: Failure): void {
-    run(
-      jobStore.record(index).then((f) => f.colorMode),
-      success,
-      error,
-    );
+    run(jobStore.record(index), (f) => success?.(f.colorMode), error);
   },
 
   /** The scan's file path followed by "?" and the time of this call, so no picture comes from a cache. */
   getImageAtIndex(index: number, success?: Success<string>, error?: Failure): void {
     const stamp = genTimestamp();
-    run(
-      jobStore.record(index).then((f) => `${f.fileName}?${stamp}`),
-      success,
-      error,
-    );
+    run(jobStore.record(index), (f) => success?.(`${f.fileName}?${stamp}`), error);
   },
 
   getPreviewAtIndex(
@@ -119,11 +111,7 @@ export const storage = {
     success?: (previewFileName: string, index: number) => void,
     error?: Failure,
   ): void {
-    run(
-      jobStore.record(index).then((f) => f.previewFileName),
-      (path) => success?.(path, index),
-      error,
-    );
+    run(jobStore.record(index), (f) => success?.(f.previewFileName, index), error);
   },
 
   /** Removes the scan's record, closing the gap; its two files go with it once the record is gone. */

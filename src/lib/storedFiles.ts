@@ -14,26 +14,10 @@ export function fileNameOf(path: string): string {
   return cut.slice(cut.lastIndexOf('/') + 1);
 }
 
-/** The directory part of a stored path: everything before its last "/", with the "/". */
-export function directoryOf(path: string): string {
-  const cut = cutAtQuery(path);
-  return cut.slice(0, cut.lastIndexOf('/') + 1);
-}
-
-/** The last "/"-separated component of a path as it is, "?" suffix included. */
-export function lastComponent(path: string): string {
-  const q = path.indexOf('?');
-  const slash = path.lastIndexOf('/', q >= 0 ? q : path.length);
-  return path.slice(slash + 1);
-}
-
-/** Removes the file at the path; a file that is not there counts as removed. */
+/** Removes the file at the path; a file that is not there (or in no directory that exists) counts as removed. */
 export async function removeFileAt(path: string): Promise<void> {
-  const files = platform().files;
-  const dir = directoryOf(path);
   try {
-    await files.resolveDirectory(dir);
-    await files.removeFile(await files.getFile(dir, fileNameOf(path), { create: false }));
+    await platform().files.removeFile(cutAtQuery(path));
   } catch (e) {
     if (!isPlatformError(e, 'not-found')) throw e;
   }

@@ -8,6 +8,7 @@ import { SConnection } from '../lib/connection';
 import { logFailure } from '../lib/errors';
 import { SHistory } from '../lib/history';
 import { SImage } from '../lib/image';
+import { clearHolds, deleteHeld, jobHoldStore, releaseHold, undoHold } from '../lib/deleteHold';
 import { JobView } from '../lib/jobView';
 import { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
@@ -17,6 +18,7 @@ import { storage, type SettingsDoc } from '../lib/storage';
 import { ionicReady, setUpIonic } from './ionic';
 import { mainPageController, SIDE_PANELS } from './mainPage';
 import { scanPageController } from './scanPage';
+import { endSnack } from './snackbar';
 import { settingsController } from './settings';
 import {
   CONN_HIS_GROUP,
@@ -100,10 +102,17 @@ export const app = {
       lang,
       help: () => mainPageController.help(),
       hasStopButton: () => mainPageController.dvFlag,
+      holds: {
+        remove: (which) => deleteHeld(jobHoldStore, which),
+        undo: (hold) => undoHold(jobHoldStore, hold),
+        release: releaseHold,
+      },
     });
     settingsController.init({ lang, storage, conn });
     nav.onWillShow('scanPage', () => panels.setSwipe(SIDE_PANELS, true));
     nav.onWillShow('mainPage', () => panels.setSwipe(SIDE_PANELS, false));
+    // the notes speak of the scan screen: they go with it
+    for (const page of ['mainPage', 'helpDiv', 'appSettingsPage'] as const) nav.onWillShow(page, endSnack);
 
     const device = platform().device;
     const name = device.platformName();
@@ -117,6 +126,8 @@ export const app = {
     app.selectFirst();
     // files an earlier run left behind (a change cut short) go now rather than with the first scan
     storage.clearLeftovers();
+    // a delete of an earlier run can no longer be taken back
+    void clearHolds();
   },
 
   alertHandler(message: string): Promise<void> {

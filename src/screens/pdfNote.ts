@@ -2,7 +2,7 @@
  * What the scan screen says after a PDF export, and the share of the PDF: a note with the file's
  * name, its pages and its size, whose action hands the file to the share sheet.
  */
-import { isPlatformError, platform } from '../platform';
+import { cutAtQuery, isPlatformError, platform } from '../platform';
 import { LocLogger } from '../lib/locLogger';
 import { showSnack } from './snackbar';
 
@@ -29,7 +29,7 @@ export function pdfNoteText(template: string, name: string, pages: number, size:
 
 /** The PDF's file name from its path: the last component, without a "?" suffix, decoded. */
 export function pdfFileName(path: string): string {
-  const cut = path.split('?')[0];
+  const cut = cutAtQuery(path);
   const last = cut.slice(cut.lastIndexOf('/') + 1);
   try {
     return decodeURIComponent(last);
@@ -59,7 +59,7 @@ export async function sharePdf(path: string): Promise<void> {
 /** Shows what the export wrote, with the share as its action. */
 export async function showPdfNote(path: string, pages: number, texts: NoteTexts): Promise<void> {
   const size = await platform()
-    .files.fileSize(path.split('?')[0])
+    .files.fileSize(cutAtQuery(path))
     .catch(() => undefined);
   const template = texts.text(pages === 1 ? 'pdfDoneOne' : 'pdfDoneMany');
   const sizeText = size === undefined ? '' : formatSize(size, texts.language());

@@ -22,6 +22,8 @@ import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from 
 import { loading, panels, popups, setEnabled } from './shell';
 import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
 import { sharePdf, showPdfNote } from './pdfNote';
+import { showSnack } from './snackbar';
+import type { Hold } from '../lib/deleteHold';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
@@ -181,6 +183,11 @@ export interface ScanView {
   pdfNote?(path: string, pages: number): void;
   /** Hands a finished PDF to the share sheet. */
   share?(path: string): void;
+  /**
+   * Says what was deleted, offering "Undo" for `UNDO_DURATION`; `undo` runs when it is touched,
+   * `gone` when the note went without it.
+   */
+  undoNote?(message: string, undo: () => void, gone: () => void): void;
 }
 
 export interface ScanPageShared {
@@ -195,6 +202,29 @@ export interface ScanPageShared {
   hasStopButton?: () => boolean;
   /** The drawing; the page itself unless given. */
   view?: ScanView;
+  /** Deletes that can be taken back for a while; without it a delete is final at once. */
+  holds?: DeleteHolds;
+}
+
+/** What a delete keeps so that it can be taken back. */
+export interface DeleteHolds {
+  /** Deletes scan `which` (or every scan), keeping its files and records aside. */
+  remove(which: number | 'all'): Promise<Hold>;
+  /** Puts the held scans back where they stood. */
+  undo(hold: Hold): Promise<void>;
+  /** The delete stands: the held files go. */
+  release(hold: Hold): Promise<void>;
+}
+
+/** How long the note after a delete offers its undo, ms. */
+export const UNDO_DURATION = 8000;
+/** How long an undo touched while another flow runs waits for it to end before it tries again, ms. */
+export const UNDO_RETRY = 250;
+
+/** The strip's state before a delete, put back with the scans. */
+interface StripState {
+  marks: string[];
+  active: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -252,6 +282,11 @@ interface DeletingAll {
   kind: 'delete-all';
 }
 
+/** Putting back what a delete held. */
+interface Undoing {
+  kind: 'undo';
+}
+
 interface Exporting {
   kind: 'export';
   format: 'JPEG' | 'PDF';
@@ -259,7 +294,7 @@ interface Exporting {
   stop?: AbortController;
 }
 
-export type Flow = Scanning | Rotating | RotatingFile | Deleting | DeletingAll | Exporting;
+export type Flow = Scanning | Rotating | RotatingFile | Deleting | DeletingAll | Undoing | Exporting;
 
 const FLOW_NAMES: Record<Flow['kind'], FlowName> = {
   scan: 'scan',
@@ -269,6 +304,7 @@ const FLOW_NAMES: Record<Flow['kind'], FlowName> = {
   'rotation-file': 'rotation',
   delete: 'delete',
   'delete-all': 'delete',
+  undo: 'delete',
   export: 'export',
 };
 
@@ -712,7 +748,20 @@ export const scanPageController = {
         c.animateLoad();
         f.index = jobView.getCurrentActiveImage();
         f.last = f.index === n - 1;
-        img.removeImage(f.index, within(f, c.deleted), within(f, c.errDel));
+        const holds = use().holds;
+        if (!holds) {
+          img.removeImage(f.index, within(f, c.deleted), within(f, c.errDel));
+          return;
+        }
+        const before = stripState();
+        holds.remove(f.index).then(
+          within(f, (hold) => {
+            c.closeDeleteDialog();
+            offerUndo(hold, before, text('successDeleting'));
+            c.deleted();
+          }),
+          within(f, c.errDel),
+        );
       }),
       within(f, c.errDel),
     );
@@ -767,14 +816,25 @@ export const scanPageController = {
           return;
         }
         c.animateLoad();
-        img.removeAllImages(
-          within(f, c.successDelAll),
-          within(f, () => {
-            // the job may have changed all the same: its last scan is no longer the scanner's
-            use().conn.setChanged(true);
-            use().jobView.refreshJobView(false);
-            c.errDel();
+        const failed = within(f, () => {
+          // the job may have changed all the same: its last scan is no longer the scanner's
+          use().conn.setChanged(true);
+          use().jobView.refreshJobView(false);
+          c.errDel();
+        });
+        const holds = use().holds;
+        if (!holds) {
+          img.removeAllImages(within(f, c.successDelAll), failed);
+          return;
+        }
+        const before = stripState();
+        holds.remove('all').then(
+          within(f, (hold) => {
+            // the note carries the message, with its undo
+            offerUndo(hold, before, text('successDeleteAll'));
+            c.successDelAll();
           }),
+          failed,
         );
       }),
       within(f, c.errDel),
@@ -789,9 +849,46 @@ export const scanPageController = {
     c.stopAnimateLoad();
     jobView.refreshJobView(false);
     conn.setChanged(true);
-    view.message(text('successDeleteAll'));
+    if (!use().holds) view.message(text('successDeleteAll'));
     view.showPicture(START_PICTURE, false);
     c.closeDeleteDialog();
+  },
+
+  /** Puts back what a delete held: the scans in their places, the marks and the active scan. */
+  undoDelete(hold: Hold, before: StripState): void {
+    const c = scanPageController;
+    const f = flow ? undefined : c.beginFlow<Undoing>({ kind: 'undo' }, 'Undo');
+    if (!f) {
+      // another flow is on its way (a pedal press); the undo follows once it has ended
+      platform().timers.setTimeout(() => c.undoDelete(hold, before), UNDO_RETRY);
+      return;
+    }
+    log('Undo the delete');
+    const { holds, img, jobView } = use();
+    c.animateLoad();
+    holds!.undo(hold).then(
+      within(f, () => {
+        log('Deleted scans put back');
+        const marks = jobView.getCurrentSelectedImages();
+        marks.splice(0, marks.length, ...before.marks);
+        jobView.setCurrentActiveImage(before.active);
+        jobView.refreshJobView(false);
+        img.getImageFromIndex(
+          before.active,
+          within(f, (path) => {
+            view.showPicture(path, true);
+            c.stopAnimateLoad();
+          }),
+          within(f, () => c.stopAnimateLoad()),
+        );
+      }),
+      within(f, (e: unknown) => {
+        LocLogger.logErr('The deleted scans could not be put back: ' + String(e));
+        jobView.refreshJobView(false);
+        c.stopAnimateLoad();
+        view.message(text('errorDeleting'));
+      }),
+    );
   },
 
   // -------------------------------------------------------------------------------------------
@@ -1043,6 +1140,26 @@ export const scanPageController = {
   },
 };
 
+/** The marks and the active scan as they are now. */
+function stripState(): StripState {
+  const { jobView } = use();
+  return { marks: [...jobView.getCurrentSelectedImages()], active: jobView.getCurrentActiveImage() };
+}
+
+/** The note after a delete: its undo puts the scans back, its end lets the delete stand. */
+function offerUndo(hold: Hold, before: StripState, message: string): void {
+  const holds = use().holds!;
+  if (!view.undoNote) {
+    void holds.release(hold);
+    return;
+  }
+  view.undoNote(
+    message,
+    () => scanPageController.undoDelete(hold, before),
+    () => void holds.release(hold).then(() => log('Deleted files removed')),
+  );
+}
+
 /** What both ends of a PDF export show: pages that failed or have no text, and the note. */
 function pdfWritten(path: string, outcome?: ExportOutcome): void {
   scanPageController.stopAnimateLoad();
@@ -1164,5 +1281,17 @@ export const domScanView: ScanView = {
   },
   share(path) {
     void sharePdf(path);
+  },
+  undoNote(message, undo, gone) {
+    showSnack({
+      id: 'undoNote',
+      message,
+      duration: UNDO_DURATION,
+      anchor: 'scanFooter',
+      action: { text: use().lang.getJsonString('undo'), id: 'undoNoteAction', handler: undo },
+      onGone: (acted) => {
+        if (!acted) gone();
+      },
+    });
   },
 };

@@ -3,6 +3,7 @@
  * PDF export wrote, and the undo after a delete. One note at a time: a new note ends the one on
  * display, whose end is then reported as any other end without its action.
  */
+import { toastController } from '@ionic/core/components';
 
 export interface SnackAction {
   text: string;
@@ -27,43 +28,60 @@ export interface Snack {
 
 const ACTION_ROLE = 'snack-action';
 
-let current: HTMLIonToastElement | undefined;
+/** Takes away the note on display, if any. */
+let endCurrent: (() => void) | undefined;
 
 /** Shows the note; answers a function that takes it away early (as a note gone without its action). */
 export function showSnack(snack: Snack): () => void {
-  const toast = document.createElement('ion-toast');
-  toast.id = snack.id;
-  toast.message = snack.message;
-  toast.duration = snack.duration;
-  toast.position = 'bottom';
-  if (snack.anchor && document.getElementById(snack.anchor)?.checkVisibility()) {
-    toast.positionAnchor = snack.anchor;
-  }
-  toast.swipeGesture = 'vertical';
-  toast.className = 'snack';
-  if (snack.action) {
-    const { text, id, handler } = snack.action;
-    toast.buttons = [{ text, role: ACTION_ROLE, htmlAttributes: { id }, handler }];
-  }
+  endCurrent?.();
+  let toast: HTMLIonToastElement | undefined;
   let gone = false;
-  toast.addEventListener(
-    'ionToastDidDismiss',
-    (e) => {
-      gone = true;
-      if (current === toast) current = undefined;
-      toast.remove();
-      snack.onGone?.((e as CustomEvent<{ role?: string }>).detail?.role === ACTION_ROLE);
-    },
-    { once: true },
-  );
-  const before = current;
-  current = toast;
-  if (before) end(before);
-  (document.querySelector('ion-app') ?? document.body).append(toast);
-  void toast.present();
-  return () => {
-    if (!gone) end(toast);
+  let early = false;
+  const endThis = (): void => {
+    if (gone) return;
+    if (toast) end(toast);
+    else early = true;
   };
+  endCurrent = endThis;
+  void toastController
+    .create({
+      id: snack.id,
+      message: snack.message,
+      duration: snack.duration,
+      position: 'bottom',
+      positionAnchor:
+        snack.anchor && document.getElementById(snack.anchor)?.checkVisibility() ? snack.anchor : undefined,
+      swipeGesture: 'vertical',
+      cssClass: 'snack',
+      buttons: snack.action
+        ? [
+            {
+              text: snack.action.text,
+              role: ACTION_ROLE,
+              htmlAttributes: { id: snack.action.id },
+              handler: snack.action.handler,
+            },
+          ]
+        : [],
+    })
+    .then(async (t) => {
+      toast = t;
+      // the toolkit removes a note it made once the note is gone
+      void t.onDidDismiss().then(({ role }) => {
+        gone = true;
+        if (endCurrent === endThis) endCurrent = undefined;
+        snack.onGone?.(role === ACTION_ROLE);
+      });
+      if (early) {
+        // taken away before it came: never shown, gone all the same
+        gone = true;
+        t.remove();
+        snack.onGone?.(false);
+        return;
+      }
+      await t.present();
+    });
+  return endThis;
 }
 
 /** Takes a note away; one still coming in is taken away as soon as it is in. */
@@ -71,4 +89,9 @@ function end(toast: HTMLIonToastElement): void {
   void toast.dismiss().then((done) => {
     if (!done) toast.addEventListener('ionToastDidPresent', () => void toast.dismiss(), { once: true });
   });
+}
+
+/** Takes away the note on display (its page is left), as a note gone without its action. */
+export function endSnack(): void {
+  endCurrent?.();
 }

@@ -6,7 +6,13 @@
  * The browser never overwrites a download; it numbers a second file of the same name itself.
  */
 import { makeZip } from 'client-zip';
-import { PlatformError, type FileSystemPort, type GalleryCopyRequest, type GalleryPort } from '../ports';
+import {
+  cutAtQuery,
+  PlatformError,
+  type FileSystemPort,
+  type GalleryCopyRequest,
+  type GalleryPort,
+} from '../ports';
 import { offerDownload, type ReadStoredFile } from './opener';
 
 /** Only a plain file name: a name from outside can never point anywhere else. */
@@ -25,7 +31,7 @@ export class BrowserGallery implements GalleryPort {
     const base = plainName(name);
     if (!base) throw new PlatformError('io', `"${name}" is no file name for the gallery`);
     const fileName = /\.jpe?g$/i.test(base) ? base : `${base}.jpg`;
-    const content = await this.read(fileUrl.split('?')[0]);
+    const content = await this.read(cutAtQuery(fileUrl));
     offerDownload(content, fileName, 'image/jpeg');
   }
 
@@ -42,7 +48,7 @@ export class BrowserGallery implements GalleryPort {
       for (const [index, copy] of copies.entries()) {
         let input: Uint8Array | Blob;
         try {
-          input = await read(copy.fileUrl.split('?')[0]);
+          input = await read(cutAtQuery(copy.fileUrl));
         } catch (e) {
           failed.push({ index, reason: e instanceof Error ? e.message : String(e) });
           added?.(index + 1);

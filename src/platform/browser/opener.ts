@@ -2,7 +2,7 @@
  * The browser's file opener: the file is offered as a download under its own name, which the
  * browser then opens or keeps as the user has set it up. No other app can be handed a file here.
  */
-import { PlatformError, type FileOpenerPort } from '../ports';
+import { cutAtQuery, PlatformError, type FileOpenerPort } from '../ports';
 
 /**
  * Reads a stored file of this platform's file system: its bytes, or better a Blob backed by the
@@ -15,7 +15,7 @@ const OBJECT_URL_LIFETIME_MS = 60_000;
 
 /** The last path component of a file URL, without a "?" suffix, percent-decoded. */
 export function downloadName(fileUrl: string): string {
-  const cut = fileUrl.split('?')[0];
+  const cut = cutAtQuery(fileUrl);
   const last = cut.slice(cut.lastIndexOf('/') + 1);
   try {
     return decodeURIComponent(last);
@@ -56,7 +56,7 @@ export class BrowserOpener implements FileOpenerPort {
   async open(fileUrl: string, mimeType: string): Promise<void> {
     const name = downloadName(fileUrl);
     if (!name) throw new PlatformError('not-found', `${fileUrl} names no file`);
-    const content = await this.read(fileUrl.split('?')[0]);
+    const content = await this.read(cutAtQuery(fileUrl));
     offerDownload(content, name, mimeType);
   }
 }

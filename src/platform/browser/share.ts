@@ -2,7 +2,7 @@
  * The browser's share sheet is the Web Share API, where the browser can share files (most phone
  * browsers); elsewhere the file is offered as a download, as the file opener does.
  */
-import { PlatformError, type ShareOutcome, type SharePort } from '../ports';
+import { cutAtQuery, PlatformError, type ShareOutcome, type SharePort } from '../ports';
 import { downloadName, offerDownload, type ReadStoredFile } from './opener';
 
 /** The part of `navigator` that shares. */
@@ -23,7 +23,7 @@ export class BrowserShare implements SharePort {
   ): Promise<ShareOutcome> {
     const name = downloadName(fileUrl);
     if (!name) throw new PlatformError('not-found', `${fileUrl} names no file`);
-    const content = await this.read(fileUrl.split('?')[0]);
+    const content = await this.read(cutAtQuery(fileUrl));
     const file = new File([content as Uint8Array<ArrayBuffer> | Blob], name, { type: mimeType });
     const data: ShareData = { files: [file], title };
     if (!this.web.share || !this.web.canShare?.(data)) {

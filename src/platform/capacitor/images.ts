@@ -1,4 +1,4 @@
-import { PlatformError, type ImagePort, type ImageSize } from '../ports';
+import { cutAtQuery, PlatformError, type ImagePort, type ImageSize } from '../ports';
 import { quarterTurned, refuseOverLimit } from '../shared/rotation';
 
 /**
@@ -40,7 +40,7 @@ export class WebviewImages implements ImagePort {
       img.onload = () => resolve(img);
       img.onerror = () => reject(new PlatformError('decode', `${fileUrl} is no readable image`));
       // A fresh query keeps the webview from answering with an older picture of the same file.
-      const url = this.displayUrl(fileUrl.split('?')[0]);
+      const url = this.displayUrl(cutAtQuery(fileUrl));
       img.src = `${url}${url.includes('?') ? '&' : '?'}v=${Date.now()}`;
     });
   }

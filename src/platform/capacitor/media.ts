@@ -2,6 +2,7 @@ import { Directory } from '@capacitor/filesystem';
 import { BarcodeFormat, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
+  cutAtQuery,
   PlatformError,
   type BarcodePort,
   type FileOpenerPort,
@@ -176,8 +177,8 @@ export class CapacitorShare implements SharePort {
   ) {}
 
   async shareFile(fileUrl: string, { title }: { mimeType: string; title: string }): Promise<ShareOutcome> {
-    const file = encodedFileUrl(this.locations, fileUrl.split('?')[0]);
-    const { directory, path } = this.locations.locate(fileUrl.split('?')[0]);
+    const file = encodedFileUrl(this.locations, cutAtQuery(fileUrl));
+    const { directory, path } = this.locations.locate(cutAtQuery(fileUrl));
     try {
       await this.fs.stat({ directory, path });
     } catch (e) {
