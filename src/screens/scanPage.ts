@@ -491,15 +491,7 @@ export const scanPageController = {
       );
       return;
     }
-    // the count before the new record is the job index it takes
-    const notStored = within(f, () => c.errStore(colorMode));
-    img.getTotalNumberOfImages(
-      within(f, (n) => {
-        c.gotTotal(n);
-        img.addImage(imageUrl, previewUrl, false, colorMode, within(f, c.gotImg1), notStored);
-      }),
-      notStored,
-    );
+    addNewScan(f, imageUrl, previewUrl, colorMode, c.gotImg1, () => c.errStore(colorMode));
   },
 
   gotTotal(n: number): void {
@@ -536,16 +528,8 @@ export const scanPageController = {
     const c = scanPageController;
     const f = scanning(flow);
     if (!f) return;
-    const { img } = use();
     log('Checking for the splitted image was successful');
-    const notStored = within(f, () => c.errStore2(colorMode));
-    img.getTotalNumberOfImages(
-      within(f, (n) => {
-        c.gotTotal(n);
-        img.addImage(imageUrl, previewUrl, false, colorMode, within(f, c.gotImg2), notStored);
-      }),
-      notStored,
-    );
+    addNewScan(f, imageUrl, previewUrl, colorMode, c.gotImg2, () => c.errStore2(colorMode));
   },
 
   /** The last picture of a flow is ready: the flow ends showing it. */
@@ -1171,6 +1155,30 @@ function pdfWritten(path: string, outcome?: ExportOutcome): void {
   ];
   if (notes.length) view.message(notes.join('\n'));
   view.pdfNote?.(path, outcome?.pages ?? 0);
+}
+
+/**
+ * Adds a scanner result to the job's end as a new scan of flow `f`: `stored` with the picture's
+ * path once it is recorded, `notStored` when it could not be.
+ */
+function addNewScan(
+  f: Scanning,
+  imageUrl: string,
+  previewUrl: string,
+  colorMode: string,
+  stored: (path: string) => void,
+  notStored: () => void,
+): void {
+  const { img } = use();
+  const failed = within(f, notStored);
+  // the count before the new record is the job index it takes
+  img.getTotalNumberOfImages(
+    within(f, (n) => {
+      scanPageController.gotTotal(n);
+      img.addImage(imageUrl, previewUrl, false, colorMode, within(f, stored), failed);
+    }),
+    failed,
+  );
 }
 
 /** Hands the export the marks that name a scan of the job (none in the all-scans mode). */
