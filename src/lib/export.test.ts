@@ -205,6 +205,43 @@ describe('exportAsPdf', () => {
     ]);
   });
 
+  it("reads each page's JPEG while the page before it is written, never more than one ahead", async () => {
+    await makeJob(5);
+    const files = p.files;
+    const readInto = files.readFileInto!.bind(files);
+    const started: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    files.readFileInto = async (url, buffer) => {
+      started.push(url.slice(url.lastIndexOf('/') + 1));
+      most = Math.max(most, ++inFlight);
+      try {
+        await new Promise((ok) => setTimeout(ok, 5));
+        return await readInto(url, buffer);
+      } finally {
+        inFlight--;
+      }
+    };
+    const seen: number[] = [];
+    const run = await new Promise<string>((resolve) =>
+      exportAsPdf(
+        host,
+        'ahead',
+        false,
+        undefined,
+        () => resolve('success'),
+        () => resolve('error'),
+        (done) => seen.push(started.length - done),
+      ),
+    );
+    expect(run).toBe('success');
+    expect(started).toEqual([0, 1, 2, 3, 4].map((k) => `scan-${k}.jpg`));
+    // once page k is written, page k + 1's read has begun and no later one
+    expect(seen).toEqual([0, 1, 1, 1, 1, 0]);
+    expect(most).toBe(2);
+    expect(await pagesOf(`${dirs().export}ahead.pdf`)).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it('writes a blank page for a scan whose JPEG is gone and names the page', async () => {
     await makeJob(3);
     await p.files.removeFile(`${dirs().job}scan-1.jpg`);
