@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, PlatformError, type GalleryPort, type PlatformName } from '../platform';
 import { createNodePlatform, MemoryKeyValue, type NodePlatform } from '../platform/node';
 import { exportAsPdf, exportToGallery, GALLERY_COPIES_AT_ONCE, type GalleryExportOutcome } from './export';
@@ -205,23 +205,14 @@ describe('exportAsPdf', () => {
     ]);
   });
 
-  it("reads each page's JPEG while the page before it is written, never more than one ahead", async () => {
+  it("reads each page's record while the page before it is written, never more than one ahead", async () => {
     await makeJob(5);
-    const files = p.files;
-    const readInto = files.readFileInto!.bind(files);
-    const started: string[] = [];
-    let inFlight = 0;
-    let most = 0;
-    files.readFileInto = async (url, buffer) => {
-      started.push(url.slice(url.lastIndexOf('/') + 1));
-      most = Math.max(most, ++inFlight);
-      try {
-        await new Promise((ok) => setTimeout(ok, 5));
-        return await readInto(url, buffer);
-      } finally {
-        inFlight--;
-      }
-    };
+    const read = jobStore.record;
+    const started: number[] = [];
+    const spy = vi.spyOn(jobStore, 'record').mockImplementation(async (j) => {
+      started.push(j);
+      return read(j);
+    });
     const seen: number[] = [];
     const run = await new Promise<string>((resolve) =>
       exportAsPdf(
@@ -231,14 +222,15 @@ describe('exportAsPdf', () => {
         undefined,
         () => resolve('success'),
         () => resolve('error'),
-        (done) => seen.push(started.length - done),
+        () => seen.push(started.length),
       ),
     );
+    spy.mockRestore();
     expect(run).toBe('success');
-    expect(started).toEqual([0, 1, 2, 3, 4].map((k) => `scan-${k}.jpg`));
-    // once page k is written, page k + 1's read has begun and no later one
-    expect(seen).toEqual([0, 1, 1, 1, 1, 0]);
-    expect(most).toBe(2);
+    // five reads for the paths, then one per page
+    expect(started).toEqual([0, 1, 2, 3, 4, 0, 1, 2, 3, 4]);
+    // once page k is written, the record of page k + 1 has been read and no later one
+    expect(seen).toEqual([5, 7, 8, 9, 10, 10]);
     expect(await pagesOf(`${dirs().export}ahead.pdf`)).toEqual([0, 1, 2, 3, 4]);
   });
 

@@ -249,9 +249,8 @@ async function writePdf(
     progress?.(0, total);
     const failures: PdfPageFailure[] = [];
     const unrecognised: PdfPageFailure[] = [];
-    // Each page's record is read while the page before it is written, and its JPEG while the
-    // record's page is written: one page ahead at most, so memory stays at two pages. A failed read
-    // shows at its own page, as if it had been read then.
+    // Each page's record is read while the page before it is written: one record ahead at most.
+    // A failed read shows at its own page, as if it had been read then.
     const readRecord = (k: number): Promise<jobStore.ImageFields> => {
       const read = jobStore.record(indices[k]).catch((e: unknown) => {
         throw new ExportError('store', `the record of scan ${indices[k] + 1} could not be read`, {
@@ -268,7 +267,6 @@ async function writePdf(
       const scan = await (nextRecord as Promise<jobStore.ImageFields>);
       nextRecord = k + 1 < total ? readRecord(k + 1) : undefined;
       pdf.setSrcImgName(fileNameOf(paths[k]));
-      pdf.setNextSrcImgName(k + 1 < total ? fileNameOf(paths[k + 1]) : undefined);
       if (reader) {
         const read = await reader.words(k);
         cancelledBy(signal);

@@ -74,16 +74,8 @@ export class Pdf {
   private srcImgPath = '';
   private srcImgName = '';
   private imageBinaryData: Uint8Array | undefined;
-  /**
-   * The two buffers JPEGs are read into, kept from page to page and taken in turn: one holds the
-   * page being written, the other receives the next page's JPEG meanwhile.
-   */
-  private readonly readBuffers: Array<Uint8Array | undefined> = [undefined, undefined];
-  private readTurn = 0;
-  /** The JPEG (in `srcImgPath`) of the page after the next one added; read while that one is written. */
-  private nextSrcImgName: string | undefined;
-  /** The read of the next page's JPEG, already under way. */
-  private readAhead: { url: string; bytes: Promise<Uint8Array> } | undefined;
+  /** The buffer that `imageBinaryData` is read into, kept from page to page. */
+  private readBuffer: Uint8Array | undefined;
   private currentColormode: ColorSpaceName = 'DeviceGray';
   /** The number of the next object to be written. */
   private objectCounter = 1;
@@ -134,13 +126,6 @@ export class Pdf {
   }
   getSrcImgName(): string {
     return this.srcImgName;
-  }
-  /**
-   * Names the JPEG of the page after the next `addImage` (undefined: none follows), so that its read
-   * runs while that page is written. The pages come out exactly as without it.
-   */
-  setNextSrcImgName(name: string | undefined): void {
-    this.nextSrcImgName = name;
   }
   setImageBinaryData(bytes: Uint8Array | undefined): void {
     this.imageBinaryData = bytes;
@@ -220,11 +205,6 @@ export class Pdf {
     if (!Number.isInteger(pages) || pages < 0) throw new Error(`no page count: ${pages}`);
     if (this.writer) await this.writer.abort();
     this.writer = undefined;
-    // a read begun for the last file is not for this one, and owns its buffer until it ends
-    const ahead = this.readAhead;
-    this.readAhead = undefined;
-    this.nextSrcImgName = undefined;
-    await ahead?.bytes.catch(() => undefined);
     this.broken = undefined;
     this.ended = false;
     this.byteCounter = 0;
@@ -259,17 +239,9 @@ export class Pdf {
     this.pageText = undefined;
     this.currentColormode = defineColorMode(colorMode);
     this.imageBinaryData = undefined;
-    const own = this.startRead(this.srcImgPath + this.srcImgName);
-    const next = this.nextSrcImgName;
-    this.nextSrcImgName = undefined;
-    if (next !== undefined) {
-      const url = this.srcImgPath + next;
-      this.readAhead = { url, bytes: this.readFileToArrayBuffer(url) };
-      this.readAhead.bytes.catch(() => undefined);
-    }
     let frame: JpegFrame;
     try {
-      this.imageBinaryData = await own;
+      this.imageBinaryData = await this.readFileToArrayBuffer();
       frame = this.checkJpeg(this.imageBinaryData);
     } catch (e) {
       this.imageBinaryData = undefined;
@@ -444,31 +416,19 @@ export class Pdf {
    * The whole JPEG, into the buffer of the page before where the platform can: one buffer for the
    * whole file keeps memory at one page however many pages there are, and spares the collector.
    */
-  private async readFileToArrayBuffer(url: string): Promise<Uint8Array> {
+  private async readFileToArrayBuffer(): Promise<Uint8Array> {
     const files = platform().files;
+    const url = this.srcImgPath + this.srcImgName;
     if (!files.readFileInto) return files.readFile(url);
-    const slot = this.readTurn;
-    this.readTurn = 1 - slot;
-    const buffer = this.readBuffers[slot];
-    const bytes = await files.readFileInto(url, buffer);
-    if (bytes.buffer !== buffer?.buffer) {
-      this.readBuffers[slot] = new Uint8Array(
+    const bytes = await files.readFileInto(url, this.readBuffer);
+    if (bytes.buffer !== this.readBuffer?.buffer) {
+      this.readBuffer = new Uint8Array(
         bytes.buffer,
         bytes.byteOffset,
         bytes.buffer.byteLength - bytes.byteOffset,
       );
     }
     return bytes;
-  }
-
-  /** The JPEG at `url`: the read already under way for it, else a read begun now. */
-  private async startRead(url: string): Promise<Uint8Array> {
-    const ahead = this.readAhead;
-    this.readAhead = undefined;
-    if (ahead?.url === url) return ahead.bytes;
-    // a read for another file still owns its buffer until it ends
-    if (ahead) await ahead.bytes.catch(() => undefined);
-    return this.readFileToArrayBuffer(url);
   }
 
   private checkJpeg(bytes: Uint8Array): JpegFrame {
