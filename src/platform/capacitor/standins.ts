@@ -362,6 +362,7 @@ export class PluginStandIns {
       app: {
         addListener: ((event: string, fn: Listener) =>
           this.listen(event, fn)) as CapacitorPlugins['app']['addListener'],
+        minimizeApp: async () => this.record('app.minimizeApp'),
       },
       barcode: {
         startScan: async (o) => {
