@@ -144,6 +144,12 @@ for (const press of presses) {
         });
         await openApp(page, press.query);
         await c.setUp(page);
+        if (press.query !== '') {
+          // Android's own back (with its back-to-home preview) takes the gesture only where the
+          // app has nothing to close or go back from
+          const systemBack = c.state === 'the start screen' ? 'true' : 'false';
+          await expect(page.locator('html')).toHaveAttribute('data-system-back', systemBack);
+        }
         const before = await closes();
         await press.press(page);
         await page.waitForTimeout(600);

@@ -328,6 +328,12 @@ export interface DevicePort {
   /** Leave the app as the system's back does on its first screen (Android); it then pauses. */
   leaveApp(): Promise<void>;
   /**
+   * Whether the system's own back takes the next back gesture instead of `onBackButton`: on the
+   * first screen with nothing open it leaves the app as the app would, and Android can then show
+   * its predictive back-to-home preview while the gesture runs.
+   */
+  setSystemBack(on: boolean): Promise<void>;
+  /**
    * Call `handler` when the page itself goes away (a browser tab closed, reloaded or navigated
    * away); returns the unsubscribe. Inside the phone shells the page lives as long as the app.
    */

@@ -80,10 +80,49 @@ export function forwardTo(page: PageId | null): boolean {
   return true;
 }
 
+/**
+ * Whether the app has something of its own to do on back: anything open, or a page to go back
+ * from. When not, the system's back may take the gesture (with its back-to-home preview).
+ */
+export function backHasWork(): boolean {
+  return (
+    document.getElementById('barcodeView') !== null ||
+    loading.isShown() ||
+    popups.top() !== undefined ||
+    panels.openOf(SIDE_PANELS).length > 0 ||
+    nav.current() !== 'mainPage'
+  );
+}
+
+/**
+ * Keeps the system's back switched on exactly while the app has nothing to do on back. Every
+ * way something opens or closes changes the page's elements (a popup's or panel's classes, the
+ * camera view added or removed, the loading layer shown), so a look after each change suffices;
+ * the look runs at once, before the next gesture can start.
+ */
+function followSystemBack(): void {
+  const device = platform().device;
+  let systemBack: boolean | undefined;
+  const look = (): void => {
+    const on = !backHasWork();
+    if (on === systemBack) return;
+    systemBack = on;
+    void device.setSystemBack(on).catch(() => undefined);
+  };
+  new MutationObserver(look).observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class', 'hidden'],
+  });
+  look();
+}
+
 /** Binds the back key of the platform and, in a browser, the history buttons. */
 export function wireBackKey(): void {
   const device = platform().device;
   device.onBackButton(() => void backKey('device'));
+  if (device.platformName() === 'Android') followSystemBack();
   if (device.hasBrowserHistory()) {
     nav.followHistory((direction, page) => {
       if (direction === 'forward') return forwardTo(page);

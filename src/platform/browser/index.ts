@@ -71,6 +71,11 @@ export class BrowserDevice implements DevicePort {
     for (const handler of [...this.pauseHandlers]) handler();
   }
 
+  /** The phone profile shows the choice on the page (`data-system-back`), for a look and for tests. */
+  async setSystemBack(on: boolean): Promise<void> {
+    if (this.profile === 'Android') document.documentElement.dataset.systemBack = String(on);
+  }
+
   onLeave(handler: () => void): () => void {
     const listener = (): void => handler();
     window.addEventListener('pagehide', listener);

@@ -73,6 +73,16 @@ describe('capacitor device', () => {
     expect(native.callsOf('app.minimizeApp')).toHaveLength(times);
   });
 
+  it.each([
+    ['android', [{ enabled: false }, { enabled: true }]],
+    ['ios', []],
+  ] as const)('hands the back gesture to the system and takes it back on %s', async (platform, calls) => {
+    const { native, device } = subject(platform);
+    await device.setSystemBack(true);
+    await device.setSystemBack(false);
+    expect(native.callsOf('app.toggleBackButtonHandler')).toEqual(calls);
+  });
+
   it('opens the Wi-Fi settings page of each system, and says so when it cannot', async () => {
     const { native, device } = subject('android');
     await device.openWifiSettings();

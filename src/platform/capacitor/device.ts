@@ -148,6 +148,10 @@ export class CapacitorDevice implements DevicePort {
     if (this.platformName() === 'Android') await this.plugins.app.minimizeApp();
   }
 
+  async setSystemBack(on: boolean): Promise<void> {
+    if (this.platformName() === 'Android') await this.plugins.app.toggleBackButtonHandler({ enabled: !on });
+  }
+
   onLeave(): () => void {
     // The webview's page lives as long as the app; leaving the app is `pause`.
     return () => undefined;

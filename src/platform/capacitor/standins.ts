@@ -363,6 +363,7 @@ export class PluginStandIns {
         addListener: ((event: string, fn: Listener) =>
           this.listen(event, fn)) as CapacitorPlugins['app']['addListener'],
         minimizeApp: async () => this.record('app.minimizeApp'),
+        toggleBackButtonHandler: async (o) => this.record('app.toggleBackButtonHandler', o),
       },
       barcode: {
         startScan: async (o) => {

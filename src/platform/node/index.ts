@@ -194,6 +194,10 @@ export class FakeDevice implements DevicePort {
   async leaveApp(): Promise<void> {
     this.pause();
   }
+  systemBack = false;
+  async setSystemBack(on: boolean): Promise<void> {
+    this.systemBack = on;
+  }
   onLeave(): () => void {
     return () => undefined;
   }
