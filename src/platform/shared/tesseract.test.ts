@@ -1,3 +1,6 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { PageRenderer } from '../../../simulator/render';
 import { describe, expect, it } from 'vitest';
@@ -63,9 +66,9 @@ describe('recognisers over many pages', () => {
     return new Uint8Array(await sharp(Buffer.from(svg)).jpeg().toBuffer());
   };
 
-  it('counts a page without an answer in time as unreadable, and reads the next on a fresh worker', async () => {
-    // a whole A4 page takes seconds, the one line some 50 ms: a limit between the two
-    const page = await new PageRenderer().render({
+  // a whole A4 page takes seconds, the one line some 50 ms: a time limit between the two tells them apart
+  const a4 = () =>
+    new PageRenderer().render({
       page: 1,
       half: 'whole',
       dpi: 300,
@@ -79,6 +82,9 @@ describe('recognisers over many pages', () => {
       illumination: 'default',
       light3d: 0,
     });
+
+  it('counts a page without an answer in time as unreadable, and reads the next on a fresh worker', async () => {
+    const page = await a4();
     const port = tesseractRecognition(nodeRecognitionAssets, () => ({ cores: 2 }), { pageTimeLimitMs: 600 });
     const recogniser = await port.open({ languages: ['eng'], workers: 1 });
     try {
@@ -88,6 +94,25 @@ describe('recognisers over many pages', () => {
       expect((await recogniser.recognise(await line())).map((w) => w.text)).toEqual(['Kestrin', 'ledger']);
     } finally {
       await recogniser.close();
+    }
+  });
+
+  it('fails the next call, not waits for ever, where no fresh worker can start after a timeout', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tessilo-lang-test-'));
+    const data = join(folder, 'eng.traineddata.gz');
+    copyFileSync(join((await nodeRecognitionAssets()).langPath, 'eng.traineddata.gz'), data);
+    const assets = async () => ({ langPath: folder });
+    const port = tesseractRecognition(assets, () => ({ cores: 2 }), { pageTimeLimitMs: 600 });
+    const recogniser = await port.open({ languages: ['eng'], workers: 1 });
+    try {
+      rmSync(data);
+      await expect(recogniser.recognise(new Uint8Array((await a4()).image))).rejects.toMatchObject({
+        code: 'timeout',
+      });
+      await expect(recogniser.recognise(await line())).rejects.toMatchObject({ code: 'not-available' });
+    } finally {
+      await recogniser.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 

@@ -19,11 +19,11 @@ export const GIB_PER_RECOGNISER = 2;
 export const RECOGNISERS_UNKNOWN_MEMORY = 2;
 
 /**
- * Pages one recogniser reads before it is replaced by a fresh one. The engine's heap never gives
- * memory back and fragments from page to page, so a long export would creep upwards; a new engine
- * costs a fraction of one page's time.
+ * Pages one recogniser reads before it is replaced by a fresh one. An engine's heap grows to the
+ * largest page it has read and then stays (some 0.2 MiB more per page, A4 at 300 dpi): a fresh
+ * engine now and then bounds that creep over a long export, without paying a start every few pages.
  */
-export const PAGES_PER_RECOGNISER = 8;
+export const PAGES_PER_RECOGNISER = 64;
 
 /**
  * The longest one page may take, ms: a worker that has not answered by then (its engine ran out of
@@ -77,10 +77,17 @@ export function tesseractRecognition(
           gzip: true,
           // the data are the app's own files: no copy of them in IndexedDB or on disk
           cacheMethod: 'none',
-          // failures reach the callers as rejected calls; without a handler they would also be thrown
-          errorHandler: () => undefined,
         };
-        const start = () => createWorker(languages, OEM.LSTM_ONLY, options);
+        // Failures reach the callers as rejected calls; without a handler they would also be thrown.
+        // A worker whose trained data cannot be read never settles its start, only reports to the
+        // handler: that report fails the start.
+        const start = () =>
+          new Promise<TesseractWorker>((resolve, reject) => {
+            createWorker(languages, OEM.LSTM_ONLY, { ...options, errorHandler: reject }).then(
+              resolve,
+              reject,
+            );
+          });
         const settled = await Promise.allSettled(Array.from({ length: count }, start));
         started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
         const failed = settled.find((s) => s.status === 'rejected');
@@ -117,6 +124,8 @@ class Recognisers implements TextRecogniser {
   private readonly workers = new Set<TesseractWorker>();
   private readonly pages = new Map<TesseractWorker, number>();
   private closed = false;
+  /** Workers being replaced: while one starts, an empty pool is not yet a dead one. */
+  private renewing = 0;
 
   constructor(
     workers: TesseractWorker[],
@@ -128,7 +137,8 @@ class Recognisers implements TextRecogniser {
   }
 
   async recognise(jpeg: Uint8Array): Promise<RecognisedWord[]> {
-    let worker = await this.take();
+    const taken = await this.take();
+    let worker: TesseractWorker | undefined = taken;
     let stop: ((e: unknown) => void) | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;
@@ -141,7 +151,14 @@ class Recognisers implements TextRecogniser {
           this.running.add(reject);
           // tesseract.js takes the bytes of an encoded image as they are (its types name Buffer only)
           const image = jpeg as unknown as Parameters<TesseractWorker['recognize']>[0];
-          worker.recognize(image, {}, { blocks: true, text: false }).then(resolve, reject);
+          // only the word boxes: the text, hOCR, TSV and PDF forms would cost time for nothing
+          taken
+            .recognize(image, {}, { blocks: true, text: false })
+            .then(async (r) => {
+              await release(taken);
+              return r;
+            })
+            .then(resolve, reject);
           timer = setTimeout(() => {
             timedOut = true;
             reject(new Error(`no answer within ${this.pageTimeLimitMs} ms`));
@@ -152,7 +169,7 @@ class Recognisers implements TextRecogniser {
     } catch (e) {
       if (this.closed) throw cancelled();
       // a worker that did not answer may never answer: the next page gets a fresh one
-      if (timedOut) worker = await this.renew(worker);
+      if (timedOut) worker = await this.renew(taken);
       const code = timedOut ? 'timeout' : 'decode';
       throw new PlatformError(code, `the image could not be read: ${text(e)}`, { cause: e });
     } finally {
@@ -173,38 +190,64 @@ class Recognisers implements TextRecogniser {
 
   private take(): Promise<TesseractWorker> {
     if (this.closed) return Promise.reject(cancelled());
+    if (this.workers.size === 0 && this.renewing === 0) return Promise.reject(none());
     const free = this.idle.pop();
     if (free) return Promise.resolve(free);
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
-  private async give(worker: TesseractWorker): Promise<void> {
-    if (this.closed) return;
+  private async give(given: TesseractWorker | undefined): Promise<void> {
+    if (this.closed || !given) return;
+    let worker: TesseractWorker | undefined = given;
     const read = (this.pages.get(worker) ?? 0) + 1;
     this.pages.set(worker, read);
     if (read >= PAGES_PER_RECOGNISER) worker = await this.renew(worker);
-    if (this.closed) return;
+    if (this.closed || !worker) return;
     const next = this.waiting.shift();
     if (next) next.resolve(worker);
     else this.idle.push(worker);
   }
 
-  /** A fresh worker in the place of `old`; where none can start, `old` goes on. */
-  private async renew(old: TesseractWorker): Promise<TesseractWorker> {
-    this.pages.set(old, 0);
-    let fresh: TesseractWorker;
-    try {
-      fresh = await this.start();
-    } catch {
-      return old;
-    }
+  /**
+   * A fresh worker in the place of `old`, which ends first, so that two engines never hold their
+   * memory at once. Where none can start the pool goes on without it; once no worker is left, the
+   * calls in line fail.
+   */
+  private async renew(old: TesseractWorker): Promise<TesseractWorker | undefined> {
     this.workers.delete(old);
     this.pages.delete(old);
-    void old.terminate().catch(() => undefined);
-    this.workers.add(fresh);
-    if (this.closed) void fresh.terminate().catch(() => undefined);
-    return fresh;
+    this.renewing++;
+    let fresh: TesseractWorker | undefined;
+    try {
+      await old.terminate().catch(() => undefined);
+      if (!this.closed) fresh = await this.start().catch(() => undefined);
+    } finally {
+      this.renewing--;
+    }
+    if (fresh && this.closed) void fresh.terminate().catch(() => undefined);
+    else if (fresh) this.workers.add(fresh);
+    else if (this.workers.size === 0) {
+      for (const w of this.waiting.splice(0)) w.reject(none());
+    }
+    return this.closed ? undefined : fresh;
   }
+}
+
+function none(): PlatformError {
+  return new PlatformError('not-available', 'text recognition stopped: no worker could be started');
+}
+
+/**
+ * A one-pixel grey image (PGM). The engine keeps a page's image and its layout until the next page
+ * is set, and would then hold two pages at once; setting this one after each page drops the page,
+ * so that a worker's heap, which never shrinks, grows to one page and not two.
+ */
+const EMPTY_PAGE = new Uint8Array([...'P5\n1 1\n255\n'].map((c) => c.charCodeAt(0)).concat(255));
+
+/** Sets the empty page without recognising it (no output asked for); a failure here is no page's. */
+async function release(worker: TesseractWorker): Promise<void> {
+  const image = EMPTY_PAGE as unknown as Parameters<TesseractWorker['recognize']>[0];
+  await worker.recognize(image, {}, { text: false }).catch(() => undefined);
 }
 
 function cancelled(): PlatformError {
