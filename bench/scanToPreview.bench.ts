@@ -1,21 +1,61 @@
 // Scan to preview in Chromium: the time from a touch on the scan button to the new scan's picture
 // shown in the preview, against the bare time of the same scanner requests and downloads made
 // with fetch from the same page (set, scan, image check, image and preview): the app's overhead.
-import { existsSync } from 'node:fs';
+// The scanner's log traces where the time goes: before the first request, the scanner's own
+// answers, the gaps between an answer and the next request, and from the last answer to the
+// picture on screen (size probe, record, redraw, the picture's load).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { preview } from 'vite';
-import { launchChromium, median } from '../e2e/harness';
+import { median } from '../e2e/harness';
+import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { startSimulator } from '../simulator';
 
 const SCANS = 10;
 
-if (!existsSync('dist/index.html')) spawnSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+// the app as it stands, not an older build left in dist/
+spawnSync('npx', ['vite', 'build'], { stdio: 'ignore' });
 
 const sim = await startSimulator({ port: 0, host: '127.0.0.1', seed: 7 });
 const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
 const url = server.resolvedUrls?.local[0] ?? '';
-const browser = await launchChromium();
+// a profile on disk, as the app has on a phone (without one the private file system is in memory)
+const profile = mkdtempSync(join(tmpdir(), 'tessilo-scan-profile-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  args: chromiumArgs(),
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+});
+
+/** Where one scan's time went, in ms, from the scanner's request log and the page's clock. */
+interface Trace {
+  total: number;
+  lead: number;
+  scanner: number;
+  gaps: number;
+  tail: number;
+}
+
+/** The trace of the requests logged after `seq`, for a scan that ran from `start` to `end` (epoch ms). */
+function trace(seq: number, start: number, end: number): Trace {
+  const reqs = sim.sim.requests.filter((r) => r.seq > seq && r.action !== 'pedal');
+  const arrival = (k: number) => Date.parse(reqs[k].at);
+  let gaps = 0;
+  for (let k = 1; k < reqs.length; k++) gaps += Math.max(0, arrival(k) - (arrival(k - 1) + reqs[k - 1].ms));
+  const last = reqs.length - 1;
+  return {
+    total: end - start,
+    lead: arrival(0) - start,
+    scanner: reqs.reduce((sum, r) => sum + r.ms, 0),
+    gaps,
+    tail: end - (arrival(last) + reqs[last].ms),
+  };
+}
 
 async function connect(page: Page): Promise<void> {
   await page.goto(url);
@@ -30,14 +70,19 @@ async function connect(page: Page): Promise<void> {
   await page.waitForSelector('#disclaimerDialog', { state: 'hidden' });
 }
 
-/** One scan by the button, timed until the new picture has loaded in the preview. */
-function timedScan(page: Page): Promise<number> {
+/** One scan by the button, timed until the new picture has loaded in the preview (epoch ms). */
+function timedScan(page: Page): Promise<{ start: number; end: number }> {
   return page.evaluate(
     () =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ start: number; end: number }>((resolve, reject) => {
         const pic = document.getElementById('scanPreview') as HTMLImageElement;
-        const start = performance.now();
-        pic.addEventListener('load', () => resolve(performance.now() - start), { once: true });
+        // no named helper in here: the page gets this function's text, without the runner's helpers
+        const start = performance.timeOrigin + performance.now();
+        pic.addEventListener(
+          'load',
+          () => resolve({ start, end: performance.timeOrigin + performance.now() }),
+          { once: true },
+        );
         pic.addEventListener('error', () => reject(new Error('preview failed')), { once: true });
         document.getElementById('scanButton')!.click();
       }),
@@ -49,53 +94,64 @@ function idle(page: Page): Promise<unknown> {
 }
 
 /** The same requests as one scan, made bare: set, scan, image (check), image and preview. */
-function bareScan(page: Page, base: string, sessionId: string, settings: string): Promise<number> {
+function bareScan(
+  page: Page,
+  base: string,
+  sessionId: string,
+  settings: string,
+): Promise<{ start: number; end: number }> {
   return page.evaluate(
     async ({ base, sessionId, settings }) => {
       // no named helper in here: the page gets this function's text, without the runner's helpers
-      const start = performance.now();
+      const start = performance.timeOrigin + performance.now();
       for (const q of [`set?${sessionId}+${settings}`, `scan?${sessionId}`, `image?${sessionId}`]) {
         await (await fetch(`${base}/cgi/${q}`)).arrayBuffer();
       }
       await (await fetch(`${base}/cgi/image?${sessionId}`)).arrayBuffer();
       await (await fetch(`${base}/cgi/preview?${sessionId}`)).arrayBuffer();
-      return performance.now() - start;
+      return { start, end: performance.timeOrigin + performance.now() };
     },
     { base, sessionId, settings },
   );
 }
 
+const lastSeq = () => sim.sim.requests.at(-1)?.seq ?? 0;
+
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
   const page = await context.newPage();
   page.on('dialog', (d) => void d.dismiss());
   await connect(page);
-  const app: number[] = [];
-  const bare: number[] = [];
+  const app: Trace[] = [];
+  const bare: Trace[] = [];
   for (let i = 0; i < SCANS + 2; i++) {
+    let seq = lastSeq();
     const t = await timedScan(page);
+    const appTrace = trace(seq, t.start, t.end);
     await idle(page);
     const set = [...sim.sim.requests].reverse().find((r) => r.action === 'set');
     const settings = (set?.query ?? '').replace(/^[^+]*\+/, '');
+    seq = lastSeq();
     const b = await bareScan(page, `http://${sim.address}`, String(sim.sim.sessionId), settings);
     // the first two warm up the page, the simulator's page raster and the store
     if (i >= 2) {
-      app.push(t);
-      bare.push(b);
+      app.push(appTrace);
+      bare.push(trace(seq, b.start, b.end));
     }
   }
-  const a = median(app);
-  const b = median(bare);
+  const m = (list: Trace[], key: keyof Trace) => median(list.map((t) => t[key]));
+  const a = m(app, 'total');
+  const b = m(bare, 'total');
   console.log(`scan to preview in Chromium, median of ${SCANS} scans at 300 dpi`);
   console.log(
-    `  app ${a.toFixed(0)} ms, bare requests ${b.toFixed(0)} ms: overhead ${(a - b).toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`,
+    `  app ${a.toFixed(0)} ms, bare requests ${b.toFixed(0)} ms: overhead ${(a - b).toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (target <= 1.10)`,
   );
+  const row = (list: Trace[]) =>
+    `before the first request ${m(list, 'lead').toFixed(0)} ms, scanner answering ${m(list, 'scanner').toFixed(0)} ms, between answer and next request ${m(list, 'gaps').toFixed(0)} ms, last answer to picture ${m(list, 'tail').toFixed(0)} ms`;
+  console.log(`  trace, app:  ${row(app)}`);
+  console.log(`  trace, bare: ${row(bare)}`);
 } finally {
-  await browser.close();
+  await context.close();
   await server.close();
   await sim.close();
+  rmSync(profile, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { expect, test, type Page } from '@playwright/test';
+import { gradientJpeg, jfifDensity } from '../src/platform/contract/gradient';
 
 const ORIGIN = 'http://webview.test';
 
@@ -39,10 +40,15 @@ async function picture(): Promise<Buffer> {
 }
 
 async function open(page: Page): Promise<void> {
-  const [script, jpeg] = await Promise.all([bundle(), picture()]);
+  const [script, jpeg, dense] = await Promise.all([
+    bundle(),
+    picture(),
+    gradientJpeg(35, 21, false, { units: 1, x: 300, y: 200 }),
+  ]);
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/scan.jpg') return route.fulfill({ body: jpeg, contentType: 'image/jpeg' });
+    if (path === '/dense.jpg') return route.fulfill({ body: dense, contentType: 'image/jpeg' });
     if (path === '/broken.jpg') return route.fulfill({ body: 'not a picture', contentType: 'image/jpeg' });
     if (path === '/webview.js') return route.fulfill({ body: script, contentType: 'text/javascript' });
     return route.fulfill({
@@ -103,6 +109,15 @@ test.describe('phone platform in the webview', () => {
       const bottom = await redness(jpeg, { left: 0, top: 240, width: 200, height: 60 });
       expect(backwards ? bottom > 200 && top < 20 : top > 200 && bottom < 20).toBe(true);
     }
+  });
+
+  test('a turned scan keeps its density, the two sides exchanged; none is made up', async ({ page }) => {
+    await open(page);
+    const dense = await rotate(page, '/dense.jpg', false);
+    expect('bytes' in dense && jfifDensity(dense.bytes)).toEqual({ units: 1, x: 200, y: 300 });
+    // the canvas writes a JFIF segment of its own: without a density in the scan it keeps its own
+    const plain = await rotate(page, '/scan.jpg', true);
+    expect('bytes' in plain && jfifDensity(plain.bytes)?.units).toBe(0);
   });
 
   test('refuses a picture over the pixel limit and one that is no picture', async ({ page }) => {

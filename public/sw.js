@@ -16,7 +16,24 @@ const TYPES = {
   txt: 'text/plain; charset=utf-8',
 };
 
-self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('install', (event) => {
+  // Only the stored files are the worker's business: every other request goes straight to the
+  // network without waking it, so a request sent as the page goes away (the scanner's session
+  // close) is never held up or lost in the worker.
+  // (Where the browser cannot route, the worker still passes such requests on untouched.)
+  const routed = Promise.resolve()
+    .then(() =>
+      event.addRoutes?.({
+        condition: {
+          not: { urlPattern: new URLPattern({ pathname: PREFIX + '*', baseURL: self.location.origin }) },
+        },
+        source: 'network',
+      }),
+    )
+    .catch(() => undefined);
+  event.waitUntil(routed);
+  self.skipWaiting();
+});
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 // a page loaded past the worker (a forced reload) asks to be taken over
 self.addEventListener('message', (event) => {

@@ -229,7 +229,13 @@ export class SConnection {
     }
     if (useSessionId && !isSafeSessionId(sessionId)) throw new LinkError('refused', 'no session ID');
     const url = buildCgiUrl(address, cgiAction, cgiParam, useSessionId ? sessionId : undefined);
-    const res = await platform().http.get(url, { timeoutMs: this.requestTimeout });
+    // The close must reach the scanner even when it is sent as the page goes away.
+    const res = await platform().http.get(
+      url,
+      cgiAction === 'kstappclose'
+        ? { timeoutMs: this.requestTimeout, keepalive: true }
+        : { timeoutMs: this.requestTimeout },
+    );
     if (res.status < 200 || res.status > 299)
       throw new LinkError('status', `${cgiAction}: HTTP ${res.status}`);
     const answer = typeof res.body === 'string' ? res.body : '';

@@ -200,6 +200,28 @@ describe('a new scan', () => {
     });
   });
 
+  it('asks for image and preview side by side: the image answers only once the preview is asked for', async () => {
+    const bodies: Record<string, Uint8Array> = { '/image': await jpeg(40, 30), '/preview': await jpeg(8, 6) };
+    let previewAsked = (): void => undefined;
+    const asked = new Promise<boolean>((resolve) => (previewAsked = () => resolve(true)));
+    const scanner = createServer(async (req, res) => {
+      if (req.url === '/preview') previewAsked();
+      // one after the other, the preview would never be asked for: the image gives up after 2 s
+      const ok =
+        req.url !== '/image' || (await Promise.race([asked, new Promise((r) => setTimeout(r, 2000, false))]));
+      res.writeHead(ok ? 200 : 503, { 'Content-Type': 'image/jpeg' });
+      res.end(ok ? Buffer.from(bodies[req.url ?? '']) : undefined);
+    });
+    await new Promise<void>((resolve) => scanner.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(scanner.address() as AddressInfo).port}`;
+    try {
+      expect((await add(`${at}/image`, `${at}/preview`))[0]).toBe('ok');
+      expect(await recordAt(0)).toMatchObject({ width: 40, height: 30 });
+    } finally {
+      await new Promise<void>((resolve) => scanner.close(() => resolve()));
+    }
+  });
+
   it.each([
     [6000, 6000, 'image'],
     [6000, 6001, 'preview'],

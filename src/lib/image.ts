@@ -79,6 +79,18 @@ async function downloadInto(url: string, dir: string, name: string): Promise<str
   return target;
 }
 
+type Download = [url: string, dir: string, name: string];
+
+/**
+ * A scan's image and preview, downloaded side by side: the scanner serves both from its last
+ * result, and the preview's transfer then costs no time of its own. Both settle before a failure
+ * is reported, so no file is written after the caller has cleared up.
+ */
+async function downloadBoth(image: Download, preview: Download): Promise<void> {
+  const done = await Promise.allSettled([downloadInto(...image), downloadInto(...preview)]);
+  for (const d of done) if (d.status === 'rejected') throw d.reason;
+}
+
 /**
  * The pixel size from the JPEG frame header (no decode), read from the file's first bytes. Where
  * the platform cannot read a file's head cheaply, its decoder answers first (an `<img>` knows its
@@ -229,8 +241,7 @@ export async function addScan(imageUrl: string, previewUrl: string, colormode: s
   const imagePath = dir + imageName;
   const previewPath = dir + previewName;
   try {
-    await downloadInto(imageUrl, dir, imageName);
-    await downloadInto(previewUrl, dir, previewName);
+    await downloadBoth([imageUrl, dir, imageName], [previewUrl, dir, previewName]);
     const size = await probe(imagePath);
     await jobStore.add({ colorMode: colormode, fileName: imagePath, previewFileName: previewPath, ...size });
     return displayed(size, imagePath, previewPath);
@@ -258,8 +269,10 @@ export async function replaceLastScan(
   const scan = await jobStore.record(last);
   const [image, preview] = replacementsOf(dir, scan);
   try {
-    await downloadInto(imageUrl, dir, fileNameOf(image.fresh));
-    await downloadInto(previewUrl, dir, fileNameOf(preview.fresh));
+    await downloadBoth(
+      [imageUrl, dir, fileNameOf(image.fresh)],
+      [previewUrl, dir, fileNameOf(preview.fresh)],
+    );
     const size = await probe(image.fresh);
     await jobStore.replace(last, { colorMode: colormode, ...size }, [image, preview]);
     return displayed(size, stamped(image.target), scan.previewFileName);

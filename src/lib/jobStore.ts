@@ -322,8 +322,16 @@ function imageFields(doc: StoredDoc): ImageFields {
 
 /** Record `index` of the job, refused when the index does not belong to the job. */
 async function jobRecord(index: number): Promise<StoredDoc> {
-  checkIndex(index, await readCount(INDEX_KEY), 'job index');
-  return get(imageId(index));
+  // the counter and the record in one call of the store: an export reads one record per page
+  const [counterDoc, doc] = await rowsOf([INDEX_KEY, imageId(index)]);
+  if (!counterDoc) {
+    // a counter not made yet is made as `readCount` makes it
+    checkIndex(index, await readCount(INDEX_KEY), 'job index');
+    return get(imageId(index));
+  }
+  checkIndex(index, counterValue(counterDoc), 'job index');
+  if (!doc) throw new JobStoreError('not-found', `${imageId(index)} does not exist`);
+  return doc;
 }
 
 /** Record `index` with the fields of `fields`, in the order in which records are written. */
@@ -357,6 +365,16 @@ async function jobRecords(from: number, to: number): Promise<StoredDoc[]> {
  * would be one each); a missing one is reported as `get` reports it.
  */
 async function getAll(ids: string[]): Promise<StoredDoc[]> {
+  const docs = await rowsOf(ids);
+  return ids.map((id, i) => {
+    const doc = docs[i];
+    if (!doc) throw new JobStoreError('not-found', `${id} does not exist`);
+    return doc;
+  });
+}
+
+/** The documents with these ids in one call of the store; undefined for one that does not exist. */
+async function rowsOf(ids: string[]): Promise<Array<StoredDoc | undefined>> {
   if (ids.length === 0) return [];
   let rows: Awaited<ReturnType<DocumentStore['allDocs']>>['rows'];
   try {
@@ -366,12 +384,8 @@ async function getAll(ids: string[]): Promise<StoredDoc[]> {
       cause: e,
     });
   }
-  return ids.map((id, i) => {
-    const doc = rows[i]?.doc;
-    // a removed document comes back as a row without its document
-    if (!doc || rows[i].key !== id) throw new JobStoreError('not-found', `${id} does not exist`);
-    return doc;
-  });
+  // a removed document comes back as a row without its document
+  return ids.map((id, i) => (rows[i]?.key === id && rows[i].doc ? (rows[i].doc as StoredDoc) : undefined));
 }
 
 // ---------------------------------------------------------------------------------------------

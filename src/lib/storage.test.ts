@@ -474,7 +474,7 @@ describe('settings', () => {
 });
 
 describe('reading the whole job', () => {
-  it('takes one store call for all records, in job order; a record gone fails the read', async () => {
+  it('takes one store call for all records or for one, in job order; a record gone fails the read', async () => {
     await addScans('ABCDE');
     const calls = { get: 0, allDocs: 0 };
     useStore({
@@ -490,6 +490,11 @@ describe('reading the whole job', () => {
     expect(calls.allDocs).toBe(1);
     // the counter only, however long the job
     expect(calls.get).toBeLessThanOrEqual(2);
+    // one record, as the export reads one per page: counter and record in the same call
+    Object.assign(calls, { get: 0, allDocs: 0 });
+    expect((await jobStore.record(2)).fileName).toMatch(/C\.jpg$/);
+    expect(calls).toEqual({ get: 0, allDocs: 1 });
+    await expect(jobStore.record(5)).rejects.toMatchObject({ code: 'index-out-of-range' });
     const gone = await inner.get('image3');
     await inner.remove({ _id: gone._id, _rev: String(gone._rev) });
     await expect(jobStore.tiles()).rejects.toMatchObject({ code: 'not-found' });

@@ -57,8 +57,10 @@ export interface HttpPort {
    * GET the URL exactly as given (no percent-encoding, no normalisation beyond what the URL
    * parser of the platform must do). Rejects with `timeout` once `timeoutMs` has passed without a
    * complete answer, and with `network` when the peer cannot be reached. Any status is a result.
+   * With `keepalive` the request goes on after the page that sent it is gone (a browser tab
+   * being closed or reloaded); the answer may then never be seen.
    */
-  get(url: string, options: { timeoutMs: number }): Promise<HttpResponse>;
+  get(url: string, options: { timeoutMs: number; keepalive?: boolean }): Promise<HttpResponse>;
 }
 
 export interface DownloaderPort {
@@ -255,6 +257,8 @@ export interface BarcodePort {
    * `not-available` when there is no camera or it was refused.
    */
   scan(options: { formats: string[]; prompt: string }): Promise<string>;
+  /** Close the open camera view as its cancel button does; false when none is open. */
+  cancel(): boolean;
 }
 
 /** One picture of a gallery export: the stored JPEG and the name its copy takes. */
@@ -316,6 +320,26 @@ export interface DevicePort {
   setStatusBar(options: { color: string; lightContent: boolean; overlay: boolean }): Promise<void>;
   /** Call `handler` whenever the app goes to the background; returns the unsubscribe. */
   onPause(handler: () => void): () => void;
+  /**
+   * Call `handler` for the system's back key or gesture (Android), instead of the system's own
+   * back; returns the unsubscribe. Where there is none (iOS, a desktop browser) it never runs.
+   */
+  onBackButton(handler: () => void): () => void;
+  /** Leave the app as the system's back does on its first screen (Android); it then pauses. */
+  leaveApp(): Promise<void>;
+  /**
+   * Whether the system's own back takes the next back gesture instead of `onBackButton`: on the
+   * first screen with nothing open it leaves the app as the app would, and Android can then show
+   * its predictive back-to-home preview while the gesture runs.
+   */
+  setSystemBack(on: boolean): Promise<void>;
+  /**
+   * Call `handler` when the page itself goes away (a browser tab closed, reloaded or navigated
+   * away); returns the unsubscribe. Inside the phone shells the page lives as long as the app.
+   */
+  onLeave(handler: () => void): () => void;
+  /** Whether the app runs in a browser tab, whose back and forward buttons walk its history. */
+  hasBrowserHistory(): boolean;
 }
 
 export interface AlertPort {

@@ -15,6 +15,7 @@ import { LocLogger } from '../lib/locLogger';
 import { showMessage } from '../lib/messages';
 import { Settings } from '../lib/settings';
 import { storage, type SettingsDoc } from '../lib/storage';
+import { wireBackKey } from './backKey';
 import { ionicReady, setUpIonic } from './ionic';
 import { mainPageController, SIDE_PANELS } from './mainPage';
 import { scanPageController } from './scanPage';
@@ -121,6 +122,11 @@ export const app = {
       routeAlertsThroughHandler();
       device.onPause(() => mainPageController.back());
     }
+    wireBackKey();
+    // A closed or reloaded browser tab must not leave the scanner "in use" until its own time-out.
+    device.onLeave(() => {
+      if (conn.getConnectedStatus()) mainPageController.leave();
+    });
     device.setStatusBar({ overlay: false, color: '#1D1D1D', lightContent: true }).catch(noop);
     app.selectFirst();
     // files an earlier run left behind (a change cut short) go now rather than with the first scan

@@ -513,6 +513,24 @@ export const mainPageController = {
     c.checkWifi();
   },
 
+  /**
+   * The page is going away (a browser tab closed or reloaded): the scanner is told at once, as
+   * `back` would, but the screens are left as they are, since moving pages now would start a
+   * history step that races the tab's own navigation. Should the browser keep the page and show
+   * it again, the start screen comes back with it.
+   */
+  leave(): void {
+    const c = mainPageController;
+    const { conn } = use();
+    log('Page left');
+    conn.closeSession();
+    conn.stopFootPedalCheck();
+    c.pedalPolling = false;
+    c.connFlag = false;
+    c.dvFlag = false;
+    window.addEventListener('pageshow', () => c.back(), { once: true });
+  },
+
   /** The history is deleted once the user has said yes to the question. */
   delScannerHis(): void {
     const c = mainPageController;

@@ -1,6 +1,7 @@
 /**
  * The shell's toolkit for the screen controllers: the page stack with slide transitions and a
- * working back, the popups, the side panels, the loading indicator and the zoomable preview area.
+ * working back (followed by the browser's history in the browser build), the popups and dialogs,
+ * the side panels, the loading indicator and the zoomable preview area.
  * Controllers speak to pages and dialogs only through these functions, by control id.
  */
 import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
@@ -96,9 +97,11 @@ export const nav = {
       const at = stack.indexOf(id);
       if (at >= 0) {
         stack.length = at + 1;
+        syncHistory();
         await slide(from, id, false);
       } else {
         stack.push(id);
+        syncHistory();
         await slide(from, id, true);
       }
     });
@@ -109,8 +112,44 @@ export const nav = {
     return run(async () => {
       if (stack.length < 2) return;
       const from = stack.pop()!;
+      syncHistory();
       await slide(from, nav.current(), false);
     });
+  },
+
+  /**
+   * Lets the browser's history follow the pages: every page on the stack has an entry, so the
+   * browser's back and forward buttons reach `onMove` with the direction and the page the browser
+   * moved to. Whatever `onMove` does, the history is brought back in line with the pages after it.
+   */
+  followHistory(onMove: (direction: 'back' | 'forward', page: PageId | null) => boolean): void {
+    const state = entryOf(history.state);
+    if (state) {
+      // a reload: the entries below this one are the app's from before
+      historyDepth = state.depth;
+      entries[state.depth] = state.page;
+    } else {
+      history.replaceState(entry(0, null), '');
+      entries[0] = null;
+    }
+    following = true;
+    window.addEventListener('popstate', (e) => {
+      const moved = entryOf(e.state);
+      // an entry of the app's own (not, say, an anchor in the help text)
+      if (!moved) return;
+      entries[moved.depth] = moved.page;
+      if (pendingMoves > 0) {
+        pendingMoves--;
+        historyDepth = moved.depth;
+        return;
+      }
+      const from = historyDepth;
+      historyDepth = moved.depth;
+      if (moved.depth === from) return;
+      const followed = onMove(moved.depth < from ? 'back' : 'forward', moved.page);
+      if (!followed) void run(async () => syncHistory());
+    });
+    syncHistory();
   },
 
   /** Runs `handler` each time the page is about to show. */
@@ -125,6 +164,65 @@ export const nav = {
     return transition;
   },
 };
+
+// ---------------------------------------------------------------------------------------------
+// Browser history
+
+/**
+ * The app's history entries: entry 0 is the one the app was opened on, below its pages; entry
+ * k (k ≥ 1) stands for the k-th page of the stack. `entries` is what the app knows of them.
+ */
+interface HistoryEntry {
+  tessilo: true;
+  depth: number;
+  page: PageId | null;
+}
+
+let following = false;
+let historyDepth = 0;
+const entries: Array<PageId | null> = [];
+/** Moves through the history that the app itself asked for, whose popstate it does not act on. */
+let pendingMoves = 0;
+
+function entry(depth: number, page: PageId | null): HistoryEntry {
+  return { tessilo: true, depth, page };
+}
+
+function entryOf(state: unknown): HistoryEntry | undefined {
+  const s = state as Partial<HistoryEntry> | null;
+  if (s?.tessilo !== true || typeof s.depth !== 'number' || !Number.isInteger(s.depth) || s.depth < 0) {
+    return undefined;
+  }
+  const page = PAGE_IDS.find((p) => p === s.page) ?? null;
+  return { tessilo: true, depth: s.depth, page };
+}
+
+/** Brings the browser's history to the entry of the page on display. */
+function syncHistory(): void {
+  if (!following) return;
+  const want = stack.length;
+  if (want === historyDepth) {
+    if (entries[want] !== nav.current()) {
+      history.replaceState(entry(want, nav.current()), '');
+      entries[want] = nav.current();
+    }
+    return;
+  }
+  const known = stack.every((page, k) => k + 1 > want || k + 1 <= historyDepth || entries[k + 1] === page);
+  if (want < historyDepth || (known && entries.length > want)) {
+    // the entry exists already: walk to it, which keeps the entries after it for forward
+    pendingMoves++;
+    history.go(want - historyDepth);
+    historyDepth = want;
+    return;
+  }
+  for (let depth = historyDepth + 1; depth <= want; depth++) {
+    history.pushState(entry(depth, stack[depth - 1]), '');
+    entries[depth] = stack[depth - 1];
+  }
+  entries.length = want + 1;
+  historyDepth = want;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Popups
@@ -182,6 +280,37 @@ export const popups = {
     return openModals.has(id);
   },
 
+  /**
+   * The popup or dialog on top of all others, if one is open: the app's popups and the
+   * notification dialogs. `close` shuts it as its close button would.
+   */
+  top(): { id: string; close(): Promise<void> } | undefined {
+    let top: HTMLElement | undefined;
+    let topZ = -Infinity;
+    for (const o of document.querySelectorAll<HTMLElement>('ion-modal, ion-alert')) {
+      const open = o.tagName === 'ION-MODAL' ? openModals.has(o.id) : !o.classList.contains('overlay-hidden');
+      if (!open) continue;
+      const z = Number.parseInt(getComputedStyle(o).zIndex, 10);
+      const order = Number.isNaN(z) ? 0 : z;
+      if (order >= topZ) {
+        top = o;
+        topZ = order;
+      }
+    }
+    if (!top) return undefined;
+    const shown = top;
+    return {
+      id: shown.id,
+      close: () =>
+        shown.tagName === 'ION-MODAL'
+          ? popups.close(shown.id)
+          : (shown as ModalElement).dismiss(undefined, 'cancel').then(
+              () => undefined,
+              () => undefined,
+            ),
+    };
+  },
+
   /** Runs `handler` each time the popup has opened. */
   onOpened(id: string, handler: () => void): void {
     modal(id)?.addEventListener('ionModalDidPresent', handler);
@@ -228,6 +357,10 @@ export const panels = {
       void m.isOpen().then((open) => open && resolve());
     });
     await m.close();
+  },
+  /** The panels of `ids` that are open or opening. */
+  openOf(ids: readonly string[]): string[] {
+    return ids.filter((id) => el(id)?.classList.contains('show-menu'));
   },
   /** Swiping a panel open is allowed only while its page is on display. */
   setSwipe(ids: readonly string[], on: boolean): void {

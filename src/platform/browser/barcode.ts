@@ -86,7 +86,16 @@ function stopStream(stream: MediaStream | undefined): void {
   for (const t of stream?.getTracks() ?? []) t.stop();
 }
 
+/** Closes the camera view that is open now, as its cancel button does. */
+let cancelOpen: (() => void) | undefined;
+
 export const browserBarcode: BarcodePort = {
+  cancel() {
+    if (!cancelOpen) return false;
+    cancelOpen();
+    return true;
+  },
+
   async scan({ formats, prompt }) {
     const [{ BrowserMultiFormatReader }, { BarcodeFormat, DecodeHintType }] = await Promise.all([
       import('@zxing/browser'),
@@ -109,6 +118,7 @@ export const browserBarcode: BarcodePort = {
       let done = false;
       const finish = (): void => {
         done = true;
+        cancelOpen = undefined;
         controls?.stop();
         stopStream(stream);
         view.root.remove();
@@ -120,11 +130,13 @@ export const browserBarcode: BarcodePort = {
           resolve(result.getText());
         });
       };
-      view.cancel.addEventListener('click', () => {
+      const cancel = (): void => {
         if (done) return;
         finish();
         reject(new PlatformError('cancelled', 'barcode scan cancelled'));
-      });
+      };
+      cancelOpen = cancel;
+      view.cancel.addEventListener('click', cancel);
       view.flip.addEventListener('click', () => {
         if (done) return;
         controls?.stop();

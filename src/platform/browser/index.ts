@@ -40,12 +40,50 @@ export class BrowserDevice implements DevicePort {
   async setStatusBar(): Promise<void> {
     // A browser tab has no status bar to colour.
   }
+  private readonly pauseHandlers = new Set<() => void>();
+
   onPause(handler: () => void): () => void {
     const listener = (): void => {
       if (document.visibilityState === 'hidden') handler();
     };
     document.addEventListener('visibilitychange', listener);
-    return () => document.removeEventListener('visibilitychange', listener);
+    this.pauseHandlers.add(handler);
+    return () => {
+      document.removeEventListener('visibilitychange', listener);
+      this.pauseHandlers.delete(handler);
+    };
+  }
+
+  /**
+   * The phone profile's back key: the "backbutton" event on the document, the event a phone
+   * shell's webview receives for it. A desktop browser has its back button in the history instead.
+   */
+  onBackButton(handler: () => void): () => void {
+    if (!this.profile) return () => undefined;
+    const listener = (): void => handler();
+    document.addEventListener('backbutton', listener);
+    return () => document.removeEventListener('backbutton', listener);
+  }
+
+  /** A tab cannot send itself to the background: the phone profile pauses as the phone would. */
+  async leaveApp(): Promise<void> {
+    if (this.profile !== 'Android') return;
+    for (const handler of [...this.pauseHandlers]) handler();
+  }
+
+  /** The phone profile shows the choice on the page (`data-system-back`), for a look and for tests. */
+  async setSystemBack(on: boolean): Promise<void> {
+    if (this.profile === 'Android') document.documentElement.dataset.systemBack = String(on);
+  }
+
+  onLeave(handler: () => void): () => void {
+    const listener = (): void => handler();
+    window.addEventListener('pagehide', listener);
+    return () => window.removeEventListener('pagehide', listener);
+  }
+
+  hasBrowserHistory(): boolean {
+    return true;
   }
 }
 
@@ -59,7 +97,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   }
   const p: Platform = {
     ...webviewServices(),
-    http: { get: (url, { timeoutMs }) => fetchText(url, timeoutMs) },
+    http: { get: (url, { timeoutMs, keepalive }) => fetchText(url, timeoutMs, keepalive) },
     downloader: opfs ? opfsDownloader(opfs) : { download: unavailable('Downloading into files') },
     files,
     images: opfs

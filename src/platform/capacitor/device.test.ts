@@ -52,6 +52,37 @@ describe('capacitor device', () => {
     expect(paused).toBe(2);
   });
 
+  it('hands the back key to the handler, until unsubscribed', async () => {
+    const { native, device } = subject('android');
+    let presses = 0;
+    const off = device.onBackButton(() => presses++);
+    await Promise.resolve();
+    native.emit('backButton', { canGoBack: false });
+    off();
+    await new Promise((r) => setTimeout(r, 0));
+    native.emit('backButton', { canGoBack: false });
+    expect(presses).toBe(1);
+  });
+
+  it.each([
+    ['android', 1],
+    ['ios', 0],
+  ] as const)('leaving the app on %s sends it to the background %i times', async (platform, times) => {
+    const { native, device } = subject(platform);
+    await device.leaveApp();
+    expect(native.callsOf('app.minimizeApp')).toHaveLength(times);
+  });
+
+  it.each([
+    ['android', [{ enabled: false }, { enabled: true }]],
+    ['ios', []],
+  ] as const)('hands the back gesture to the system and takes it back on %s', async (platform, calls) => {
+    const { native, device } = subject(platform);
+    await device.setSystemBack(true);
+    await device.setSystemBack(false);
+    expect(native.callsOf('app.toggleBackButtonHandler')).toEqual(calls);
+  });
+
   it('opens the Wi-Fi settings page of each system, and says so when it cannot', async () => {
     const { native, device } = subject('android');
     await device.openWifiSettings();

@@ -129,7 +129,43 @@ export class CapacitorDevice implements DevicePort {
   }
 
   onPause(handler: () => void): () => void {
-    const handle = this.plugins.app.addListener('pause', handler);
+    return this.listen('pause', handler);
+  }
+
+  /**
+   * Android's back button and back gesture. While a listener is registered the system's own back
+   * (which would close the app on any screen) stays off; iOS has no back key.
+   */
+  onBackButton(handler: () => void): () => void {
+    return this.listen('backButton', handler);
+  }
+
+  /**
+   * What the system's back does on an app's first screen: the app goes to the background (as on
+   * Android 12 and newer, rather than finishing), which pauses it.
+   */
+  async leaveApp(): Promise<void> {
+    if (this.platformName() === 'Android') await this.plugins.app.minimizeApp();
+  }
+
+  async setSystemBack(on: boolean): Promise<void> {
+    if (this.platformName() === 'Android') await this.plugins.app.toggleBackButtonHandler({ enabled: !on });
+  }
+
+  onLeave(): () => void {
+    // The webview's page lives as long as the app; leaving the app is `pause`.
+    return () => undefined;
+  }
+
+  hasBrowserHistory(): boolean {
+    return false;
+  }
+
+  private listen(event: 'pause' | 'backButton', handler: () => void): () => void {
+    const handle =
+      event === 'pause'
+        ? this.plugins.app.addListener('pause', handler)
+        : this.plugins.app.addListener('backButton', () => handler());
     return () => {
       void handle.then((h) => h.remove()).catch(() => undefined);
     };

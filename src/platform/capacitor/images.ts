@@ -1,4 +1,5 @@
 import { cutAtQuery, PlatformError, type ImagePort, type ImageSize } from '../ports';
+import { readJpegHead, turnedDensity, withDensity, type JfifDensity } from '../shared/jpegHead';
 import { quarterTurned, refuseOverLimit } from '../shared/rotation';
 
 /**
@@ -18,7 +19,7 @@ export class WebviewImages implements ImagePort {
     fileUrl: string,
     { backwards, quality, maxPixels }: { backwards: boolean; quality: number; maxPixels: number },
   ): Promise<Uint8Array> {
-    const img = await this.load(fileUrl);
+    const [img, density] = await Promise.all([this.load(fileUrl), this.density(fileUrl)]);
     const { naturalWidth: w, naturalHeight: h } = img;
     refuseOverLimit(w, h, maxPixels);
     const canvas = document.createElement('canvas');
@@ -30,7 +31,26 @@ export class WebviewImages implements ImagePort {
     canvas.width = 0;
     canvas.height = 0;
     if (!blob) throw new PlatformError('io', `the rotated picture of ${fileUrl} could not be encoded`);
-    return new Uint8Array(await blob.arrayBuffer());
+    const jpeg = new Uint8Array(await blob.arrayBuffer());
+    return density ? withDensity(jpeg, turnedDensity(density)) : jpeg;
+  }
+
+  /** The scan's JFIF density, which the canvas encoder does not carry over; undefined where unknown. */
+  private async density(fileUrl: string): Promise<JfifDensity | undefined> {
+    try {
+      const res = await fetch(this.fresh(fileUrl));
+      if (!res.ok) return undefined;
+      const head = new Uint8Array(await (await res.blob()).slice(0, 64 * 1024).arrayBuffer());
+      return readJpegHead(head).density;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A fresh query keeps the webview from answering with an older picture of the same file. */
+  private fresh(fileUrl: string): string {
+    const url = this.displayUrl(cutAtQuery(fileUrl));
+    return `${url}${url.includes('?') ? '&' : '?'}v=${Date.now()}`;
   }
 
   private load(fileUrl: string): Promise<HTMLImageElement> {
@@ -39,9 +59,7 @@ export class WebviewImages implements ImagePort {
       img.decoding = 'async';
       img.onload = () => resolve(img);
       img.onerror = () => reject(new PlatformError('decode', `${fileUrl} is no readable image`));
-      // A fresh query keeps the webview from answering with an older picture of the same file.
-      const url = this.displayUrl(cutAtQuery(fileUrl));
-      img.src = `${url}${url.includes('?') ? '&' : '?'}v=${Date.now()}`;
+      img.src = this.fresh(fileUrl);
     });
   }
 }

@@ -103,8 +103,8 @@ describe('capacitor barcode', () => {
       'cancelled',
     ],
     [
-      'the back button',
-      (_v: RecordingView, n: PluginStandIns) => n.emit('backButton', { canGoBack: false }),
+      'the back key',
+      (_v: RecordingView, _n: PluginStandIns, b: CapacitorBarcode) => void b.cancel(),
       'cancelled',
     ],
     [
@@ -116,7 +116,8 @@ describe('capacitor barcode', () => {
     const { native, view, barcode, started } = await scanner('ios');
     const text = barcode.scan(QR);
     await started(1);
-    act(view, native);
+    act(view, native, barcode);
+    expect(barcode.cancel()).toBe(false);
     expect(await codeOf(text)).toBe(code);
     expect(view.closed).toBe(1);
     expect(native.callsOf('barcode.stopScan')).toHaveLength(1);

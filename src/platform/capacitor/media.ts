@@ -26,13 +26,20 @@ const FORMATS: Record<string, BarcodeFormat> = {
 /**
  * QR codes through ML Kit, read from the camera picture that the plugin lays behind the webview;
  * the app's own view on top shows the prompt and offers flipping the camera and cancelling (so
- * does the Android back button). The screen stays in landscape while the camera is open.
+ * does the back key, through `cancel`). The screen stays in landscape while the camera is open.
  */
 export class CapacitorBarcode implements BarcodePort {
   private running = false;
+  private cancelOpen: (() => void) | undefined;
+
+  cancel(): boolean {
+    if (!this.cancelOpen) return false;
+    this.cancelOpen();
+    return true;
+  }
 
   constructor(
-    private readonly plugins: Pick<CapacitorPlugins, 'barcode' | 'app' | 'orientation'>,
+    private readonly plugins: Pick<CapacitorPlugins, 'barcode' | 'orientation'>,
     private readonly notes: PermissionNotes,
     private readonly view: ScanView,
   ) {}
@@ -61,6 +68,7 @@ export class CapacitorBarcode implements BarcodePort {
     let finished = false;
     const end = (result: { text: string } | { error: PlatformError }) => {
       finished = true;
+      this.cancelOpen = undefined;
       settle?.(result);
     };
     // A camera start still under way when the scan ends (a flip, then cancel) is stopped again,
@@ -81,12 +89,11 @@ export class CapacitorBarcode implements BarcodePort {
         if (first) end({ text: first.rawValue ?? first.displayValue ?? '' });
       }),
       barcode.addListener('scanError', (event) => end({ error: scanFailure(new Error(event.message)) })),
-      this.plugins.app.addListener('backButton', () =>
-        end({ error: new PlatformError('cancelled', 'the barcode scan was closed') }),
-      ),
     );
+    const cancel = () => end({ error: new PlatformError('cancelled', 'the barcode scan was closed') });
+    this.cancelOpen = cancel;
     this.view.open(prompt, {
-      onCancel: () => end({ error: new PlatformError('cancelled', 'the barcode scan was closed') }),
+      onCancel: cancel,
       onFlip: () => {
         lens = lens === LensFacing.Back ? LensFacing.Front : LensFacing.Back;
         void barcode

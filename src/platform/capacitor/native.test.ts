@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
 import config from '../../../capacitor.config';
 
 const run = promisify(execFile);
@@ -52,6 +53,10 @@ describe('Android manifest', () => {
     expect(manifest).toMatch(/android\.permission\.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29"/);
     expect(manifest).toMatch(/android\.permission\.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/);
     expect(manifest).toContain('android:requestLegacyExternalStorage="true"');
+  });
+
+  it("takes the back key and gesture through the system's predictive back", () => {
+    expect(manifest).toContain('android:enableOnBackInvokedCallback="true"');
   });
 
   it('allows plain HTTP to the scanner', () => {
@@ -135,6 +140,54 @@ describe('iOS project', () => {
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).not.toMatch(
       /IPHONEOS_DEPLOYMENT_TARGET = 1[0-4]\./,
     );
+  });
+});
+
+describe('hosted CI workflow for the debug APK', () => {
+  interface Step {
+    run?: string;
+    uses?: string;
+    'working-directory'?: string;
+    with?: Record<string, unknown>;
+  }
+  const workflow = parse(read('.github/workflows/android-debug.yml')) as {
+    on: unknown;
+    jobs: Record<string, { 'runs-on': string; steps: Step[] }>;
+  };
+  const steps = Object.values(workflow.jobs).flatMap((job) => job.steps);
+
+  it('parses, and syncs the web build before Gradle runs', () => {
+    expect(workflow.on).toBeDefined();
+    const runs = steps.map((s) => s.run ?? '');
+    const at = (command: string) => runs.findIndex((r) => r.startsWith(command));
+    expect(at('npm ci')).toBeGreaterThanOrEqual(0);
+    expect(at('npm ci')).toBeLessThan(at('npm run build'));
+    expect(at('npm run build')).toBeLessThan(at('npx cap sync'));
+    expect(at('npx cap sync')).toBeLessThan(at('./gradlew'));
+    expect(steps.find((s) => s.uses?.startsWith('actions/setup-node'))?.with?.['node-version']).toBe(24);
+  });
+
+  it('names a Gradle task that the Android project has, and keeps its APK', () => {
+    const gradle = steps.find((s) => s.run?.startsWith('./gradlew'))!;
+    expect(gradle['working-directory']).toBe('android');
+    const task = /\.\/gradlew\s+(\S+)/.exec(gradle.run!)![1];
+    // the app module applies the Android application plugin, which gives every build type
+    // (debug always, plus those the module declares) an assemble task
+    expect(read('android/settings.gradle')).toMatch(/^include ':app'$/m);
+    const app = read('android/app/build.gradle');
+    expect(app).toMatch(/^apply plugin: 'com\.android\.application'$/m);
+    const declared = /buildTypes \{([\s\S]*?)\n {4}\}/.exec(app)?.[1] ?? '';
+    const types = ['debug', ...[...declared.matchAll(/^ {8}(\w+) \{/gm)].map((m) => m[1])];
+    const tasks = types.map((t) => 'assemble' + t[0].toUpperCase() + t.slice(1));
+    expect(tasks).toContain(task);
+    const buildType = task.slice('assemble'.length).toLowerCase();
+    const upload = steps.find((s) => s.uses?.startsWith('actions/upload-artifact'));
+    expect(upload?.with?.path).toBe(`android/app/build/outputs/apk/${buildType}/app-${buildType}.apk`);
+  });
+
+  it('runs the Gradle wrapper as a program on a fresh checkout', async () => {
+    const { stdout } = await run('git', ['ls-files', '-s', 'android/gradlew'], { cwd: root });
+    expect(stdout).toMatch(/^100755 /);
   });
 });
 

@@ -47,7 +47,7 @@ export interface CapacitorPlugins {
   >;
   dialog: Pick<DialogPlugin, 'alert'>;
   statusBar: Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setBackgroundColor' | 'setStyle'>;
-  app: Pick<AppPlugin, 'addListener'>;
+  app: Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'toggleBackButtonHandler'>;
   barcode: Pick<
     BarcodeScannerPlugin,
     'startScan' | 'stopScan' | 'checkPermissions' | 'requestPermissions' | 'addListener'

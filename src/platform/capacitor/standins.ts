@@ -362,6 +362,8 @@ export class PluginStandIns {
       app: {
         addListener: ((event: string, fn: Listener) =>
           this.listen(event, fn)) as CapacitorPlugins['app']['addListener'],
+        minimizeApp: async () => this.record('app.minimizeApp'),
+        toggleBackButtonHandler: async (o) => this.record('app.toggleBackButtonHandler', o),
       },
       barcode: {
         startScan: async (o) => {

@@ -188,6 +188,22 @@ export class FakeDevice implements DevicePort {
   pause(): void {
     for (const h of this.pauseHandlers) h();
   }
+  onBackButton(): () => void {
+    return () => undefined;
+  }
+  async leaveApp(): Promise<void> {
+    this.pause();
+  }
+  systemBack = false;
+  async setSystemBack(on: boolean): Promise<void> {
+    this.systemBack = on;
+  }
+  onLeave(): () => void {
+    return () => undefined;
+  }
+  hasBrowserHistory(): boolean {
+    return false;
+  }
 }
 
 export const realTimers: TimerPort = {
@@ -256,6 +272,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         if (next instanceof PlatformError) throw next;
         return next;
       },
+      cancel: () => false,
     },
     gallery: {
       async add(fileUrl, name) {

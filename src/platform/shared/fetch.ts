@@ -12,12 +12,13 @@ function failure(e: unknown, url: string, timeoutMs: number): PlatformError {
  * GET with a time-out that covers the whole answer, body included. Redirects are refused: the
  * scanner never sends one, and following it would let an answer move requests to another host.
  */
-export async function fetchText(url: string, timeoutMs: number): Promise<HttpResponse> {
+export async function fetchText(url: string, timeoutMs: number, keepalive = false): Promise<HttpResponse> {
   try {
     const res = await fetch(url, {
       signal: AbortSignal.timeout(timeoutMs),
       cache: 'no-store',
       redirect: 'error',
+      keepalive,
     });
     return { status: res.status, body: await res.text() };
   } catch (e) {
