@@ -151,9 +151,9 @@ class Recognisers implements TextRecogniser {
           this.running.add(reject);
           // tesseract.js takes the bytes of an encoded image as they are (its types name Buffer only)
           const image = jpeg as unknown as Parameters<TesseractWorker['recognize']>[0];
-          // only the word boxes: the text, hOCR, TSV and PDF forms would cost time for nothing
+          // only hOCR: the words with their lines' baselines, without the engine's JSON of every symbol
           taken
-            .recognize(image, {}, { blocks: true, text: false })
+            .recognize(image, {}, { hocr: true, text: false })
             .then(async (r) => {
               await release(taken);
               return r;
@@ -165,7 +165,7 @@ class Recognisers implements TextRecogniser {
           }, this.pageTimeLimitMs);
         },
       );
-      return wordsOf(result.data.blocks ?? []);
+      return wordsOf(result.data.hocr ?? '');
     } catch (e) {
       if (this.closed) throw cancelled();
       // a worker that did not answer may never answer: the next page gets a fresh one
@@ -254,27 +254,60 @@ function cancelled(): PlatformError {
   return new PlatformError('cancelled', 'text recognition was stopped');
 }
 
-type Block = NonNullable<Awaited<ReturnType<TesseractWorker['recognize']>>['data']['blocks']>[number];
+const LINE = /^ocr_(line|caption|header|textfloat)$/;
+const SPAN = /<span class='([a-z_]+)'[^>]*?title=(["'])(.*?)\2[^>]*>/g;
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
-/** The words of tesseract's blocks in reading order, each with its line's baseline and height. */
-export function wordsOf(blocks: Block[]): RecognisedWord[] {
+/** The numbers after `key` in an hOCR title ("bbox 1 2 3 4; baseline 0.01 -5; x_size 30"). */
+function field(title: string, key: string): number[] | undefined {
+  const part = title.split(';').find((p) => p.trim().startsWith(`${key} `));
+  return part?.trim().slice(key.length).trim().split(/\s+/).map(Number);
+}
+
+function unescape(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) =>
+      e[0] === '#'
+        ? String.fromCodePoint(e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1)))
+        : (ENTITIES[e] ?? m),
+    );
+}
+
+/**
+ * The words of tesseract's hOCR in reading order, each with its line's baseline and height. hOCR
+ * says per line what the text layer needs (bbox, baseline as slope and offset from the line's
+ * bottom left, x_size its height) and is a fraction of the engine's JSON, which lists every symbol.
+ */
+export function wordsOf(hocr: string): RecognisedWord[] {
   const words: RecognisedWord[] = [];
-  for (const block of blocks) {
-    for (const para of block.paragraphs) {
-      for (const line of para.lines) {
-        const { x0, y0, x1, y1 } = line.baseline;
-        const slope = x1 !== x0 ? (y1 - y0) / (x1 - x0) : 0;
-        const rowHeight = line.rowAttributes?.rowHeight ?? 0;
-        const lineHeight = rowHeight > 0 ? rowHeight : line.bbox.y1 - line.bbox.y0;
-        for (const w of line.words) {
-          const t = w.text.trim();
-          if (!t) continue;
-          const b = w.bbox;
-          // a line without a baseline reports zeros: the word's bottom then stands in
-          const baseline = y0 === 0 && y1 === 0 ? b.y1 : y0 + slope * (b.x0 - x0);
-          words.push({ text: t, x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1, baseline, lineHeight });
-        }
-      }
+  let line: { left: number; bottom: number; slope?: number; offset?: number; height: number } | undefined;
+  for (const m of hocr.matchAll(SPAN)) {
+    const [, kind, , title] = m;
+    const box = field(title, 'bbox');
+    if (!box || box.length !== 4 || box.some((n) => !Number.isFinite(n))) continue;
+    const [x0, y0, x1, y1] = box;
+    if (LINE.test(kind)) {
+      const base = field(title, 'baseline');
+      const size = field(title, 'x_size')?.[0] ?? 0;
+      line = {
+        left: x0,
+        bottom: y1,
+        ...(base && base.length === 2 && base.every(Number.isFinite)
+          ? { slope: base[0], offset: base[1] }
+          : {}),
+        height: size > 0 ? size : y1 - y0,
+      };
+    } else if (kind === 'ocrx_word' && line) {
+      const end = hocr.indexOf('</span>', (m.index ?? 0) + m[0].length);
+      const t = unescape(hocr.slice((m.index ?? 0) + m[0].length, end < 0 ? undefined : end)).trim();
+      if (!t) continue;
+      // a line without a baseline: the word's bottom stands in
+      const baseline =
+        line.slope === undefined || line.offset === undefined
+          ? y1
+          : line.bottom + line.offset + line.slope * (x0 - line.left);
+      words.push({ text: t, x0, y0, x1, y1, baseline, lineHeight: line.height });
     }
   }
   return words;
