@@ -51,9 +51,24 @@ export async function settled(page: Page, timeout = 30_000): Promise<void> {
   await expect(page.locator('#loadingLayer')).toBeHidden();
 }
 
-/** Runs one control of the scan screen and waits for its flow to end. */
+/**
+ * Runs one control of the scan screen and waits for its flow to end. The browser turns a tap into
+ * a click only after the touch ends, which may be after `tap()` has returned: waiting for the
+ * click first keeps the wait for the end from seeing the screen idle before the flow began.
+ */
 export async function run(page: Page, id: string): Promise<void> {
-  await page.locator(`#${id}`).tap();
+  const control = page.locator(`#${id}`);
+  await control.evaluate((el) => {
+    (el as HTMLElement & { __tapped?: boolean }).__tapped = false;
+    // the app's own handler was bound first, so it has run when this one runs
+    el.addEventListener('click', () => ((el as HTMLElement & { __tapped?: boolean }).__tapped = true), {
+      once: true,
+    });
+  });
+  await control.tap();
+  await expect
+    .poll(() => control.evaluate((el) => (el as HTMLElement & { __tapped?: boolean }).__tapped === true))
+    .toBe(true);
   await settled(page);
 }
 

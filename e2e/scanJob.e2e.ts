@@ -265,7 +265,7 @@ const faults: Array<[string, Record<string, unknown>, Record<string, unknown>, s
   ['a JPEG without "JFIF"', {}, { noJfif: true }, []],
   ['a locked budget', { billingOn: true }, { budgetLocked: true }, ['Scanner is locked']],
   ['a refused bill', { billingOn: true }, { billingRefused: true }, ['Billing error']],
-  ['a dropped connection', {}, { drop: true, actions: ['scan'] }, []],
+  ['a dropped connection', {}, { drop: true, actions: ['scan'] }, ['Connection error']],
 ];
 
 for (const [what, before, fault, expected] of faults) {
@@ -286,7 +286,7 @@ for (const [what, before, fault, expected] of faults) {
   });
 }
 
-test('a scan that times out leaves the job as it was', async ({ page }) => {
+test('a scan that times out says "Connection error" and leaves the job as it was', async ({ page }) => {
   test.setTimeout(120_000);
   const messages = await collectMessages(page);
   await connected(page);
@@ -294,7 +294,7 @@ test('a scan that times out leaves the job as it was', async ({ page }) => {
   await page.locator('#scanButton').tap();
   await expect(page.locator('#loadingLayer')).toBeVisible();
   await settled(page, 60_000);
-  expect(messages).toEqual([]);
+  expect(messages).toEqual(['Connection error']);
   await expect(page.locator('#jobField')).toHaveCount(0);
   await expect(page.locator('#scanPreview')).toHaveAttribute('src', /Startscreen/);
 });

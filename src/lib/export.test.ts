@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, PlatformError, type GalleryPort, type PlatformName } from '../platform';
 import { createNodePlatform, MemoryKeyValue, type NodePlatform } from '../platform/node';
 import { exportAsPdf, exportToGallery, GALLERY_COPIES_AT_ONCE, type GalleryExportOutcome } from './export';
+import * as jobStore from './jobStore';
 import { LocLogger } from './locLogger';
 import { storage } from './storage';
 import { qpdfCheck, readLayout, renderedSizes } from './testdata/pdfCheck';
@@ -262,6 +263,28 @@ describe('exportAsPdf', () => {
       expect(renderedSizes(fileURLToPath(run.path!))).toHaveLength(3);
     });
   });
+
+  it.each<[string, unknown, unknown]>([
+    ['no number', 'abc', '80'],
+    ['zero', 0, 80],
+    ['negative', -110, 80],
+    ['not whole', 110.5, 80],
+    ['missing', undefined, undefined],
+  ])(
+    "a record whose size is %s: its page takes the JPEG's own size, the export goes on",
+    async (_n, w, h) => {
+      await makeJob(3);
+      await jobStore.update(1, { width: w as number, height: h as number });
+      const run = await runPdf('scans', false);
+      expect(run.result).toBe('success');
+      expect(run.outcome?.failedPages).toEqual([]);
+      qpdfCheck(fileURLToPath(run.path!));
+      expect(await pagesOf(run.path!)).toEqual([0, 1, 2]);
+      expect(renderedSizes(fileURLToPath(run.path!))).toEqual(
+        [100, 110, 120].map((width) => ({ width, height: 80 })),
+      );
+    },
+  );
 
   it('fails and leaves no file when no page could be written', async () => {
     await makeJob(2);

@@ -306,18 +306,19 @@ function checkIndex(index: number, count: number, what: string): void {
   }
 }
 
+/**
+ * The scan's fields of a record. Its files are what the record is for: without their names it is
+ * corrupt. A size that is no number (written by an older version, or damaged) is handed out as
+ * NaN, a size unknown, which every reader replaces by the JPEG's own: one bad size must not make
+ * the scan, or the whole job, unreadable.
+ */
 function imageFields(doc: StoredDoc): ImageFields {
   const { colorMode, fileName, previewFileName, width, height } = doc;
-  if (
-    typeof colorMode !== 'string' ||
-    typeof fileName !== 'string' ||
-    typeof previewFileName !== 'string' ||
-    typeof width !== 'number' ||
-    typeof height !== 'number'
-  ) {
+  if (typeof colorMode !== 'string' || typeof fileName !== 'string' || typeof previewFileName !== 'string') {
     throw new JobStoreError('corrupt', `record ${doc._id} lacks a scan's fields`);
   }
-  return { colorMode, fileName, previewFileName, width, height };
+  const size = (v: unknown) => (typeof v === 'number' ? v : NaN);
+  return { colorMode, fileName, previewFileName, width: size(width), height: size(height) };
 }
 
 /** Record `index` of the job, refused when the index does not belong to the job. */

@@ -93,6 +93,7 @@ export const app = {
       lang,
       preview: myScroll,
       scan: () => scanPageController.scan(),
+      reachable: (ok, quiet) => scanPageController.setReachable(ok, quiet),
     });
     scanPageController.init({
       conn,

@@ -167,7 +167,7 @@ export interface SessionLink {
   validateSession(typed: string): boolean;
   connect(success: (disclaimer: string) => void, error: Done): void;
   checkIfDravona(success: (flag: boolean) => void, error: Done): void;
-  startFootPedalCheck(triggerEvent: Done): void;
+  startFootPedalCheck(triggerEvent: Done, reachability?: (reachable: boolean) => void): void;
   stopFootPedalCheck(): void;
   getPossibleSettings(): OfferedSetting[];
 }
@@ -188,6 +188,11 @@ export interface MainPageShared {
   preview: PreviewArea;
   /** A scan exactly as the scan button starts it (the foot pedal's action). */
   scan: () => void;
+  /**
+   * Tells the scan screen whether the scanner answers the pedal poll; `quiet` for a reset that
+   * no message announces.
+   */
+  reachable?: (reachable: boolean, quiet?: boolean) => void;
 }
 
 let shared: MainPageShared | undefined;
@@ -483,7 +488,8 @@ export const mainPageController = {
     const { conn } = use();
     if (conn.getConnectedStatus() && !c.pedalPolling) {
       c.pedalPolling = true;
-      conn.startFootPedalCheck(c.footPedActive);
+      use().reachable?.(true, true);
+      conn.startFootPedalCheck(c.footPedActive, (ok) => use().reachable?.(ok));
     }
   },
 
@@ -507,6 +513,7 @@ export const mainPageController = {
     conn.closeSession();
     conn.stopFootPedalCheck();
     c.pedalPolling = false;
+    use().reachable?.(true, true);
     c.connFlag = false;
     c.dvFlag = false;
     hisView.refreshHistoryButtons(noop, noop, c.hisBtnEvent);

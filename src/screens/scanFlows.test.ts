@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { nextRotation, rotationSettings, type RenderedAs } from '../lib/connectionParsing';
+import type { ScanFailure } from '../lib/connection';
 import { SImage } from '../lib/image';
 import * as jobStore from '../lib/jobStore';
 import {
@@ -76,25 +77,35 @@ class Link implements ScanLink {
   changed: boolean[] = [];
   calls: string[] = [];
   rotations: Array<RenderedAs | undefined> = [];
+  /** What the error continuation of the next failing scans hears. */
+  failures: ScanFailure[] = [];
+  /** The picture the scanner's "image" gives now, and whether a session is open. */
+  last = 'a';
+  session = true;
 
   private answer(
     success: (i: string, m: string, p: string) => void,
-    error: () => void,
+    error: (failure?: ScanFailure) => void,
     noRescan: () => void,
   ) {
     const a = this.answers.shift() ?? 'ok';
     const pic = this.pictures.shift() ?? 'a';
+    this.last = pic;
     setTimeout(() => {
       if (a === 'ok') success(`${origin}/${pic}`, 'truecolor', `${origin}/${pic}p`);
-      else if (a === 'error') error();
+      else if (a === 'error') error(this.failures.shift());
       else noRescan();
     }, 1);
   }
+  lastResultUrls() {
+    return this.session ? { image: `${origin}/${this.last}`, preview: `${origin}/${this.last}p` } : undefined;
+  }
+  getScannerAdress = () => '127.0.0.1:8099';
   scan(
     settings: string,
     virtual: boolean,
     success: (i: string, m: string, p: string) => void,
-    error: () => void,
+    error: (failure?: ScanFailure) => void,
     noRescan: () => void,
   ) {
     this.calls.push(`${virtual ? 'rescan' : 'scan'} ${settings}`);
@@ -165,6 +176,14 @@ class View implements ScanView {
   setLoadingText = () => undefined;
   setStopButton = () => undefined;
   setCancelButton = () => undefined;
+  retryOffer: string | undefined;
+  reachable = true;
+  setRetryOffer = (note: string | undefined) => {
+    this.retryOffer = note;
+  };
+  setReachable = (ok: boolean) => {
+    this.reachable = ok;
+  };
   showPicture = (path: string, stored: boolean) => {
     this.pictures.push(stored ? path.replace(/^.*\//, '').replace(/\?.*$/, '') : path);
   };
@@ -419,5 +438,102 @@ describe('export', () => {
     await view.flow(() => c.jpeg());
     expect(view.messages).toEqual(['Export failed']);
     expect(view.busy).toBeUndefined();
+  });
+});
+
+describe('a scan that gives the job nothing', () => {
+  it.each<[string, ScanFailure, { offer?: string; messages: string[] }]>([
+    [
+      'made, only fetching it failed',
+      { kind: 'made', unreachable: true, cause: 'x' },
+      { offer: 'scanNotFetched', messages: [] },
+    ],
+    [
+      'refused before the scanner scanned',
+      { kind: 'failed', unreachable: true, cause: 'x' },
+      { messages: ['connectionError'] },
+    ],
+    [
+      'refused by the scanner (it says why itself)',
+      { kind: 'failed', unreachable: false, cause: 'x' },
+      { messages: [] },
+    ],
+    ['stopped', { kind: 'stopped', unreachable: false, cause: 'x' }, { messages: [] }],
+  ])('%s: %j', async (_name, failure, seen) => {
+    await scans('a');
+    link.answers.push('error');
+    link.failures.push(failure);
+    await view.flow(() => c.scan());
+    expect(await job()).toEqual(['40x30']);
+    expect(view.retryOffer).toBe(seen.offer);
+    expect(view.messages).toEqual(seen.messages);
+    expect([view.busy, view.loading]).toEqual([undefined, false]);
+  });
+
+  it('a scan whose files could not be fetched is offered; fetching it again adds it without a new scan', async () => {
+    await scans('a');
+    link.pictures.push('missing');
+    await view.flow(() => c.scan());
+    expect(await job()).toEqual(['40x30']);
+    expect(view.retryOffer).toBe('scanNotFetched');
+    // a retry that fails says so again
+    await view.flow(() => c.retry());
+    expect(view.retryOffer).toBe('scanStillNotFetched');
+    link.last = 'b';
+    const asked = link.calls.length;
+    await view.flow(() => c.retry());
+    expect(await job()).toEqual(['40x30', '30x40']);
+    expect(link.calls).toHaveLength(asked);
+    expect(strip.active).toBe(1);
+    expect(view.retryOffer).toBeUndefined();
+    expect(view.messages).toEqual([]);
+  });
+
+  it('without a session the retry fails and says so; the offer stays', async () => {
+    link.pictures.push('missing');
+    await view.flow(() => c.scan());
+    link.session = false;
+    await view.flow(() => c.retry());
+    expect(view.retryOffer).toBe('scanStillNotFetched');
+    expect(await job()).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['another scan', () => c.scan()],
+    ['a virtual rescan', () => c.virtScan()],
+    ['a rotation by rescan', () => c.rotR()],
+  ])('the offer is gone once %s runs', async (_name, start) => {
+    await scans('a');
+    link.pictures.push('missing');
+    await view.flow(() => c.scan());
+    expect(view.retryOffer).toBe('scanNotFetched');
+    await view.flow(start);
+    expect(view.retryOffer).toBeUndefined();
+  });
+});
+
+describe('a scanner that does not answer', () => {
+  it('one message when it is lost and one when it is back; scanning off meanwhile', async () => {
+    c.setReachable(false);
+    c.setReachable(false);
+    expect(view.reachable).toBe(false);
+    c.setReachable(true);
+    c.setReachable(true);
+    expect(view.reachable).toBe(true);
+    expect(view.messages).toEqual(['scannerUnreachable', 'scannerReachable']);
+    c.setReachable(false, true);
+    expect(view.messages).toHaveLength(2);
+  });
+
+  it('the last scan does not turn by rescan; an earlier one still turns by file', async () => {
+    await scans('a', 'b');
+    c.setReachable(false);
+    const asked = link.calls.length;
+    await view.flow(() => c.rotR());
+    expect(link.calls).toHaveLength(asked);
+    expect(view.messages.at(-1)).toBe('rotationError');
+    strip.active = 0;
+    await view.flow(() => c.rotR());
+    expect(await job()).toEqual(['30x40', '30x40']);
   });
 });

@@ -15,10 +15,11 @@ import { platform } from '../platform';
 import type { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
 import { showMessage } from '../lib/messages';
+import type { ScanFailure } from '../lib/connection';
 import { renderedAs, type RenderedAs } from '../lib/connectionParsing';
 import { marksWithin, type Marks } from '../lib/jobView';
 import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from '../lib/recognitionSetting';
-import { loading, panels, popups } from './shell';
+import { loading, panels, popups, setEnabled } from './shell';
 import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
 import { sharePdf, showPdfNote } from './pdfNote';
 import { showSnack } from './snackbar';
@@ -26,6 +27,14 @@ import type { Hold } from '../lib/deleteHold';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
+export const RETRY_BANNER = 'scanRetryBanner';
+export const RETRY_TEXT = 'scanRetryText';
+export const RETRY_BUTTON = 'retryDownloadButton';
+export const CLOSE_RETRY = 'closeScanRetry';
+export const CONNECTION_BANNER = 'connectionBanner';
+export const CONNECTION_TEXT = 'connectionBannerText';
+/** The controls that need the scanner to answer. */
+export const NEEDS_SCANNER = ['scanButton', 'virutalRescan'] as const;
 export const CANCEL_EXPORT = 'cancelExportButton';
 export const EXPORT_ALL = 'exportAll';
 export const EXPORT_MARKED = 'exportMarked';
@@ -65,12 +74,22 @@ type Done = () => void;
 export type Progress = (done: number, total: number) => void;
 
 export interface ScanLink {
-  scan(settings: string, virtual: boolean, success: ScanResult, error: Done, noRescan: Done): void;
+  /** The error continuation hears what became of the scan, where the link can tell. */
+  scan(
+    settings: string,
+    virtual: boolean,
+    success: ScanResult,
+    error: (failure?: ScanFailure) => void,
+    noRescan: Done,
+  ): void;
   getSecondImage(settings: string, success: ScanResult, error: Done): void;
   /** Builds and sends the rotation by rescan from `from`; returns the rendering it asked for. */
   rotateWithRescan(backwards: boolean, success: ScanResult, error: Done, from?: RenderedAs): RenderedAs;
   setChanged(flag: boolean): void;
   stopScan?(): void;
+  /** Where the scanner's last result can be fetched again now; undefined without a session. */
+  lastResultUrls?(): { image: string; preview: string } | undefined;
+  getScannerAdress?(): string;
 }
 
 /**
@@ -139,6 +158,13 @@ export interface ScanView {
   setLoading(on: boolean): void;
   setLoadingText(text: string): void;
   setStopButton(shown: boolean): void;
+  /** The offer to fetch a scan the scanner made again: its text, or undefined to take it away. */
+  setRetryOffer(text: string | undefined): void;
+  /**
+   * Whether the scanner answers: while it does not, a note says so (`note`) and the controls that
+   * need it (scan, virtual rescan) are disabled.
+   */
+  setReachable(reachable: boolean, note: string): void;
   /** The cancel button of a searchable PDF export. */
   setCancelButton(shown: boolean): void;
   /** A stored scan (a file URL of the job) or, with `stored` false, one of the app's own pictures. */
@@ -220,6 +246,18 @@ interface Scanning {
   half: 1 | 2;
   /** The job index the half being stored takes; it becomes active once it is stored. */
   index?: number;
+  /** Fetches again a result the scanner made earlier, instead of asking for a new one. */
+  retry?: boolean;
+}
+
+/** A scan the scanner made (and may have billed) whose files the job could not get. */
+interface RetryOffer {
+  rendered?: RenderedAs;
+  colorMode: string;
+  /** A second half follows on the scanner once this one is in the job. */
+  secondHalfFollows: boolean;
+  /** The scanner that made it: only its "image" answer is this scan. */
+  address: string;
 }
 
 /** A rotation before it knows whether it goes to the scanner or to the file. */
@@ -306,6 +344,10 @@ const PAGES_FAILED = 'These pages could not be exported: ';
 let flow: Flow | undefined;
 /** How the job's last scan was rendered, once a scan of this run is the job's last. */
 let lastRendered: RenderedAs | undefined;
+/** The scan offered to be fetched again; gone once another scan or rescan runs. */
+let retryOffer: RetryOffer | undefined;
+/** What the foot-pedal poll says of the scanner: false after three failed polls in a row. */
+let reachable = true;
 
 /**
  * A continuation of the running flow: it runs only while that flow (that state of it) is the
@@ -327,6 +369,8 @@ export const scanPageController = {
     view = instances.view ?? domScanView;
     flow = undefined;
     lastRendered = undefined;
+    retryOffer = undefined;
+    reachable = true;
     scanPageController.wireEvents();
   },
 
@@ -347,6 +391,8 @@ export const scanPageController = {
     on('exportToPdf', () => c.pdf());
     on('sharePdf', () => c.sharePdf());
     on(STOP_BUTTON, () => c.stop());
+    on(RETRY_BUTTON, () => c.retry());
+    on(CLOSE_RETRY, () => c.dropRetryOffer('closed'));
     on(CANCEL_EXPORT, () => c.cancelExport());
     on('export', () => c.openExportDialog());
     on('openDeleteDialog', () => c.openDeleteDialog());
@@ -420,6 +466,7 @@ export const scanPageController = {
     );
     if (!f) return;
     log('Scan button touched');
+    c.dropRetryOffer('a new scan started');
     c.animateLoad();
     if (use().hasStopButton?.() && use().conn.stopScan) view.setStopButton(true);
     use().conn.scan(settings, false, within(f, c.scanned), within(f, c.errScan), within(f, c.noRescan));
@@ -434,17 +481,17 @@ export const scanPageController = {
     log('Scan was successfull, processing the image now');
     view.setStopButton(false);
     if (f.kind !== 'scan') {
-      img.addImage(imageUrl, previewUrl, true, colorMode, within(f, c.gotImg1), within(f, c.errScan));
+      img.addImage(
+        imageUrl,
+        previewUrl,
+        true,
+        colorMode,
+        within(f, c.gotImg1),
+        within(f, () => c.errRescanStore()),
+      );
       return;
     }
-    // the count before the new record is the job index it takes
-    img.getTotalNumberOfImages(
-      within(f, (n) => {
-        c.gotTotal(n);
-        img.addImage(imageUrl, previewUrl, false, colorMode, within(f, c.gotImg1), within(f, c.errStore));
-      }),
-      within(f, c.errStore),
-    );
+    addNewScan(f, imageUrl, previewUrl, colorMode, c.gotImg1, () => c.errStore(colorMode));
   },
 
   gotTotal(n: number): void {
@@ -467,6 +514,11 @@ export const scanPageController = {
     c.commitActive();
     // the stored result is now the job's last scan, rendered as asked
     if (f.rendered) lastRendered = f.rendered;
+    if (f.retry && !f.split) {
+      log('Fetched the scan again');
+      c.gotImg2(path);
+      return;
+    }
     const second = c.moveOn<Scanning>({ ...f, half: 2, index: undefined });
     use().conn.getSecondImage(settingsString(), within(second, c.scanned2), within(second, c.errImg2));
     view.showPicture(path, true);
@@ -476,15 +528,8 @@ export const scanPageController = {
     const c = scanPageController;
     const f = scanning(flow);
     if (!f) return;
-    const { img } = use();
     log('Checking for the splitted image was successful');
-    img.getTotalNumberOfImages(
-      within(f, (n) => {
-        c.gotTotal(n);
-        img.addImage(imageUrl, previewUrl, false, colorMode, within(f, c.gotImg2), within(f, c.errStore2));
-      }),
-      within(f, c.errStore2),
-    );
+    addNewScan(f, imageUrl, previewUrl, colorMode, c.gotImg2, () => c.errStore2(colorMode));
   },
 
   /** The last picture of a flow is ready: the flow ends showing it. */
@@ -508,28 +553,130 @@ export const scanPageController = {
   },
 
   /** A real scan could not be stored: the scanner's last image is no longer the job's last scan. */
-  errStore(): void {
+  errStore(colorMode?: string): void {
     LocLogger.logErr('The scan could not be stored');
     use().conn.setChanged(true);
-    scanPageController.errScan();
+    scanPageController.errScan(
+      { kind: 'made', unreachable: false, cause: 'the scan could not be downloaded or stored' },
+      colorMode,
+    );
   },
 
-  errStore2(): void {
+  /** The second half could not be stored; the scanner's "image" now gives that half. */
+  errStore2(colorMode?: string): void {
+    const c = scanPageController;
+    const f = scanning(flow);
     LocLogger.logErr('The second half of the scan could not be stored');
     use().conn.setChanged(true);
-    scanPageController.errImg2();
+    if (f?.kind === 'scan') c.offerRetry({ ...f, split: false }, colorMode);
+    c.errImg2();
   },
 
-  errScan(): void {
+  /** A rescan's result could not be stored: the last scan stays as it was, and can be rescanned. */
+  errRescanStore(): void {
+    const c = scanPageController;
+    LocLogger.logErr('The rescanned image could not be stored');
+    c.stopAnimateLoad();
+    view.message(text('imageError'));
+  },
+
+  /**
+   * A scan gave no result. Where the scanner made the page (only fetching it failed) the user is
+   * offered to fetch it again; a scan that never reached the scanner says "Connection error"; a
+   * stopped scan simply ends. Either way the cause goes to the log.
+   */
+  errScan(failure?: ScanFailure, colorMode?: string): void {
     const c = scanPageController;
     const f = scanning(flow);
     if (!f) return;
     log('First scan was not successful');
+    if (failure) LocLogger.logErr(`Scan failed (${failure.kind}): ${failure.cause}`);
     // a failed real scan may have left the scanner with an image the job does not hold, which a
     // later virtual rescan would write over the job's last scan
     if (f.kind === 'scan') use().conn.setChanged(true);
+    if (f.kind === 'scan' && (failure?.kind === 'made' || failure?.kind === 'stopped')) {
+      if (failure.kind === 'made') c.offerRetry(f, colorMode);
+      else log('Scan stopped: no page added');
+      use().jobView.refreshJobView(true);
+      c.stopAnimateLoad();
+      return;
+    }
+    if (failure?.unreachable) view.message(text('connectionError'));
     const second = c.moveOn<Scanning>({ ...f, rendered: undefined, half: 2, index: undefined });
     use().conn.getSecondImage(settingsString(), within(second, c.scanned2), within(second, c.errImg2));
+  },
+
+  // -------------------------------------------------------------------------------------------
+  // Fetching a scan again
+
+  /** Offers to fetch again the scan of `f`, which the scanner made but the job could not get. */
+  offerRetry(f: Scanning, colorMode?: string): void {
+    retryOffer = {
+      rendered: f.rendered,
+      colorMode: colorMode ?? f.rendered?.colorMode ?? '',
+      secondHalfFollows: f.split && f.half === 1,
+      address: use().conn.getScannerAdress?.() ?? '',
+    };
+    LocLogger.logWarn(f.retry ? 'The scan could still not be fetched' : 'Offering to fetch the scan again');
+    view.setRetryOffer(text(f.retry ? 'scanStillNotFetched' : 'scanNotFetched'));
+  },
+
+  /** Takes the offer away; `why` goes to the log. */
+  dropRetryOffer(why: string): void {
+    if (!retryOffer) return;
+    retryOffer = undefined;
+    log(`Offer to fetch the scan again withdrawn: ${why}`);
+    view.setRetryOffer(undefined);
+  },
+
+  /**
+   * The user's "Fetch again": downloads the scanner's last result ("image" and "preview", which
+   * still give the scan that was not fetched) as that scan, without a new scan or a new bill.
+   */
+  retry(): void {
+    const c = scanPageController;
+    const offer = retryOffer;
+    if (!offer) return;
+    const f = c.beginFlow<Scanning>(
+      { kind: 'scan', rendered: offer.rendered, split: offer.secondHalfFollows, half: 1, retry: true },
+      'Fetch again',
+    );
+    if (!f) return;
+    log('Fetch again touched');
+    retryOffer = undefined;
+    view.setRetryOffer(undefined);
+    c.animateLoad();
+    const { conn } = use();
+    const urls = conn.lastResultUrls?.();
+    if (!urls || (conn.getScannerAdress?.() ?? '') !== offer.address) {
+      LocLogger.logErr('Fetching the scan again needs a session with the scanner that made it');
+      c.offerRetry(f, offer.colorMode);
+      c.stopAnimateLoad();
+      return;
+    }
+    c.scanned(urls.image, offer.colorMode, urls.preview);
+  },
+
+  // -------------------------------------------------------------------------------------------
+  // Whether the scanner answers
+
+  /**
+   * What the foot-pedal poll says: after three failed polls the scanner counts as out of reach
+   * (a note, scan and virtual rescan disabled, one message), at its next answer as back (one
+   * message). `quiet` resets the state without a message (a new session, leaving the screen).
+   */
+  setReachable(ok: boolean, quiet = false): void {
+    if (reachable === ok) return;
+    reachable = ok;
+    view.setReachable(ok, text('connectionError'));
+    if (quiet) return;
+    if (ok) log('The scanner answers again');
+    else LocLogger.logWarn('The scanner does not answer: three foot-pedal polls failed');
+    view.message(text(ok ? 'scannerReachable' : 'scannerUnreachable'));
+  },
+
+  isReachable(): boolean {
+    return reachable;
   },
 
   noRescan(): void {
@@ -545,6 +692,7 @@ export const scanPageController = {
     const f = c.beginFlow<Scanning>({ kind: 'rescan', split: false, half: 1 }, 'Virtual rescan');
     if (!f) return;
     log('Virtual rescan button touched');
+    c.dropRetryOffer('a rescan started');
     c.animateLoad();
     use().img.getTotalNumberOfImages(within(f, c.virtCheck), within(f, c.noRescan));
   },
@@ -755,8 +903,13 @@ export const scanPageController = {
     log('Check if rescan rotation possible');
     const k = jobView.getCurrentActiveImage();
     c.animateLoad();
-    if (k === n - 1) {
+    if (k === n - 1 && !reachable) {
+      // the last scan turns on the scanner, which does not answer now
+      LocLogger.logWarn('No rotation by rescan: the scanner does not answer');
+      c.errRot();
+    } else if (k === n - 1) {
       log('Rotating with virtual rescan');
+      c.dropRetryOffer('a rescan started');
       c.rotateWithRescan(f.backwards);
     } else {
       log('Rotating the image by file');
@@ -1004,6 +1157,30 @@ function pdfWritten(path: string, outcome?: ExportOutcome): void {
   view.pdfNote?.(path, outcome?.pages ?? 0);
 }
 
+/**
+ * Adds a scanner result to the job's end as a new scan of flow `f`: `stored` with the picture's
+ * path once it is recorded, `notStored` when it could not be.
+ */
+function addNewScan(
+  f: Scanning,
+  imageUrl: string,
+  previewUrl: string,
+  colorMode: string,
+  stored: (path: string) => void,
+  notStored: () => void,
+): void {
+  const { img } = use();
+  const failed = within(f, notStored);
+  // the count before the new record is the job index it takes
+  img.getTotalNumberOfImages(
+    within(f, (n) => {
+      scanPageController.gotTotal(n);
+      img.addImage(imageUrl, previewUrl, false, colorMode, within(f, stored), failed);
+    }),
+    failed,
+  );
+}
+
 /** Hands the export the marks that name a scan of the job (none in the all-scans mode). */
 function withMarks(f: Exporting, marked: boolean, start: (list: string[] | undefined) => void): void {
   if (!marked) {
@@ -1057,6 +1234,19 @@ export const domScanView: ScanView = {
   setStopButton(shown) {
     const b = stopButton();
     if (b) b.hidden = !shown;
+  },
+  setRetryOffer(note) {
+    const box = byId(RETRY_BANNER);
+    const line = byId(RETRY_TEXT);
+    if (line) line.textContent = note ?? '';
+    if (box) box.hidden = note === undefined;
+  },
+  setReachable(ok, note) {
+    const box = byId(CONNECTION_BANNER);
+    const line = byId(CONNECTION_TEXT);
+    if (line) line.textContent = note;
+    if (box) box.hidden = ok;
+    setEnabled(NEEDS_SCANNER, ok);
   },
   setCancelButton(shown) {
     const b = byId(CANCEL_EXPORT);
