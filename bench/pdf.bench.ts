@@ -11,17 +11,15 @@ import {
   readFileSync,
   openSync,
   closeSync,
-  mkdtempSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildPage, median, servePage, type Route } from '../e2e/harness';
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { withChromiumProfile } from './chromiumProfile';
 import { PageRenderer, withJfif, type ColorMode } from '../simulator/render';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -202,39 +200,27 @@ rmSync(outDir, { recursive: true, force: true });
 // The same export in Chromium, on the browser build's OPFS file system and IndexedDB job store.
 const CHROMIUM_PAGES = Number(process.env.PDF_BENCH_CHROMIUM_PAGES ?? 200);
 
-/**
- * The page in a Chromium with a profile on disk, as the app has it: a fresh profile without one
- * (incognito) keeps its private file system in memory behind the browser process, where every
- * read and write of a sync access handle is a round trip to that process.
- */
+/** The page in a Chromium with a profile on disk, as the app has it. */
 async function inChromiumProfile(
   entry: URL,
   work: (page: Page) => Promise<void>,
   { routes }: { routes: Route },
 ): Promise<void> {
   const bundle = await buildPage(entry, 'bench.js');
-  const profile = mkdtempSync(join(tmpdir(), 'tessilo-pdf-profile-'));
   try {
     const server = await servePage(bundle, { routes });
     try {
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        args: chromiumArgs(),
-      });
-      try {
+      await withChromiumProfile(async (context) => {
         const page = await context.newPage();
         // OPFS wants a secure context: localhost is one
         await page.goto(`http://localhost:${server.port}/`);
         await work(page);
-      } finally {
-        await context.close();
-      }
+      });
     } finally {
       await server.close();
     }
   } finally {
     bundle.remove();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -321,7 +307,7 @@ await inChromiumProfile(
       `  main thread during the export: longest task ${longestTask ? `${longestTask.toFixed(0)} ms` : 'none of 50 ms or more'}, longest gap between timer turns ${longestGap.toFixed(0)} ms`,
     );
     console.log(
-      `  of which the job store's reads (size and colour mode of each scan): ${median(reads.slice(1)).toFixed(0)} ms`,
+      `  of which the job store's reads (the record of each scan, as the export reads them): ${median(reads.slice(1)).toFixed(0)} ms`,
     );
   },
   {

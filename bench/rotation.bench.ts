@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { buildPage, launchChromium, median as middle, servePage, timed } from '../e2e/harness';
+import { buildPage, median as middle, servePage, timed } from '../e2e/harness';
+import { withChromiumProfile } from './chromiumProfile';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform, nodeImages } from '../src/platform/node';
 import { whenDone } from '../src/lib/testdata/whenDone';
@@ -117,9 +118,8 @@ try {
       `  node, rotateImage (image and preview, replacement files, record): ${ms(median(manager))} (ratio to sharp ${(median(manager) / sharpMs).toFixed(2)})`,
     );
 
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage();
+    await withChromiumProfile(async (context) => {
+      const page = await context.newPage();
       await page.goto(`${origin}/`);
       await page.waitForFunction(() => 'rotationBench' in window);
       const r = await page.evaluate(
@@ -149,9 +149,7 @@ try {
       console.log(
         `  Chromium main thread during the rotations: longest task ${longestTask ? ms(longestTask) : 'none of 50 ms or more'}, longest gap between timer turns ${ms(longestGap)} (target: no task over 50 ms)`,
       );
-    } finally {
-      await browser.close();
-    }
+    });
   } finally {
     await server.close();
     bundle.remove();

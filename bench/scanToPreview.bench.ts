@@ -4,14 +4,11 @@
 // The scanner's log traces where the time goes: before the first request, the scanner's own
 // answers, the gaps between an answer and the next request, and from the last answer to the
 // picture on screen (size probe, record, redraw, the picture's load).
-import { mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { preview } from 'vite';
 import { median } from '../e2e/harness';
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { withChromiumProfile } from './chromiumProfile';
 import { startSimulator } from '../simulator';
 
 const SCANS = 10;
@@ -22,15 +19,6 @@ spawnSync('npx', ['vite', 'build'], { stdio: 'ignore' });
 const sim = await startSimulator({ port: 0, host: '127.0.0.1', seed: 7 });
 const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
 const url = server.resolvedUrls?.local[0] ?? '';
-// a profile on disk, as the app has on a phone (without one the private file system is in memory)
-const profile = mkdtempSync(join(tmpdir(), 'tessilo-scan-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: chromiumArgs(),
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-});
 
 /** Where one scan's time went, in ms, from the scanner's request log and the page's clock. */
 interface Trace {
@@ -117,41 +105,43 @@ function bareScan(
 
 const lastSeq = () => sim.sim.requests.at(-1)?.seq ?? 0;
 
-try {
-  const page = await context.newPage();
-  page.on('dialog', (d) => void d.dismiss());
-  await connect(page);
-  const app: Trace[] = [];
-  const bare: Trace[] = [];
-  for (let i = 0; i < SCANS + 2; i++) {
-    let seq = lastSeq();
-    const t = await timedScan(page);
-    const appTrace = trace(seq, t.start, t.end);
-    await idle(page);
-    const set = [...sim.sim.requests].reverse().find((r) => r.action === 'set');
-    const settings = (set?.query ?? '').replace(/^[^+]*\+/, '');
-    seq = lastSeq();
-    const b = await bareScan(page, `http://${sim.address}`, String(sim.sim.sessionId), settings);
-    // the first two warm up the page, the simulator's page raster and the store
-    if (i >= 2) {
-      app.push(appTrace);
-      bare.push(trace(seq, b.start, b.end));
+// a profile on disk, as the app has on a phone (without one the private file system is in memory)
+await withChromiumProfile(
+  async (context) => {
+    const page = await context.newPage();
+    page.on('dialog', (d) => void d.dismiss());
+    await connect(page);
+    const app: Trace[] = [];
+    const bare: Trace[] = [];
+    for (let i = 0; i < SCANS + 2; i++) {
+      let seq = lastSeq();
+      const t = await timedScan(page);
+      const appTrace = trace(seq, t.start, t.end);
+      await idle(page);
+      const set = [...sim.sim.requests].reverse().find((r) => r.action === 'set');
+      const settings = (set?.query ?? '').replace(/^[^+]*\+/, '');
+      seq = lastSeq();
+      const b = await bareScan(page, `http://${sim.address}`, String(sim.sim.sessionId), settings);
+      // the first two warm up the page, the simulator's page raster and the store
+      if (i >= 2) {
+        app.push(appTrace);
+        bare.push(trace(seq, b.start, b.end));
+      }
     }
-  }
-  const m = (list: Trace[], key: keyof Trace) => median(list.map((t) => t[key]));
-  const a = m(app, 'total');
-  const b = m(bare, 'total');
-  console.log(`scan to preview in Chromium, median of ${SCANS} scans at 300 dpi`);
-  console.log(
-    `  app ${a.toFixed(0)} ms, bare requests ${b.toFixed(0)} ms: overhead ${(a - b).toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (target <= 1.10)`,
-  );
-  const row = (list: Trace[]) =>
-    `before the first request ${m(list, 'lead').toFixed(0)} ms, scanner answering ${m(list, 'scanner').toFixed(0)} ms, between answer and next request ${m(list, 'gaps').toFixed(0)} ms, last answer to picture ${m(list, 'tail').toFixed(0)} ms`;
-  console.log(`  trace, app:  ${row(app)}`);
-  console.log(`  trace, bare: ${row(bare)}`);
-} finally {
-  await context.close();
+    const m = (list: Trace[], key: keyof Trace) => median(list.map((t) => t[key]));
+    const a = m(app, 'total');
+    const b = m(bare, 'total');
+    console.log(`scan to preview in Chromium, median of ${SCANS} scans at 300 dpi`);
+    console.log(
+      `  app ${a.toFixed(0)} ms, bare requests ${b.toFixed(0)} ms: overhead ${(a - b).toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (target <= 1.10)`,
+    );
+    const row = (list: Trace[]) =>
+      `before the first request ${m(list, 'lead').toFixed(0)} ms, scanner answering ${m(list, 'scanner').toFixed(0)} ms, between answer and next request ${m(list, 'gaps').toFixed(0)} ms, last answer to picture ${m(list, 'tail').toFixed(0)} ms`;
+    console.log(`  trace, app:  ${row(app)}`);
+    console.log(`  trace, bare: ${row(bare)}`);
+  },
+  { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
+).finally(async () => {
   await server.close();
   await sim.close();
-  rmSync(profile, { recursive: true, force: true });
-}
+});

@@ -151,9 +151,13 @@ test('a scan whose session ended cannot be fetched again, also not after a recon
   expect(messages).toEqual([]);
 });
 
-test('the offer is gone once another scan runs', async ({ page }) => {
+test('the offer can be closed, and is gone once another scan runs', async ({ page }) => {
   await scannedJob(page, 1);
   await sim.fault({ http500: true, actions: ['preview'] });
+  await scan(page);
+  await expect(page.locator('#scanRetryBanner')).toBeVisible();
+  await page.locator('#closeScanRetry').tap();
+  await expect(page.locator('#scanRetryBanner')).toBeHidden();
   await scan(page);
   await expect(page.locator('#scanRetryBanner')).toBeVisible();
   await sim.fault({ http500: false, actions: [] });
