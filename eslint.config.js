@@ -9,7 +9,7 @@ const adapters = ['browser', 'capacitor', 'node', 'shared'].flatMap((folder) => 
 ]);
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
+  { ignores: ['dist/**', '.vite/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

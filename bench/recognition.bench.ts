@@ -13,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -115,10 +116,31 @@ function exportRun(dir: string, pages: number, workers: number): ExportRun {
   return { ...run, pdf: run.pdf, root } as ExportRun & { root: string };
 }
 
-/** Debian's command on one page: milliseconds and the text. */
-function native(path: string, oneThread: boolean): { ms: number; text: string } {
+/**
+ * The app's English data unpacked for the native command. Debian's own English data carry the small
+ * network (its LSTM layers 48/96/96/192 wide against 64/96/96/512 in the app's data, a quarter of
+ * the weights): the native command on the app's data is the like-for-like comparison of the engines.
+ */
+const appData = join(data, 'tessdata-app');
+mkdirSync(appData, { recursive: true });
+writeFileSync(
+  join(appData, 'eng.traineddata'),
+  new Uint8Array(
+    gunzipSync(
+      new Uint8Array(
+        readFileSync(
+          createRequire(import.meta.url).resolve('@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz'),
+        ),
+      ),
+    ),
+  ),
+);
+
+/** Debian's command on one page (its own data, or `tessdata`): milliseconds and the text. */
+function native(path: string, oneThread: boolean, tessdata?: string): { ms: number; text: string } {
   const started = performance.now();
-  const r = spawnSync('tesseract', [path, '-', '--oem', '1', '-l', 'eng'], {
+  const dataArgs = tessdata ? ['--tessdata-dir', tessdata] : [];
+  const r = spawnSync('tesseract', [path, '-', '--oem', '1', '-l', 'eng', ...dataArgs], {
     encoding: 'utf8',
     env: { ...process.env, ...(oneThread ? { OMP_THREAD_LIMIT: '1' } : {}) },
   });
@@ -159,6 +181,7 @@ for (const set of PARTS.includes('accuracy') ? sets : []) {
   const oursTimes: number[] = [];
   const natTimes: number[] = [];
   const natTexts: string[] = [];
+  const sameDataTimes: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     for (let k = 0; k < set.pages.length; k++) {
       const jpeg = new Uint8Array(readFileSync(file(set, k)));
@@ -168,6 +191,7 @@ for (const set of PARTS.includes('accuracy') ? sets : []) {
       const n = native(file(set, k), true);
       natTimes.push(n.ms);
       natTexts[k] = n.text;
+      sameDataTimes.push(native(file(set, k), true, appData).ms);
     }
   }
   await one.close();
@@ -185,8 +209,13 @@ for (const set of PARTS.includes('accuracy') ? sets : []) {
       `native ${natMs.toFixed(0)} ms (${spread(natTimes)}, its process included): ` +
       `${(oursMs / natMs).toFixed(2)}x the native time (target <= 1.5)`,
   );
+  const sameMs = median(sameDataTimes);
+  console.log(
+    `  native on the app's data: ${sameMs.toFixed(0)} ms (${spread(sameDataTimes)}): ours ${(oursMs / sameMs).toFixed(2)}x, ` +
+      `Debian's data ${(sameMs / natMs).toFixed(2)}x faster than the app's for the native command itself`,
+  );
   rows.push(
-    `${set.name}\t${pct(oursAcc)}\t${pct(natAcc)}\t${oursMs.toFixed(0)}\t${natMs.toFixed(0)}\t${(oursMs / natMs).toFixed(2)}`,
+    `${set.name}\t${pct(oursAcc)}\t${pct(natAcc)}\t${oursMs.toFixed(0)}\t${natMs.toFixed(0)}\t${(oursMs / natMs).toFixed(2)}\t${sameMs.toFixed(0)}\t${(oursMs / sameMs).toFixed(2)}`,
   );
 }
 
@@ -299,5 +328,5 @@ if (PARTS.includes('chromium')) {
 }
 
 console.log(
-  `\nset\tours\tnative\tours ms/page\tnative ms/page\tratio\n${rows.join('\n')}\n(${load()} at the end)`,
+  `\nset\tours\tnative\tours ms/page\tnative ms/page\tratio\tnative on the app's data ms/page\tratio\n${rows.join('\n')}\n(${load()} at the end)`,
 );

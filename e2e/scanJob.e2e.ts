@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Download, type Page } from '@playwright/test';
@@ -22,6 +22,7 @@ import {
   stripFiles,
   tileFiles,
 } from './scanFlow';
+import { zipEntries } from './zipEntries';
 
 const outDir = mkdtempSync(join(tmpdir(), 'tessilo-export-'));
 
@@ -209,15 +210,11 @@ test('the gallery export is one store-only ZIP whose entries are the stored JPEG
   expect(downloads[0].suggestedFilename()).toBe('job.zip');
   const zip = join(outDir, `${Date.now()}-job.zip`);
   await downloads[0].saveAs(zip);
-  // one line per entry: permissions, version, system, size, type, method, date, time, name
-  const listing = execFileSync('zipinfo', [zip]).toString();
-  const entries = [...listing.matchAll(/^-\S*\s+\S+\s+\S+\s+\d+\s+\S+\s+(\S+)\s+\S+\s+\S+\s+(.+)$/gm)];
-  expect(entries.map((m) => m[2])).toEqual(['Tessilo_job1.jpg', 'Tessilo_job2.jpg', 'Tessilo_job3.jpg']);
-  expect(entries.map((m) => m[1])).toEqual(['stor', 'stor', 'stor']);
-  for (let k = 0; k < 3; k++) {
-    const entry = execFileSync('unzip', ['-p', zip, `Tessilo_job${k + 1}.jpg`], { maxBuffer: 64 << 20 });
-    expect(entry.equals(await storedImage(page, k))).toBe(true);
-  }
+  const entries = zipEntries(readFileSync(zip));
+  expect(entries.map((e) => e.name)).toEqual(['Tessilo_job1.jpg', 'Tessilo_job2.jpg', 'Tessilo_job3.jpg']);
+  // stored, not compressed: each entry is the stored JPEG itself
+  expect(entries.map((e) => e.method)).toEqual([0, 0, 0]);
+  for (const [k, e] of entries.entries()) expect(e.data.equals(await storedImage(page, k))).toBe(true);
   expect(messages).toEqual(['Success exporting to gallery']);
 });
 

@@ -40,6 +40,10 @@ async function standInShareSheet(page: Page): Promise<void> {
   });
 }
 
+function sharedCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { sharedFiles: SharedFile[] }).sharedFiles.length);
+}
+
 function sharedFiles(page: Page): Promise<SharedFile[]> {
   return page.evaluate(() => (window as unknown as { sharedFiles: SharedFile[] }).sharedFiles);
 }
@@ -73,18 +77,21 @@ test('"Share PDF" hands the PDF to the share sheet; the note names it and shares
   await scannedJob(page, 2);
 
   await exportWith(page, 'sharePdf');
-  await expect.poll(async () => (await sharedFiles(page)).length).toBe(1);
-  const [pdf] = await sharedFiles(page);
+  await expect.poll(() => sharedCount(page)).toBe(1);
+  // the note first, while it shows: its action shares the file again
+  const note = page.locator('#pdfNote .toast-message');
+  await expect(note).toHaveText(/^scans\.pdf: 2 pages, \d+ KB$/);
+  const said = await note.textContent();
+  await page.locator('#pdfNoteShare').tap();
+  await expect.poll(() => sharedCount(page)).toBe(2);
+
+  const [pdf, again] = await sharedFiles(page);
   expect(pdf).toMatchObject({ name: 'scans.pdf', type: 'application/pdf', title: 'scans.pdf' });
   const bytes = Buffer.from(pdf.bytes);
   expect(pagesOf(bytes)).toBe(2);
-  const kb = Math.round(bytes.length / 1024);
-  await expect(page.locator('#pdfNote .toast-message')).toHaveText(`scans.pdf: 2 pages, ${kb} KB`);
+  expect(said).toBe(`scans.pdf: 2 pages, ${Math.round(bytes.length / 1024)} KB`);
+  expect(again.bytes).toEqual(pdf.bytes);
   expect(downloads).toEqual([]);
-
-  await page.locator('#pdfNoteShare').tap();
-  await expect.poll(async () => (await sharedFiles(page)).length).toBe(2);
-  expect((await sharedFiles(page))[1].bytes).toEqual(pdf.bytes);
   expect(messages).toEqual([]);
 });
 

@@ -198,7 +198,7 @@ async function walk(
       return el ? [el.getBoundingClientRect()] : [];
     });
     const top = Math.max(0, Math.min(...parts.map((r) => r.top)) - 16);
-    const bottom = Math.max(...parts.map((r) => r.bottom)) + 16;
+    const bottom = Math.max(...parts.map((r) => r.bottom)) + 4;
     return { x: 0, y: top, width: window.innerWidth, height: bottom - top };
   });
   await shot('006', display);

@@ -19,11 +19,11 @@ export const GIB_PER_RECOGNISER = 2;
 export const RECOGNISERS_UNKNOWN_MEMORY = 2;
 
 /**
- * Pages one recogniser reads before it is replaced by a fresh one. The engine's heap never gives
- * memory back and fragments from page to page, so a long export would creep upwards; a new engine
- * costs a fraction of one page's time.
+ * Pages one recogniser reads before it is replaced by a fresh one. An engine's heap grows to the
+ * largest page it has read and then stays (some 0.2 MiB more per page, A4 at 300 dpi): a fresh
+ * engine now and then bounds that creep over a long export, without paying a start every few pages.
  */
-export const PAGES_PER_RECOGNISER = 8;
+export const PAGES_PER_RECOGNISER = 64;
 
 /**
  * The longest one page may take, ms: a worker that has not answered by then (its engine ran out of
@@ -77,10 +77,17 @@ export function tesseractRecognition(
           gzip: true,
           // the data are the app's own files: no copy of them in IndexedDB or on disk
           cacheMethod: 'none',
-          // failures reach the callers as rejected calls; without a handler they would also be thrown
-          errorHandler: () => undefined,
         };
-        const start = () => createWorker(languages, OEM.LSTM_ONLY, options);
+        // Failures reach the callers as rejected calls; without a handler they would also be thrown.
+        // A worker whose trained data cannot be read never settles its start, only reports to the
+        // handler: that report fails the start.
+        const start = () =>
+          new Promise<TesseractWorker>((resolve, reject) => {
+            createWorker(languages, OEM.LSTM_ONLY, { ...options, errorHandler: reject }).then(
+              resolve,
+              reject,
+            );
+          });
         const settled = await Promise.allSettled(Array.from({ length: count }, start));
         started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
         const failed = settled.find((s) => s.status === 'rejected');
@@ -117,6 +124,8 @@ class Recognisers implements TextRecogniser {
   private readonly workers = new Set<TesseractWorker>();
   private readonly pages = new Map<TesseractWorker, number>();
   private closed = false;
+  /** Workers being replaced: while one starts, an empty pool is not yet a dead one. */
+  private renewing = 0;
 
   constructor(
     workers: TesseractWorker[],
@@ -128,7 +137,8 @@ class Recognisers implements TextRecogniser {
   }
 
   async recognise(jpeg: Uint8Array): Promise<RecognisedWord[]> {
-    let worker = await this.take();
+    const taken = await this.take();
+    let worker: TesseractWorker | undefined = taken;
     let stop: ((e: unknown) => void) | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;
@@ -141,18 +151,25 @@ class Recognisers implements TextRecogniser {
           this.running.add(reject);
           // tesseract.js takes the bytes of an encoded image as they are (its types name Buffer only)
           const image = jpeg as unknown as Parameters<TesseractWorker['recognize']>[0];
-          worker.recognize(image, {}, { blocks: true, text: false }).then(resolve, reject);
+          // only hOCR: the words with their lines' baselines, without the engine's JSON of every symbol
+          taken
+            .recognize(image, {}, { hocr: true, text: false })
+            .then(async (r) => {
+              await release(taken);
+              return r;
+            })
+            .then(resolve, reject);
           timer = setTimeout(() => {
             timedOut = true;
             reject(new Error(`no answer within ${this.pageTimeLimitMs} ms`));
           }, this.pageTimeLimitMs);
         },
       );
-      return wordsOf(result.data.blocks ?? []);
+      return wordsOf(result.data.hocr ?? '');
     } catch (e) {
       if (this.closed) throw cancelled();
       // a worker that did not answer may never answer: the next page gets a fresh one
-      if (timedOut) worker = await this.renew(worker);
+      if (timedOut) worker = await this.renew(taken);
       const code = timedOut ? 'timeout' : 'decode';
       throw new PlatformError(code, `the image could not be read: ${text(e)}`, { cause: e });
     } finally {
@@ -173,65 +190,124 @@ class Recognisers implements TextRecogniser {
 
   private take(): Promise<TesseractWorker> {
     if (this.closed) return Promise.reject(cancelled());
+    if (this.workers.size === 0 && this.renewing === 0) return Promise.reject(none());
     const free = this.idle.pop();
     if (free) return Promise.resolve(free);
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
-  private async give(worker: TesseractWorker): Promise<void> {
-    if (this.closed) return;
+  private async give(given: TesseractWorker | undefined): Promise<void> {
+    if (this.closed || !given) return;
+    let worker: TesseractWorker | undefined = given;
     const read = (this.pages.get(worker) ?? 0) + 1;
     this.pages.set(worker, read);
     if (read >= PAGES_PER_RECOGNISER) worker = await this.renew(worker);
-    if (this.closed) return;
+    if (this.closed || !worker) return;
     const next = this.waiting.shift();
     if (next) next.resolve(worker);
     else this.idle.push(worker);
   }
 
-  /** A fresh worker in the place of `old`; where none can start, `old` goes on. */
-  private async renew(old: TesseractWorker): Promise<TesseractWorker> {
-    this.pages.set(old, 0);
-    let fresh: TesseractWorker;
-    try {
-      fresh = await this.start();
-    } catch {
-      return old;
-    }
+  /**
+   * A fresh worker in the place of `old`, which ends first, so that two engines never hold their
+   * memory at once. Where none can start the pool goes on without it; once no worker is left, the
+   * calls in line fail.
+   */
+  private async renew(old: TesseractWorker): Promise<TesseractWorker | undefined> {
     this.workers.delete(old);
     this.pages.delete(old);
-    void old.terminate().catch(() => undefined);
-    this.workers.add(fresh);
-    if (this.closed) void fresh.terminate().catch(() => undefined);
-    return fresh;
+    this.renewing++;
+    let fresh: TesseractWorker | undefined;
+    try {
+      await old.terminate().catch(() => undefined);
+      if (!this.closed) fresh = await this.start().catch(() => undefined);
+    } finally {
+      this.renewing--;
+    }
+    if (fresh && this.closed) void fresh.terminate().catch(() => undefined);
+    else if (fresh) this.workers.add(fresh);
+    else if (this.workers.size === 0) {
+      for (const w of this.waiting.splice(0)) w.reject(none());
+    }
+    return this.closed ? undefined : fresh;
   }
+}
+
+function none(): PlatformError {
+  return new PlatformError('not-available', 'text recognition stopped: no worker could be started');
+}
+
+/**
+ * A one-pixel grey image (PGM). The engine keeps a page's image and its layout until the next page
+ * is set, and would then hold two pages at once; setting this one after each page drops the page,
+ * so that a worker's heap, which never shrinks, grows to one page and not two.
+ */
+const EMPTY_PAGE = new Uint8Array([...'P5\n1 1\n255\n'].map((c) => c.charCodeAt(0)).concat(255));
+
+/** Sets the empty page without recognising it (no output asked for); a failure here is no page's. */
+async function release(worker: TesseractWorker): Promise<void> {
+  const image = EMPTY_PAGE as unknown as Parameters<TesseractWorker['recognize']>[0];
+  await worker.recognize(image, {}, { text: false }).catch(() => undefined);
 }
 
 function cancelled(): PlatformError {
   return new PlatformError('cancelled', 'text recognition was stopped');
 }
 
-type Block = NonNullable<Awaited<ReturnType<TesseractWorker['recognize']>>['data']['blocks']>[number];
+const LINE = /^ocr_(line|caption|header|textfloat)$/;
+const SPAN = /<span class='([a-z_]+)'[^>]*?title=(["'])(.*?)\2[^>]*>/g;
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
-/** The words of tesseract's blocks in reading order, each with its line's baseline and height. */
-export function wordsOf(blocks: Block[]): RecognisedWord[] {
+/** The numbers after `key` in an hOCR title ("bbox 1 2 3 4; baseline 0.01 -5; x_size 30"). */
+function field(title: string, key: string): number[] | undefined {
+  const part = title.split(';').find((p) => p.trim().startsWith(`${key} `));
+  return part?.trim().slice(key.length).trim().split(/\s+/).map(Number);
+}
+
+function unescape(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) =>
+      e[0] === '#'
+        ? String.fromCodePoint(e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1)))
+        : (ENTITIES[e] ?? m),
+    );
+}
+
+/**
+ * The words of tesseract's hOCR in reading order, each with its line's baseline and height. hOCR
+ * says per line what the text layer needs (bbox, baseline as slope and offset from the line's
+ * bottom left, x_size its height) and is a fraction of the engine's JSON, which lists every symbol.
+ */
+export function wordsOf(hocr: string): RecognisedWord[] {
   const words: RecognisedWord[] = [];
-  for (const block of blocks) {
-    for (const para of block.paragraphs) {
-      for (const line of para.lines) {
-        const { x0, y0, x1, y1 } = line.baseline;
-        const slope = x1 !== x0 ? (y1 - y0) / (x1 - x0) : 0;
-        const rowHeight = line.rowAttributes?.rowHeight ?? 0;
-        const lineHeight = rowHeight > 0 ? rowHeight : line.bbox.y1 - line.bbox.y0;
-        for (const w of line.words) {
-          const t = w.text.trim();
-          if (!t) continue;
-          const b = w.bbox;
-          // a line without a baseline reports zeros: the word's bottom then stands in
-          const baseline = y0 === 0 && y1 === 0 ? b.y1 : y0 + slope * (b.x0 - x0);
-          words.push({ text: t, x0: b.x0, y0: b.y0, x1: b.x1, y1: b.y1, baseline, lineHeight });
-        }
-      }
+  let line: { left: number; bottom: number; slope?: number; offset?: number; height: number } | undefined;
+  for (const m of hocr.matchAll(SPAN)) {
+    const [, kind, , title] = m;
+    const box = field(title, 'bbox');
+    if (!box || box.length !== 4 || box.some((n) => !Number.isFinite(n))) continue;
+    const [x0, y0, x1, y1] = box;
+    if (LINE.test(kind)) {
+      const base = field(title, 'baseline');
+      const size = field(title, 'x_size')?.[0] ?? 0;
+      line = {
+        left: x0,
+        bottom: y1,
+        ...(base && base.length === 2 && base.every(Number.isFinite)
+          ? { slope: base[0], offset: base[1] }
+          : {}),
+        height: size > 0 ? size : y1 - y0,
+      };
+    } else if (kind === 'ocrx_word' && line) {
+      const end = hocr.indexOf('</span>', (m.index ?? 0) + m[0].length);
+      const t = unescape(hocr.slice((m.index ?? 0) + m[0].length, end < 0 ? undefined : end)).trim();
+      if (!t) continue;
+      // a line without a baseline: the word's bottom stands in
+      const baseline =
+        line.slope === undefined || line.offset === undefined
+          ? y1
+          : line.bottom + line.offset + line.slope * (x0 - line.left);
+      words.push({ text: t, x0, y0, x1, y1, baseline, lineHeight: line.height });
     }
   }
   return words;
