@@ -34,6 +34,15 @@ beforeEach(() => {
         entry.done = true;
       }
     },
+    async getBytes(url, options) {
+      const entry = { url, timeoutMs: options.timeoutMs, done: false };
+      gets.push(entry);
+      try {
+        return await nodeHttp.getBytes!(url, options);
+      } finally {
+        entry.done = true;
+      }
+    },
   };
   installPlatform(p);
 });
@@ -477,6 +486,16 @@ describe('scan sequence', () => {
     const conn = await connected();
     s.sim.setFaults(fault);
     expect(names(await scan(conn, SETTINGS))).toEqual(['error']);
+  });
+
+  it.each([
+    ['a JFIF image', {}, 'success'],
+    ['an image without "JFIF"', { noJfif: true }, 'error'],
+  ])('checks the image answer from its text where the platform gives no bytes: %s', async (_, fault, end) => {
+    const conn = await connected();
+    delete p.http.getBytes;
+    s.sim.setFaults(fault);
+    expect(names(await scan(conn, SETTINGS))).toEqual([end]);
   });
 
   it.each<[string, Parameters<typeof s.sim.setFaults>[0], { kind: string; unreachable: boolean }]>([

@@ -21,6 +21,7 @@ import {
   isSafeSessionId,
   isWarning,
   MAX_TEXT_ANSWER,
+  WARNING_LENGTH_LIMIT,
   nextRotation,
   parseSettingsReport,
   previewUrl,
@@ -37,6 +38,7 @@ import {
   type Rotation,
 } from './connectionParsing';
 import { AppError } from './errors';
+import { isJfifJpeg } from './jpeg';
 import { LocLogger } from './locLogger';
 import { showMessage } from './messages';
 
@@ -218,6 +220,20 @@ export class SConnection {
     cgiParam: string | null | undefined,
     useSessionId: boolean,
   ): Promise<string> {
+    const answer = await this.send(cgiAction, cgiParam, useSessionId, false);
+    return typeof answer === 'string' ? answer : '';
+  }
+
+  /**
+   * One CGI request. With `asBytes` the answer comes as bytes where the platform can hand them
+   * over (a picture of megabytes is then never decoded as text), else as its text.
+   */
+  private async send(
+    cgiAction: string,
+    cgiParam: string | null | undefined,
+    useSessionId: boolean,
+    asBytes: boolean,
+  ): Promise<string | Uint8Array> {
     // address, session ID and warnings flag are read now: later changes do not touch this request
     const address = this.scannerAdress;
     const sessionId = this.sessionId;
@@ -229,8 +245,20 @@ export class SConnection {
     }
     if (useSessionId && !isSafeSessionId(sessionId)) throw new LinkError('refused', 'no session ID');
     const url = buildCgiUrl(address, cgiAction, cgiParam, useSessionId ? sessionId : undefined);
+    const http = platform().http;
+    if (asBytes && http.getBytes) {
+      const res = await http.getBytes(url, { timeoutMs: this.requestTimeout });
+      if (res.status < 200 || res.status > 299)
+        throw new LinkError('status', `${cgiAction}: HTTP ${res.status}`);
+      // UTF-8 gives at least one character for every three bytes: a longer answer is no warning
+      if (res.body.length < 3 * WARNING_LENGTH_LIMIT) {
+        const text = new TextDecoder().decode(res.body);
+        if (isWarning(cgiAction, text, warnings)) showMessage(text);
+      }
+      return res.body;
+    }
     // The close must reach the scanner even when it is sent as the page goes away.
-    const res = await platform().http.get(
+    const res = await http.get(
       url,
       cgiAction === 'kstappclose'
         ? { timeoutMs: this.requestTimeout, keepalive: true }
@@ -616,9 +644,10 @@ export class SConnection {
 
   /** The scanner has an image ready when its answer is a JFIF JPEG. */
   private async checkIfImageAvailable(run: number): Promise<void> {
-    const answer = await this.request('image', null, true);
+    const answer = await this.send('image', null, true, true);
     this.stillSession(run);
-    if (!answer.includes('JFIF')) throw new LinkError('bad-answer', 'no JPEG image');
+    const jfif = typeof answer === 'string' ? answer.includes('JFIF') : isJfifJpeg(answer);
+    if (!jfif) throw new LinkError('bad-answer', 'no JPEG image');
   }
 
   private getColormodeFromSettings(settings: string): string {

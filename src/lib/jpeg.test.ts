@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { JpegError, jpegDataProblem, pdfProblem, readJpegFrame } from './jpeg';
+import { isJfifJpeg, JpegError, jpegDataProblem, pdfProblem, readJpegFrame } from './jpeg';
 
 const seg = (marker: number, body: number[]) => [
   0xff,
@@ -162,5 +162,36 @@ describe('jpegDataProblem', () => {
     expect(
       pdfProblem({ width: 65500, height: 1, components: 3, precision: 8, sofMarker: 0xc0 }),
     ).toBeUndefined();
+  });
+});
+
+describe('isJfifJpeg', () => {
+  const ascii = (t: string) => [...t].map((c) => c.charCodeAt(0));
+  const app0 = (id: string) => seg(0xe0, [...ascii(id), 0, 1, 1, 1, 0, 72, 0, 72, 0, 0]);
+  const exif = seg(0xe1, [...ascii('Exif'), 0, 0, 1, 2, 3]);
+  const com = (t: string) => seg(0xfe, ascii(t));
+  const SOS = [0xff, 0xda, 0, 2];
+  it.each<[string, Uint8Array, boolean]>([
+    ['JFIF right after SOI', jpeg(SOI, app0('JFIF\0'), sof(0xc0, 8, 8, 3), SOS), true],
+    ['JFIF after a comment and EXIF', jpeg(SOI, com('page=1'), exif, app0('JFIF\0'), SOS), true],
+    ['fill bytes before the marker', jpeg(SOI, [0xff], app0('JFIF\0')), true],
+    ['no APP0 at all', jpeg(SOI, exif, sof(0xc0, 8, 8, 3), SOS), false],
+    ['an APP0 of another identifier', jpeg(SOI, app0('JFXX\0'), SOS), false],
+    ['"JFIF" only in a comment', jpeg(SOI, com('JFIF\0 JFIF'), SOS), false],
+    ['"JFIF" only in the scan data', jpeg(SOI, sof(0xc0, 8, 8, 3), SOS, app0('JFIF\0')), false],
+    ['a text answer naming JFIF', new TextEncoder().encode('Status: ERROR no JFIF image\n'), false],
+    ['cut inside the APP0', jpeg(SOI, app0('JFIF\0')).subarray(0, 7), false],
+    ['empty', new Uint8Array(0), false],
+  ])('%s', (_, bytes, expected) => {
+    expect(isJfifJpeg(bytes)).toBe(expected);
+  });
+
+  it("is true of the scanner simulator's image and false of a plain encoder's", async () => {
+    const plain = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
+    const { withJfif } = await import('../../simulator/render');
+    expect(isJfifJpeg(new Uint8Array(withJfif(plain)))).toBe(true);
+    expect(isJfifJpeg(new Uint8Array(plain))).toBe(false);
   });
 });

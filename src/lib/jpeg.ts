@@ -47,6 +47,36 @@ function isStandalone(m: number): boolean {
 }
 
 /**
+ * Whether `bytes` are a JFIF JPEG: a start-of-image marker and, among the segments before the scan
+ * data, an APP0 segment of identifier "JFIF". Only the head is looked at, however large the file.
+ */
+export function isJfifJpeg(bytes: Uint8Array): boolean {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  let i = 2;
+  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++; // a fill byte before the marker
+      continue;
+    }
+    if (isStandalone(marker)) {
+      if (marker === 0xd9) return false;
+      i += 2;
+      continue;
+    }
+    if (marker === 0xda) return false; // the scan data begin: no header segment follows
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (length < 2) return false;
+    if (marker === 0xe0 && length >= 7 && i + 9 <= bytes.length) {
+      const id = String.fromCharCode(bytes[i + 4], bytes[i + 5], bytes[i + 6], bytes[i + 7], bytes[i + 8]);
+      if (id === 'JFIF\0') return true;
+    }
+    i += 2 + length;
+  }
+  return false;
+}
+
+/**
  * The frame header of the JPEG in `bytes` (the whole file or at least its head). Throws
  * `JpegError` with a reason a user can read when the bytes are no JPEG or the header is cut.
  */

@@ -61,6 +61,16 @@ export interface HttpPort {
    * being closed or reloaded); the answer may then never be seen.
    */
   get(url: string, options: { timeoutMs: number; keepalive?: boolean }): Promise<HttpResponse>;
+  /**
+   * `get` with the body as it came, undecoded: for answers that are pictures. Where a platform
+   * lacks it, callers take `get`'s text.
+   */
+  getBytes?(url: string, options: { timeoutMs: number }): Promise<HttpBytesResponse>;
+}
+
+export interface HttpBytesResponse {
+  status: number;
+  body: Uint8Array;
 }
 
 export interface DownloaderPort {

@@ -5,7 +5,7 @@
  */
 import { PlatformError, type DevicePort, type Platform, type PlatformName } from '../ports';
 import { unavailable } from '../unavailable';
-import { fetchText } from '../shared/fetch';
+import { fetchAnswerBytes, fetchText } from '../shared/fetch';
 import { webviewServices } from '../shared/webview';
 import { browserFiles, OpfsFiles, opfsDownloader, startFileServer } from './files';
 import { CanvasImages } from './images';
@@ -97,7 +97,10 @@ export async function createBrowserPlatform(): Promise<Platform> {
   }
   const p: Platform = {
     ...webviewServices(),
-    http: { get: (url, { timeoutMs, keepalive }) => fetchText(url, timeoutMs, keepalive) },
+    http: {
+      get: (url, { timeoutMs, keepalive }) => fetchText(url, timeoutMs, keepalive),
+      getBytes: (url, { timeoutMs }) => fetchAnswerBytes(url, timeoutMs),
+    },
     downloader: opfs ? opfsDownloader(opfs) : { download: unavailable('Downloading into files') },
     files,
     images: opfs

@@ -55,7 +55,7 @@ const nodeRecognition = tesseractRecognition(nodeRecognitionAssets, () => ({
   cores: availableParallelism(),
   memoryGiB: totalmem() / 2 ** 30,
 }));
-import { fetchText, fetchBytes } from '../shared/fetch';
+import { fetchAnswerBytes, fetchBytes, fetchText } from '../shared/fetch';
 import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';
 
 PouchDB.plugin(memoryAdapter);
@@ -88,6 +88,7 @@ export class MemoryKeyValue implements KeyValueStore {
 
 export const nodeHttp: HttpPort = {
   get: (url, { timeoutMs }) => fetchText(url, timeoutMs),
+  getBytes: (url, { timeoutMs }) => fetchAnswerBytes(url, timeoutMs),
 };
 
 export function nodeDownloader(files: NodeFiles): DownloaderPort {

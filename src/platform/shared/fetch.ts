@@ -1,4 +1,4 @@
-import { PlatformError, type HttpResponse } from '../ports';
+import { PlatformError, type HttpBytesResponse, type HttpResponse } from '../ports';
 
 function failure(e: unknown, url: string, timeoutMs: number): PlatformError {
   const name = (e as Error)?.name;
@@ -21,6 +21,20 @@ export async function fetchText(url: string, timeoutMs: number, keepalive = fals
       keepalive,
     });
     return { status: res.status, body: await res.text() };
+  } catch (e) {
+    throw failure(e, url, timeoutMs);
+  }
+}
+
+/** `fetchText` with the body as bytes, undecoded; any status is a result. */
+export async function fetchAnswerBytes(url: string, timeoutMs: number): Promise<HttpBytesResponse> {
+  try {
+    const res = await fetch(url, {
+      signal: AbortSignal.timeout(timeoutMs),
+      cache: 'no-store',
+      redirect: 'error',
+    });
+    return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
   } catch (e) {
     throw failure(e, url, timeoutMs);
   }
