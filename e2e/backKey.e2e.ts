@@ -3,12 +3,8 @@
  * phone profile's back event (what Android's back button and gesture send). It closes the topmost
  * thing first, else acts as the screen's own back.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { qrY4m } from '../simulator/qr';
-import { chromiumArgs, chromiumPath } from './browser';
+import { fakeCamera, holdCameraPicture, qrVideo } from './camera';
 import { goOffline } from './scanFlow';
 import {
   acceptDisclaimer,
@@ -22,18 +18,7 @@ import {
   goBack,
 } from './startSteps';
 
-const camera = join(mkdtempSync(join(tmpdir(), 'tessilo-camera-')), 'code.y4m');
-writeFileSync(camera, new Uint8Array(qrY4m('no address here', { frames: 10 })));
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: chromiumArgs([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${camera}`,
-    ]),
-  },
-});
+test.use(fakeCamera(qrVideo('no-address', 'no address here', 10)));
 
 test.beforeEach(async () => {
   await sim.reset();
@@ -133,15 +118,7 @@ for (const press of presses) {
   test.describe(press.name, () => {
     for (const c of cases) {
       test(`with ${c.state}`, async ({ page }) => {
-        // hold the camera picture back so the QR view stays open
-        await page.addInitScript(() => {
-          const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-          navigator.mediaDevices.getUserMedia = async (constraints) => {
-            const stream = await real(constraints);
-            for (const t of stream.getVideoTracks()) t.enabled = false;
-            return stream;
-          };
-        });
+        await holdCameraPicture(page);
         await openApp(page, press.query);
         await c.setUp(page);
         if (press.query !== '') {

@@ -2,41 +2,16 @@
  * Connect by QR code through Chromium's fake camera: the camera plays a video of the QR code the
  * simulator's panel shows, so the whole path (getUserMedia, zxing, the address, the session) runs.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { qrY4m } from '../simulator/qr';
-import { chromiumArgs, chromiumPath } from './browser';
+import { fakeCamera, holdCameraPicture, qrVideo } from './camera';
 import { acceptDisclaimer, openApp, sim, SIM_ADDRESS, watchMessages } from './startSteps';
-
-const dir = mkdtempSync(join(tmpdir(), 'tessilo-camera-'));
-
-function video(name: string, text: string): string {
-  const file = join(dir, `${name}.y4m`);
-  writeFileSync(file, new Uint8Array(qrY4m(text, { frames: 30 })));
-  return file;
-}
-
-function camera(file: string) {
-  return {
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: chromiumArgs([
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${file}`,
-      ]),
-    },
-  };
-}
 
 test.beforeEach(async () => {
   await sim.reset();
 });
 
 // The scanner's code: the address, then further fields after a line break.
-test.use(camera(video('scanner', `IP:${SIM_ADDRESS}\nSSID:Kestrin-0001`)));
+test.use(fakeCamera(qrVideo('scanner', `IP:${SIM_ADDRESS}\nSSID:Kestrin-0001`)));
 
 test.describe('a scanner QR code', () => {
   test('connects without a session ID', async ({ page }) => {
@@ -56,14 +31,7 @@ test.describe('a scanner QR code', () => {
   test('the camera view: prompt, flip camera, cancel without a message or a connection', async ({ page }) => {
     const messages = watchMessages(page);
     // hold the decoder back so the view stays open long enough to be cancelled
-    await page.addInitScript(() => {
-      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = async (c) => {
-        const s = await real(c);
-        for (const t of s.getVideoTracks()) t.enabled = false;
-        return s;
-      };
-    });
+    await holdCameraPicture(page);
     await openApp(page);
     await page.locator('#connectWithBarcode').tap();
     await expect(page.locator('#barcodeView')).toBeVisible();
@@ -82,7 +50,7 @@ test.describe('a QR code without "IP:"', () => {
   test('connects nowhere and shows nothing', async ({ playwright }, testInfo) => {
     // a camera of its own, playing another code
     const browser = await playwright.chromium.launch(
-      camera(video('other', 'https://example.org/menu')).launchOptions,
+      fakeCamera(qrVideo('other', 'https://example.org/menu')).launchOptions,
     );
     const { viewport, hasTouch, isMobile, baseURL, userAgent } = testInfo.project.use;
     const context = await browser.newContext({ viewport, hasTouch, isMobile, baseURL, userAgent });

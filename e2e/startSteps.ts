@@ -27,7 +27,14 @@ async function control(path: string, body?: unknown): Promise<unknown> {
 }
 
 export const sim = {
-  reset: (model?: string) => control('reset', model ? { model } : {}),
+  async reset(model?: string): Promise<void> {
+    const body = model ? { model } : {};
+    await control('reset', body);
+    // The page of the test before, closed just now, may still send its session close (a request
+    // that outlives its page): let it land, then start again from an empty log.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if ((await sim.requests()).length > 0) await control('reset', body);
+  },
   fault: (faults: Record<string, unknown>) => control('fault', faults),
   answer: (a: { action: string; query?: string; body: string; contentType?: string }) => control('answer', a),
   pedal: () => control('pedal', {}),

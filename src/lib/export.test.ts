@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, PlatformError, type GalleryPort, type PlatformName } from '../platform';
 import { createNodePlatform, MemoryKeyValue, type NodePlatform } from '../platform/node';
 import { exportAsPdf, exportToGallery, GALLERY_COPIES_AT_ONCE, type GalleryExportOutcome } from './export';
@@ -203,6 +203,35 @@ describe('exportAsPdf', () => {
       { width: 100, height: 80 },
       { width: 80, height: 110 },
     ]);
+  });
+
+  it("reads each page's record while the page before it is written, never more than one ahead", async () => {
+    await makeJob(5);
+    const read = jobStore.record;
+    const started: number[] = [];
+    const spy = vi.spyOn(jobStore, 'record').mockImplementation(async (j) => {
+      started.push(j);
+      return read(j);
+    });
+    const seen: number[] = [];
+    const run = await new Promise<string>((resolve) =>
+      exportAsPdf(
+        host,
+        'ahead',
+        false,
+        undefined,
+        () => resolve('success'),
+        () => resolve('error'),
+        () => seen.push(started.length),
+      ),
+    );
+    spy.mockRestore();
+    expect(run).toBe('success');
+    // five reads for the paths, then one per page
+    expect(started).toEqual([0, 1, 2, 3, 4, 0, 1, 2, 3, 4]);
+    // once page k is written, the record of page k + 1 has been read and no later one
+    expect(seen).toEqual([5, 7, 8, 9, 10, 10]);
+    expect(await pagesOf(`${dirs().export}ahead.pdf`)).toEqual([0, 1, 2, 3, 4]);
   });
 
   it('writes a blank page for a scan whose JPEG is gone and names the page', async () => {

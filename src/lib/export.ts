@@ -249,15 +249,23 @@ async function writePdf(
     progress?.(0, total);
     const failures: PdfPageFailure[] = [];
     const unrecognised: PdfPageFailure[] = [];
+    // Each page's record is read while the page before it is written: one record ahead at most.
+    // A failed read shows at its own page, as if it had been read then.
+    const readRecord = (k: number): Promise<jobStore.ImageFields> => {
+      const read = jobStore.record(indices[k]).catch((e: unknown) => {
+        throw new ExportError('store', `the record of scan ${indices[k] + 1} could not be read`, {
+          cause: e,
+        });
+      });
+      read.catch(() => undefined);
+      return read;
+    };
+    let nextRecord = total > 0 ? readRecord(0) : undefined;
+    pdf.setSrcImgPath(dirs.job);
     for (let k = 0; k < total; k++) {
       const j = indices[k];
-      let scan: jobStore.ImageFields;
-      try {
-        scan = await jobStore.record(j);
-      } catch (e) {
-        throw new ExportError('store', `the record of scan ${j + 1} could not be read`, { cause: e });
-      }
-      pdf.setSrcImgPath(dirs.job);
+      const scan = await (nextRecord as Promise<jobStore.ImageFields>);
+      nextRecord = k + 1 < total ? readRecord(k + 1) : undefined;
       pdf.setSrcImgName(fileNameOf(paths[k]));
       if (reader) {
         const read = await reader.words(k);
