@@ -6,10 +6,14 @@ import { JobView, storageJobSource } from '../src/lib/jobView';
 import { storage } from '../src/lib/storage';
 import css from '../src/screens/scanPage.css?inline';
 
-const style = document.createElement('style');
-style.textContent =
-  css + '#panel{position:fixed;left:0;top:0;width:200px;height:844px;background:#f4f5f7}#host{height:100%}';
-document.head.append(style);
+// The panel's own rules in a sheet of their own: a rule left open in the app's sheet must not
+// swallow them and leave the strip without a height (it would then load every preview).
+const appStyle = document.createElement('style');
+appStyle.textContent = css;
+const panelStyle = document.createElement('style');
+panelStyle.textContent =
+  '#panel{position:fixed;left:0;top:0;width:200px;height:844px;background:#f4f5f7}#host{height:100%}';
+document.head.append(appStyle, panelStyle);
 const panel = document.createElement('div');
 panel.id = 'panel';
 panel.innerHTML = '<div id="host" data-job-strip></div>';
