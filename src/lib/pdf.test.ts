@@ -249,9 +249,9 @@ describe('text layer over a real page', () => {
     async (kind) => {
       const page = await wordsPage(kind);
       await putJob('w.jpg', page.jpeg);
-      const spec = { file: 'w.jpg', width: page.width, height: page.height, colorMode: 'truecolor' };
-      const plain = await writePdf([spec, spec], 'plain.pdf');
-      const out = await writePdf([spec, spec], 'text.pdf', {
+      const scanPage = { file: 'w.jpg', width: page.width, height: page.height, colorMode: 'truecolor' };
+      const plain = await writePdf([scanPage, scanPage], 'plain.pdf');
+      const out = await writePdf([scanPage, scanPage], 'text.pdf', {
         textLayer: true,
         words: [page.words, page.words.slice(0, 2)],
       });
