@@ -7,7 +7,7 @@
  * Downloads are fetched here too, whole, and written only once the body is complete, so that a
  * broken transfer leaves the old content and none of the body crosses the page's thread.
  */
-import { isPlatformError, PlatformError, type PlatformErrorCode } from '../ports';
+import { isPlatformError, PlatformError, type FileEnds, type PlatformErrorCode } from '../ports';
 import { answerCalls } from './workerClient';
 
 /** Where a file lies: folder names from the root, and its name. */
@@ -23,6 +23,8 @@ export type FileCall = { id: number } & (
   | { op: 'close'; writer: number }
   | { op: 'abort'; writer: number }
   | { op: 'read'; place: Place; into?: ArrayBuffer }
+  | { op: 'ends'; place: Place; head: number; tail: number }
+  | { op: 'copy'; writer: number; place: Place; size: number }
   | { op: 'download'; url: string; place: Place; timeoutMs: number }
 );
 
@@ -72,12 +74,21 @@ async function fileHandle({ dirs, name }: Place, create: boolean): Promise<SyncF
   }
 }
 
+/**
+ * The file handle each open sync handle came from, kept alive as long as the sync handle is: in
+ * Chromium, a file handle collected while its sync handle was still open (held across a few calls)
+ * made a later `createSyncAccessHandle` of this worker wait for ever, now and then.
+ */
+const origins = new WeakMap<SyncHandle, FileSystemFileHandle>();
+
 async function open(place: Place, create: boolean, readOnly = false): Promise<SyncHandle> {
   const handle = await fileHandle(place, create);
   if (!handle.createSyncAccessHandle) {
     throw new PlatformError('not-available', 'this browser has no sync access to its files');
   }
-  return handle.createSyncAccessHandle(readOnly ? { mode: 'read-only' } : undefined);
+  const h = await handle.createSyncAccessHandle(readOnly ? { mode: 'read-only' } : undefined);
+  origins.set(h, handle);
+  return h;
 }
 
 /** Writes all of `bytes` at `at` (a write may take fewer bytes than offered); returns the new end. */
@@ -130,6 +141,102 @@ async function read(place: Place, into: ArrayBuffer | undefined): Promise<Uint8A
   }
 }
 
+/** `length` bytes of the file from `at` into `view` (from its start). */
+function readAt(h: SyncHandle, view: Uint8Array, at: number): void {
+  let done = 0;
+  while (done < view.length) {
+    const n = h.read(view.subarray(done), { at: at + done });
+    if (n <= 0) throw new PlatformError('io', 'the file ended early');
+    done += n;
+  }
+}
+
+/**
+ * Read-only handles that `ends` left open for the copy of the same file that follows it, by path:
+ * opening a handle costs more than reading a page's JPEG, and while it is open the file cannot
+ * change. Any other call on the file, the end of a writer, a few newer ones or a short wait close it.
+ */
+const held = new Map<string, { h: SyncHandle; timer: ReturnType<typeof setTimeout> }>();
+const HELD_AT_MOST = 4;
+const HELD_MS = 2000;
+
+const placeKey = ({ dirs, name }: Place): string => [...dirs, name].join('/');
+
+function take(place: Place): SyncHandle | undefined {
+  const key = placeKey(place);
+  const entry = held.get(key);
+  if (!entry) return undefined;
+  held.delete(key);
+  clearTimeout(entry.timer);
+  return entry.h;
+}
+
+function release(place: Place): void {
+  take(place)?.close();
+}
+
+function releaseAll(): void {
+  for (const { h, timer } of held.values()) {
+    clearTimeout(timer);
+    h.close();
+  }
+  held.clear();
+}
+
+function hold(place: Place, h: SyncHandle): void {
+  release(place);
+  held.set(placeKey(place), { h, timer: setTimeout(() => release(place), HELD_MS) });
+  for (const [key, entry] of held) {
+    if (held.size <= HELD_AT_MOST) break;
+    held.delete(key);
+    clearTimeout(entry.timer);
+    entry.h.close();
+  }
+}
+
+/** Size, head and tail of the file, the tail never overlapping the head. */
+async function ends(place: Place, headLength: number, tailLength: number): Promise<FileEnds> {
+  const h = take(place) ?? (await open(place, false, true));
+  let keep = false;
+  try {
+    const size = h.getSize();
+    const head = new Uint8Array(Math.min(size, Math.max(0, headLength)));
+    const tail = new Uint8Array(Math.min(size - head.length, Math.max(0, tailLength)));
+    readAt(h, head, 0);
+    readAt(h, tail, size - tail.length);
+    // a file that came whole needs no copy
+    keep = head.length < size;
+    return { size, head, tail };
+  } finally {
+    if (keep) hold(place, h);
+    else h.close();
+  }
+}
+
+/** The largest piece a copy holds at once; one buffer, kept from copy to copy. */
+const COPY_PIECE = 4 * 1024 * 1024;
+let copyBuffer = new Uint8Array(0);
+
+/** Appends the file, which must be `size` bytes long, to the writer: its bytes never leave the worker. */
+async function copy(w: { h: SyncHandle; at: number }, place: Place, size: number): Promise<void> {
+  const h = take(place) ?? (await open(place, false, true));
+  try {
+    const actual = h.getSize();
+    if (actual !== size) throw new PlatformError('io', `the file is ${actual} bytes long, not ${size}`);
+    const want = Math.min(size, COPY_PIECE);
+    // with room to spare, so that pages of a little more do not each take a new buffer
+    if (copyBuffer.length < want) copyBuffer = new Uint8Array(Math.min(COPY_PIECE, want + (want >> 2)));
+    for (let at = 0; at < size;) {
+      const piece = copyBuffer.subarray(0, Math.min(copyBuffer.length, size - at));
+      readAt(h, piece, at);
+      w.at = writeAt(w.h, piece, w.at);
+      at += piece.length;
+    }
+  } finally {
+    h.close();
+  }
+}
+
 function transferFailure(e: unknown, url: string, timeoutMs: number): PlatformError {
   const name = (e as { name?: string })?.name;
   if (name === 'TimeoutError' || name === 'AbortError') {
@@ -166,6 +273,8 @@ function writer(n: number): { h: SyncHandle; at: number } {
 }
 
 async function handle(call: FileCall): Promise<{ value: unknown; transfer?: Transferable[] }> {
+  if ('place' in call && call.op !== 'copy' && call.op !== 'ends') release(call.place);
+  if (call.op === 'close' || call.op === 'abort') releaseAll();
   switch (call.op) {
     case 'write':
       await write(call.place, call.data, call.append);
@@ -209,6 +318,13 @@ async function handle(call: FileCall): Promise<{ value: unknown; transfer?: Tran
       const bytes = await read(call.place, call.into);
       return { value: bytes, transfer: [bytes.buffer] };
     }
+    case 'ends': {
+      const found = await ends(call.place, call.head, call.tail);
+      return { value: found, transfer: [found.head.buffer, found.tail.buffer] };
+    }
+    case 'copy':
+      await copy(writer(call.writer), call.place, call.size);
+      return { value: undefined };
     case 'download':
       await download(call.url, call.place, call.timeoutMs);
       return { value: undefined };

@@ -236,7 +236,11 @@ export class CapacitorFiles implements FileSystemPort {
     return this.guard(`open ${fileUrl}`, async () => {
       const loc = this.locations.locate(fileUrl);
       await this.fs.writeFile({ ...loc, data: '', encoding: Encoding.UTF8, recursive: true });
-      return new BufferedWriter(fileUrl, (bytes) => this.appendChunks(loc, bytes));
+      return new BufferedWriter(
+        fileUrl,
+        (bytes) => this.appendChunks(loc, bytes),
+        (url) => this.readFile(url),
+      );
     });
   }
 
@@ -327,7 +331,17 @@ class BufferedWriter implements FileWriter {
   constructor(
     private readonly fileUrl: string,
     private readonly append: (bytes: Uint8Array) => Promise<void>,
+    private readonly read: (fileUrl: string) => Promise<Uint8Array>,
   ) {}
+
+  /** The plugin has no copy into an open file: the bytes cross the bridge both ways. */
+  async copyFile(sourceUrl: string, size: number): Promise<void> {
+    const bytes = await this.read(sourceUrl);
+    if (bytes.length !== size) {
+      throw new PlatformError('io', `copy ${sourceUrl}: the file is ${bytes.length} bytes long, not ${size}`);
+    }
+    await this.write(bytes);
+  }
 
   async write(bytes: Uint8Array | string): Promise<void> {
     if (this.closed) throw new PlatformError('io', `write ${this.fileUrl}: the writer is closed`);
