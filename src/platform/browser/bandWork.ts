@@ -33,7 +33,11 @@ export class BandWork {
 }
 
 /** The bitmap turned by a quarter and encoded by the browser; the bitmap is closed. */
-export async function encodeTurned(bitmap: ImageBitmap, backwards: boolean, quality: number): Promise<Uint8Array> {
+export async function encodeTurned(
+  bitmap: ImageBitmap,
+  backwards: boolean,
+  quality: number,
+): Promise<Uint8Array> {
   const { width: w, height: h } = bitmap;
   const canvas = new OffscreenCanvas(h, w);
   try {

@@ -84,7 +84,8 @@ export class BandPool {
     } catch (e) {
       // an encoder whose bands cannot be stitched will not start writing other ones
       if (e instanceof BandError || isPlatformError(e, 'decode')) this.stitchable = false;
-      for (const worker of workers) worker.call({ op: 'forget', job } satisfies BandCall).catch(() => undefined);
+      for (const worker of workers)
+        worker.call({ op: 'forget', job } satisfies BandCall).catch(() => undefined);
       for (const crop of crops) crop.close();
       return undefined;
     }

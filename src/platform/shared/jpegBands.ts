@@ -151,7 +151,8 @@ function readHead(frame: Uint8Array, scan: Uint8Array, prefix: Uint8Array[], qua
     slots.push({ dc: t >> 4, ac: 4 + (t & 15) });
   }
   const at = 5 + 2 * ns;
-  if (scan[at] !== 0 || scan[at + 1] !== 63 || scan[at + 2] !== 0) throw new BandError('not a sequential scan');
+  if (scan[at] !== 0 || scan[at + 1] !== 63 || scan[at + 2] !== 0)
+    throw new BandError('not a sequential scan');
   return {
     width: u16(frame, 7),
     height: u16(frame, 5),
@@ -287,7 +288,7 @@ export function readBand(jpeg: Uint8Array): BandSymbols {
           tokens[count++] = (dcSlot << 28) | (cat << 16) | bits;
           histogram[dcSlot * 256 + cat]++;
           // AC: run and size, then the bits, until the end of the block
-          for (let k = 1; k < 64; ) {
+          for (let k = 1; k < 64;) {
             if (nb < 16) {
               while (nb <= 24) {
                 acc = ((acc << 8) | (pos < len ? data[pos] : 0xff)) >>> 0;
@@ -512,7 +513,8 @@ export function stitchBands(heads: BandHead[], data: Uint8Array[], tables: Pictu
   let height = 0;
   heads.forEach((h, k) => {
     if (!sameKind(first, h)) throw new BandError('bands of different kinds');
-    if (k < heads.length - 1 && h.height % rowHeight !== 0) throw new BandError('a band not of whole MCU rows');
+    if (k < heads.length - 1 && h.height % rowHeight !== 0)
+      throw new BandError('a band not of whole MCU rows');
     height += h.height;
   });
   if (height > 0xffff) throw new BandError('too high for one JPEG');
