@@ -27,7 +27,7 @@ test.beforeAll(async () => {
   fixtures.set('/fixtures/odd.jpg', await gradientJpeg(35, 21, false, densities.odd));
   fixtures.set('/fixtures/grey.jpg', await gradientJpeg(35, 21, true, densities.grey));
   fixtures.set('/fixtures/preview.jpg', await gradientJpeg(7, 5));
-  fixtures.set('/fixtures/wide.jpg', await gradientJpeg(700, 301, false, densities.odd));
+  fixtures.set('/fixtures/wide.jpg', await gradientJpeg(2400, 301, false, densities.odd));
   fixtures.set(
     '/fixtures/big.jpg',
     await sharp({ create: { width: 4000, height: 4001, channels: 3, background: '#888' } })
@@ -171,12 +171,12 @@ for (const [name, backwards] of [
   ['clockwise', false],
   ['counter-clockwise', true],
 ] as const)
-  test(`canvas rotation ${name} of a 700 × 301 picture: encoded in bands, the pixels of the canvas's whole encode`, async () => {
+  test(`canvas rotation ${name} of a 2400 × 301 picture: encoded in bands, the pixels of the canvas's whole encode`, async () => {
     const r = await call<{ jpeg: string }>('rotate', `${origin}/fixtures/wide.jpg`, backwards);
     const whole = await call<{ jpeg: string }>('rotateWhole', `${origin}/fixtures/wide.jpg`, backwards);
     const jpeg = Buffer.from(r.jpeg, 'base64');
     const reference = Buffer.from(whole.jpeg, 'base64');
-    expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: 301, height: 700, components: 3 });
+    expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: 301, height: 2400, components: 3 });
     expect(jfifDensity(jpeg)).toEqual({ units: 1, x: 200, y: 300 });
     // stitched from bands: the picture restarts at every row of MCUs; the canvas's own JPEG never does
     const hasRestarts = (b: Buffer) =>

@@ -10,7 +10,7 @@ import type { BandCall } from './bandWork';
 import { WorkerClient } from './workerClient';
 
 /** Fewer rows than this per band and the cost of a worker round trip outweighs the gain. */
-const MIN_BAND_ROWS = 128;
+const MIN_BAND_ROWS = 256;
 /** Band heights are whole rows of MCUs for 4:4:4 and 4:2:0 alike. */
 const ROW_STEP = 16;
 
@@ -47,26 +47,23 @@ export class BandPool {
     const step = Math.ceil(w / this.bandsFor(w) / ROW_STEP) * ROW_STEP;
     const spans: [number, number][] = [];
     for (let y = 0; y < w; y += step) spans.push([y, Math.min(w, y + step)]);
-    let crops: ImageBitmap[];
-    try {
-      crops = await Promise.all(
-        spans.map(([y0, y1]) => createImageBitmap(bitmap, backwards ? w - y1 : y0, 0, y1 - y0, h)),
-      );
-    } catch {
-      return undefined;
-    } finally {
-      bitmap.close();
-    }
+    // each band starts as soon as its crop is made; the source goes once all are made
+    const crops = spans.map(([y0, y1]) =>
+      // unpremultiplied: the pixels are opaque, and a crop that need not premultiply is made in half the time
+      createImageBitmap(bitmap, backwards ? w - y1 : y0, 0, y1 - y0, h, { premultiplyAlpha: 'none' }),
+    );
+    const cropped = Promise.allSettled(crops).then(() => bitmap.close());
     const job = ++this.serial;
     const workers = spans.map((_, k) => this.worker(k));
     try {
       const read = await Promise.all(
-        crops.map((crop, k) =>
-          workers[k].call<{ head: BandHead; histogram: Uint32Array }>(
+        crops.map(async (made, k) => {
+          const crop = await made;
+          return workers[k].call<{ head: BandHead; histogram: Uint32Array }>(
             { op: 'read', job, bitmap: crop, backwards, quality } satisfies BandCall,
             [crop],
-          ),
-        ),
+          );
+        }),
       );
       const heads = read.map((r) => r.head);
       const rowHeight = mcuRowHeight(heads[0]);
@@ -84,10 +81,12 @@ export class BandPool {
     } catch (e) {
       // an encoder whose bands cannot be stitched will not start writing other ones
       if (e instanceof BandError || isPlatformError(e, 'decode')) this.stitchable = false;
-      for (const worker of workers)
-        worker.call({ op: 'forget', job } satisfies BandCall).catch(() => undefined);
-      for (const crop of crops) crop.close();
+      for (const worker of workers) worker.call({ op: 'forget', job } satisfies BandCall).catch(() => undefined);
+      // a crop handed to its worker is closed there; closing it here does nothing
+      for (const made of crops) made.then((crop) => crop.close()).catch(() => undefined);
       return undefined;
+    } finally {
+      await cropped;
     }
   }
 
