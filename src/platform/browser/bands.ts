@@ -81,7 +81,8 @@ export class BandPool {
     } catch (e) {
       // an encoder whose bands cannot be stitched will not start writing other ones
       if (e instanceof BandError || isPlatformError(e, 'decode')) this.stitchable = false;
-      for (const worker of workers) worker.call({ op: 'forget', job } satisfies BandCall).catch(() => undefined);
+      for (const worker of workers)
+        worker.call({ op: 'forget', job } satisfies BandCall).catch(() => undefined);
       // a crop handed to its worker is closed there; closing it here does nothing
       for (const made of crops) made.then((crop) => crop.close()).catch(() => undefined);
       return undefined;
