@@ -565,3 +565,111 @@ export function stitchBands(heads: BandHead[], data: Uint8Array[], tables: Pictu
   parts.push(new Uint8Array([0xff, 0xd9]));
   return concat(parts);
 }
+
+/**
+ * A horizontal band of a JPEG that restarts at the start of its rows of MCUs, as a JPEG of its own:
+ * the original's head with the band's height, then a span of the original's entropy-coded data.
+ */
+export interface RestartBand {
+  /** The head, SOI up to and with SOS; in the frame header the band's height. */
+  head: Uint8Array;
+  /** The band's entropy-coded data: bytes `from` up to `to` of the original, then EOI. */
+  from: number;
+  to: number;
+  /** The band's first row of pixels in the picture, and its height. */
+  y: number;
+  height: number;
+}
+
+/** Where the frame header and the entropy-coded data start, and the restart interval, of a baseline JPEG that has one. */
+function restartHead(jpeg: Uint8Array): { frameAt: number; interval: number; dataAt: number } | undefined {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
+  let frameAt = -1;
+  let interval = 0;
+  let i = 2;
+  for (;;) {
+    if (i + 4 > jpeg.length || jpeg[i] !== 0xff) return undefined;
+    const marker = jpeg[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const end = i + 2 + u16(jpeg, i + 2);
+    if (end > jpeg.length) return undefined;
+    if (marker === 0xc0 || marker === 0xc1) frameAt = i;
+    else if (marker === 0xdd) interval = u16(jpeg, i + 4);
+    else if ((marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4) || marker === 0xd9) return undefined;
+    i = end;
+    if (marker === 0xda) break;
+  }
+  if (frameAt < 0 || jpeg[frameAt + 4] !== 8 || interval === 0) return undefined;
+  return { frameAt, interval, dataAt: i };
+}
+
+/** Whether the JPEG's head (its first bytes up to the scan's data) holds a restart interval. */
+export function hasRestartInterval(head: Uint8Array): boolean {
+  return restartHead(head) !== undefined;
+}
+
+/**
+ * The picture cut into at most `most` bands that decode on their own, each at least `minRows`
+ * high: possible where it restarts at least once a row of MCUs and nothing is subsampled (so no
+ * decoder smooths across a cut). Undefined where it cannot be cut, or would make one band only.
+ */
+export function restartBands(jpeg: Uint8Array, most: number, minRows: number): RestartBand[] | undefined {
+  const found = restartHead(jpeg);
+  if (!found) return undefined;
+  const { frameAt, interval, dataAt } = found;
+  const nf = jpeg[frameAt + 9];
+  for (let k = 0; k < nf && nf > 1; k++) if (jpeg[frameAt + 11 + 3 * k] !== 0x11) return undefined;
+  const height = u16(jpeg, frameAt + 5);
+  const perRow = Math.ceil(u16(jpeg, frameAt + 7) / 8);
+  const rows = Math.ceil(height / 8);
+  if (perRow % interval !== 0) return undefined;
+  const perRowRestarts = perRow / interval;
+  // the restart markers, checked to run RST0 … RST7 over and over; restarts[k] starts interval k + 1
+  const intervals = Math.ceil((perRow * rows) / interval);
+  const restarts: number[] = [];
+  let end = -1;
+  for (
+    let at = jpeg.indexOf(0xff, dataAt);
+    at >= 0 && at + 1 < jpeg.length;
+    at = jpeg.indexOf(0xff, at + 2)
+  ) {
+    const m = jpeg[at + 1];
+    if (m === 0) continue;
+    if (m >= 0xd0 && m <= 0xd7) {
+      if (m - 0xd0 !== (restarts.length & 7)) return undefined;
+      restarts.push(at);
+      continue;
+    }
+    if (m === 0xff) {
+      at--; // a fill byte: look at the next one
+      continue;
+    }
+    end = at;
+    break;
+  }
+  if (end < 0 || restarts.length !== intervals - 1) return undefined;
+  // bands of whole groups of 8 rows of MCUs, so that each band's first marker is RST0 again
+  const group = 8 * Math.ceil(Math.max(rows / most, minRows / 8) / 8);
+  if (group >= rows) return undefined;
+  const bands: RestartBand[] = [];
+  for (let r = 0; r < rows; r += group) {
+    const last = Math.min(rows, r + group);
+    const y = r * 8;
+    const h = Math.min(height, last * 8) - y;
+    const head = jpeg.slice(0, dataAt);
+    head[frameAt + 5] = h >> 8;
+    head[frameAt + 6] = h & 0xff;
+    bands.push({
+      head,
+      // past the marker that starts the band's first interval, up to the one that starts the next band's
+      from: r === 0 ? dataAt : restarts[r * perRowRestarts - 1] + 2,
+      to: last === rows ? end : restarts[last * perRowRestarts - 1],
+      y,
+      height: h,
+    });
+  }
+  return bands;
+}
