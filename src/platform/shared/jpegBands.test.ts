@@ -150,8 +150,8 @@ describe('a JPEG that restarts at every row of MCUs, cut into bands that decode 
       expect(hasRestartInterval(jpeg.subarray(0, 1024))).toBe(true);
       const bands = restartBands(jpeg, most, minRows)!;
       expect(bands.map((b) => b.height)).toEqual(heights);
-      const whole = await sharp(jpeg).raw().toBuffer();
-      const line = width * channels;
+      const whole = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+      const line = width * whole.info.channels;
       for (const b of bands) {
         const own = Buffer.concat([b.head, jpeg.subarray(b.from, b.to), new Uint8Array([0xff, 0xd9])]);
         const { data, info } = await sharp(own).raw().toBuffer({ resolveWithObject: true });
