@@ -1,0 +1,95 @@
+/**
+ * A band worker's work (band.worker.ts): one band of a turned picture encoded by the browser and
+ * read into its symbols, which wait there for the picture's tables and are then written again; and,
+ * for a picture that can be cut at its restarts, one band of the source decoded and cut into the
+ * pieces that the bands of the turned picture need.
+ */
+import { BandError, readBand, writeBand, type BandSymbols, type PictureTables } from '../shared/jpegBands';
+import { quarterTurned } from '../shared/rotation';
+
+/** A piece of a picture, `y` rows from the top of the picture it belongs to. */
+export interface Piece {
+  bitmap: ImageBitmap;
+  y: number;
+}
+
+export type BandCall =
+  | {
+      op: 'read';
+      job: number;
+      /** The pieces of the w × h source strip that the band is the turn of, top to bottom. */
+      pieces: Piece[];
+      w: number;
+      h: number;
+      backwards: boolean;
+      quality: number;
+    }
+  | { op: 'write'; job: number; tables: PictureTables; firstRow: number }
+  | { op: 'forget'; job: number }
+  /** A band of the source, decoded and cut into the columns from..to of each span. */
+  | { op: 'decode'; blob: Blob; spans: [number, number][] };
+
+export class BandWork {
+  private readonly kept = new Map<number, BandSymbols>();
+
+  async handle(call: BandCall): Promise<{ value: unknown; transfer?: Transferable[] }> {
+    if (call.op === 'decode') {
+      const bitmap = await createImageBitmap(call.blob);
+      try {
+        const cut = await Promise.all(
+          call.spans.map(([from, to]) =>
+            createImageBitmap(bitmap, from, 0, to - from, bitmap.height, { premultiplyAlpha: 'none' }),
+          ),
+        );
+        return { value: cut, transfer: cut };
+      } finally {
+        bitmap.close();
+      }
+    }
+    if (call.op === 'forget') {
+      this.kept.delete(call.job);
+      return { value: null };
+    }
+    if (call.op === 'write') {
+      const band = this.kept.get(call.job);
+      if (!band) throw new BandError('no such band');
+      this.kept.delete(call.job);
+      const data = writeBand(band, call.tables, call.firstRow);
+      return { value: data, transfer: [data.buffer] };
+    }
+    const band = readBand(await encodeTurned(call.pieces, call.w, call.h, call.backwards, call.quality));
+    this.kept.set(call.job, band);
+    const histogram = band.histogram.slice();
+    return { value: { head: band.head, histogram }, transfer: [histogram.buffer] };
+  }
+}
+
+/** The w × h picture made of these pieces turned by a quarter and encoded by the browser; the pieces are closed. */
+export async function encodeTurned(
+  pieces: Piece[],
+  w: number,
+  h: number,
+  backwards: boolean,
+  quality: number,
+): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(h, w);
+  try {
+    // opaque: a JPEG has no alpha, and the encoder need not drop one
+    const ctx = canvas.getContext('2d', { alpha: false });
+    ctx?.clearRect(0, 0, h, w);
+    // a quarter turn maps pixels onto pixels: no smoothing, so none is blurred and it is faster
+    if (ctx) ctx.imageSmoothingEnabled = false;
+    const turned = quarterTurned(ctx, w, h, backwards);
+    for (const { bitmap, y } of pieces) {
+      turned.drawImage(bitmap, 0, y);
+      bitmap.close();
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    for (const { bitmap } of pieces) bitmap.close();
+    // give the surface back now rather than at the next collection
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
