@@ -373,6 +373,26 @@ describe('the size probe', () => {
     expect(await outcome<number>((ok, err) => img.getPixels(0, ok, err))).toEqual(['ok', 35_000_000]);
   });
 
+  it('a new scan and a rescan take the size from the head the download handed back, reading no file', async () => {
+    const reads: string[] = [];
+    setUp((q) => {
+      const files = q.files;
+      const images = q.images;
+      q.files = Object.assign(Object.create(files), {
+        readHead: (url: string, len: number) => (reads.push(`head ${url}`), files.readHead(url, len)),
+        readFile: (url: string) => (reads.push(`file ${url}`), files.readFile(url)),
+      });
+      q.images = { ...images, size: (url) => (reads.push(`decode ${url}`), images.size(url)) };
+    });
+    await addScan(40, 30);
+    expect(await add(serve(await jpeg(30, 20)), serve(await jpeg(6, 4)), 'color', true)).toEqual([
+      'ok',
+      expect.any(String),
+    ]);
+    expect(await recordAt(0)).toMatchObject({ width: 30, height: 20 });
+    expect(reads).toEqual([]);
+  });
+
   it('reads a frame header that lies behind more than 64 KiB of other segments', async () => {
     setUp((q) => (q.images = { ...q.images, size: () => Promise.reject(new PlatformError('decode', 'no')) }));
     const plain = await jpeg(321, 123);

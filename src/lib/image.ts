@@ -71,12 +71,12 @@ function stamped(path: string): string {
   return `${path}?${platform().clock.now()}`;
 }
 
-async function downloadInto(url: string, dir: string, name: string): Promise<string> {
+/** Downloads `url` into the file `name` of `dir`; resolves the file's first `HEAD_BYTES` bytes. */
+async function downloadInto(url: string, dir: string, name: string): Promise<Uint8Array> {
   const files = platform().files;
   await files.resolveDirectory(dir);
   const target = await files.getFile(dir, name, { create: true });
-  await platform().downloader.download(url, target);
-  return target;
+  return platform().downloader.download(url, target, { headBytes: HEAD_BYTES });
 }
 
 type Download = [url: string, dir: string, name: string];
@@ -84,11 +84,25 @@ type Download = [url: string, dir: string, name: string];
 /**
  * A scan's image and preview, downloaded side by side: the scanner serves both from its last
  * result, and the preview's transfer then costs no time of its own. Both settle before a failure
- * is reported, so no file is written after the caller has cleared up.
+ * is reported, so no file is written after the caller has cleared up. Resolves the image file's
+ * head, which holds its pixel size.
  */
-async function downloadBoth(image: Download, preview: Download): Promise<void> {
+async function downloadBoth(image: Download, preview: Download): Promise<Uint8Array> {
   const done = await Promise.allSettled([downloadInto(...image), downloadInto(...preview)]);
   for (const d of done) if (d.status === 'rejected') throw d.reason;
+  return (done[0] as PromiseFulfilledResult<Uint8Array>).value;
+}
+
+/**
+ * The size of a file just written, from its head as the download handed it back; where the head
+ * gives none (a frame header further in, or no JPEG we read) the file is probed as any other.
+ */
+function sizeOf(head: Uint8Array, path: string): Promise<ImageSize> {
+  try {
+    return Promise.resolve(frameSize(head, path));
+  } catch {
+    return probe(path);
+  }
 }
 
 /**
@@ -241,8 +255,8 @@ export async function addScan(imageUrl: string, previewUrl: string, colormode: s
   const imagePath = dir + imageName;
   const previewPath = dir + previewName;
   try {
-    await downloadBoth([imageUrl, dir, imageName], [previewUrl, dir, previewName]);
-    const size = await probe(imagePath);
+    const head = await downloadBoth([imageUrl, dir, imageName], [previewUrl, dir, previewName]);
+    const size = await sizeOf(head, imagePath);
     await jobStore.add({ colorMode: colormode, fileName: imagePath, previewFileName: previewPath, ...size });
     return displayed(size, imagePath, previewPath);
   } catch (e) {
@@ -269,11 +283,11 @@ export async function replaceLastScan(
   const scan = await jobStore.record(last);
   const [image, preview] = replacementsOf(dir, scan);
   try {
-    await downloadBoth(
+    const head = await downloadBoth(
       [imageUrl, dir, fileNameOf(image.fresh)],
       [previewUrl, dir, fileNameOf(preview.fresh)],
     );
-    const size = await probe(image.fresh);
+    const size = await sizeOf(head, image.fresh);
     await jobStore.replace(last, { colorMode: colormode, ...size }, [image, preview]);
     return displayed(size, stamped(image.target), scan.previewFileName);
   } catch (e) {

@@ -5,7 +5,9 @@
  * order they came: a sync handle locks its file, and appends to one file must keep their order.
  *
  * Downloads are fetched here too, whole, and written only once the body is complete, so that a
- * broken transfer leaves the old content and none of the body crosses the page's thread.
+ * broken transfer leaves the old content and none of the body crosses the page's thread. A
+ * download takes its turn only to send its request and to write: the next call goes on once the
+ * answer's head is in, so requests leave in call order while the bodies arrive side by side.
  */
 import { isPlatformError, PlatformError, type PlatformErrorCode } from '../ports';
 import { answerCalls } from './workerClient';
@@ -23,7 +25,7 @@ export type FileCall = { id: number } & (
   | { op: 'close'; writer: number }
   | { op: 'abort'; writer: number }
   | { op: 'read'; place: Place; into?: ArrayBuffer }
-  | { op: 'download'; url: string; place: Place; timeoutMs: number }
+  | { op: 'download'; url: string; place: Place; timeoutMs: number; headBytes: number }
 );
 
 /** What a sync access handle offers (the DOM typings leave it out: it exists in workers only). */
@@ -140,19 +142,31 @@ function transferFailure(e: unknown, url: string, timeoutMs: number): PlatformEr
   return new PlatformError('network', `cannot fetch ${url}: ${(e as Error)?.message ?? e}`, { cause: e });
 }
 
-async function download(url: string, place: Place, timeoutMs: number): Promise<void> {
-  let body: ArrayBuffer;
+/**
+ * Fetches `url` and writes the body over the file once it is complete; resolves a copy of the
+ * body's first `headBytes` bytes. Only sending the request and writing take a turn: the body
+ * arrives outside the line, beside the next download's.
+ */
+async function download(
+  url: string,
+  place: Place,
+  timeoutMs: number,
+  headBytes: number,
+): Promise<Uint8Array> {
+  let body: Uint8Array;
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+    // the time-out runs from the request, and covers the body
+    const res = await inTurn(() => fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' }));
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       throw new PlatformError('network', `${url} answered HTTP ${res.status}`);
     }
-    body = await res.arrayBuffer();
+    body = new Uint8Array(await res.arrayBuffer());
   } catch (e) {
     throw isPlatformError(e) ? e : transferFailure(e, url, timeoutMs);
   }
-  await write(place, new Uint8Array(body), false);
+  await inTurn(() => write(place, body, false));
+  return body.slice(0, Math.max(0, Math.min(headBytes, body.length)));
 }
 
 /** Open writers by number, each with the offset of its next byte. */
@@ -209,9 +223,10 @@ async function handle(call: FileCall): Promise<{ value: unknown; transfer?: Tran
       const bytes = await read(call.place, call.into);
       return { value: bytes, transfer: [bytes.buffer] };
     }
-    case 'download':
-      await download(call.url, call.place, call.timeoutMs);
-      return { value: undefined };
+    case 'download': {
+      const head = await download(call.url, call.place, call.timeoutMs, call.headBytes);
+      return { value: head, transfer: [head.buffer] };
+    }
   }
 }
 
@@ -223,8 +238,13 @@ function code(e: unknown): PlatformErrorCode {
 }
 
 let tail: Promise<unknown> = Promise.resolve();
-answerCalls<FileCall>((call) => {
-  const run = tail.then(() => handle(call));
+
+/** Runs `work` once every call before it has had its turn, one at a time, in call order. */
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const run = tail.then(work);
   tail = run.catch(() => undefined);
   return run;
-}, code);
+}
+
+// a download takes its turns itself (see `download`)
+answerCalls<FileCall>((call) => (call.op === 'download' ? handle(call) : inTurn(() => handle(call))), code);
