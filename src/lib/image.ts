@@ -71,12 +71,13 @@ function stamped(path: string): string {
   return `${path}?${platform().clock.now()}`;
 }
 
-/** Downloads `url` into the file `name` of `dir`; resolves the file's first `HEAD_BYTES` bytes. */
-async function downloadInto(url: string, dir: string, name: string): Promise<Uint8Array> {
-  const files = platform().files;
-  await files.resolveDirectory(dir);
-  const target = await files.getFile(dir, name, { create: true });
-  return platform().downloader.download(url, target, { headBytes: HEAD_BYTES });
+/**
+ * Downloads `url` into the file `name` of `dir`; resolves the file's first `HEAD_BYTES` bytes. The
+ * downloader makes the file and its folder where they are missing, so the request goes out at once
+ * instead of after two rounds through the file system.
+ */
+function downloadInto(url: string, dir: string, name: string): Promise<Uint8Array> {
+  return platform().downloader.download(url, dir.replace(/\/?$/, '/') + name, { headBytes: HEAD_BYTES });
 }
 
 type Download = [url: string, dir: string, name: string];
@@ -243,11 +244,28 @@ function replacementsOf(dir: string, scan: jobStore.ImageFields): Replacement[] 
 // ---------------------------------------------------------------------------------------------
 // The operations as promises; `SImage` hands their outcomes to its continuations
 
+/** What the caller of a new scan's add may ask besides the outcome. */
+export interface AddOptions {
+  /** Settles before the record is written; when it rejects, the scan is not added. */
+  before?: Promise<unknown>;
+  /**
+   * Hears the path to display once both files are in place and measured, before the record is
+   * written (the picture may start loading meanwhile). The scan is not the job's until the add
+   * succeeds.
+   */
+  ready?: (path: string) => void;
+}
+
 /**
  * Downloads a scan's image and preview into the job directory, measures the image and records the
  * scan. Resolves the path to display: the preview for more than 6000 × 6000 pixels.
  */
-export async function addScan(imageUrl: string, previewUrl: string, colormode: string): Promise<string> {
+export async function addScan(
+  imageUrl: string,
+  previewUrl: string,
+  colormode: string,
+  options: AddOptions = {},
+): Promise<string> {
   const dir = jobDirectory();
   await jobStore.clearLeftovers();
   const imageName = generateUUID() + '.jpg';
@@ -257,8 +275,11 @@ export async function addScan(imageUrl: string, previewUrl: string, colormode: s
   try {
     const head = await downloadBoth([imageUrl, dir, imageName], [previewUrl, dir, previewName]);
     const size = await sizeOf(head, imagePath);
+    const path = displayed(size, imagePath, previewPath);
+    options.ready?.(path);
+    await options.before;
     await jobStore.add({ colorMode: colormode, fileName: imagePath, previewFileName: previewPath, ...size });
-    return displayed(size, imagePath, previewPath);
+    return path;
   } catch (e) {
     // a scan that is not recorded must not leave files behind that nothing refers to
     await removeQuietly(imagePath, previewPath);
@@ -341,6 +362,7 @@ export class SImage {
    * Downloads a scan's image and preview into the job directory and records them (`updateLast`
    * false), or replaces the last scan's two files after a virtual rescan (`updateLast` true).
    * Success receives the path to display: the preview for more than 6000 × 6000 pixels.
+   * `options` apply to a new scan only.
    */
   addImage(
     imageUrl: string,
@@ -349,12 +371,13 @@ export class SImage {
     colormode: string,
     success?: Success<string>,
     error?: Failure,
+    options?: AddOptions,
   ): void {
     settle(
       () =>
         updateLast
           ? replaceLastScan(imageUrl, previewUrl, colormode)
-          : addScan(imageUrl, previewUrl, colormode),
+          : addScan(imageUrl, previewUrl, colormode, options),
       success,
       error,
     );

@@ -82,7 +82,7 @@ export interface DownloadOptions {
 export interface DownloaderPort {
   /**
    * Fetch the URL into the file `targetUrl` (a file URL of this platform's file system), replacing
-   * the file's whole content. Rejects with `network`/`timeout` for transfer failures (the target is
+   * the file's whole content; the file and its folders are made where they are missing. Rejects with `network`/`timeout` for transfer failures (the target is
    * then left untouched or removed, never half-written) and `io` when the file cannot be written.
    * A non-2xx answer rejects with `network`. Resolves the first `headBytes` bytes of what was
    * written (all of a shorter file; none without `headBytes`), so that a caller who needs the

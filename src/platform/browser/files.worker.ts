@@ -6,8 +6,9 @@
  *
  * Downloads are fetched here too, whole, and written only once the body is complete, so that a
  * broken transfer leaves the old content and none of the body crosses the page's thread. A
- * download takes its turn only to send its request and to write: the next call goes on once the
- * answer's head is in, so requests leave in call order while the bodies arrive side by side.
+ * download takes its turn only to send its request: the next call goes on once the answer's head
+ * is in, so requests leave in call order while the bodies arrive side by side. Its file is opened
+ * while the body arrives and written in one synchronous step once the body is complete.
  */
 import { isPlatformError, PlatformError, type PlatformErrorCode } from '../ports';
 import { answerCalls } from './workerClient';
@@ -95,7 +96,14 @@ function writeAt(h: SyncHandle, bytes: Uint8Array, at: number): number {
 
 /** Replaces the content, or appends to it; a write that fails leaves no half of the new bytes. */
 async function write(place: Place, data: Uint8Array | string, append: boolean): Promise<void> {
-  const h = await open(place, true);
+  writeAndClose(await open(place, true), data, append);
+}
+
+/**
+ * `write` through a handle already open, which it closes. It runs in one piece (every step of a
+ * sync handle is synchronous), so no other call comes between its steps.
+ */
+function writeAndClose(h: SyncHandle, data: Uint8Array | string, append: boolean): void {
   const start = append ? h.getSize() : 0;
   try {
     if (!append) h.truncate(0);
@@ -144,8 +152,9 @@ function transferFailure(e: unknown, url: string, timeoutMs: number): PlatformEr
 
 /**
  * Fetches `url` and writes the body over the file once it is complete; resolves a copy of the
- * body's first `headBytes` bytes. Only sending the request and writing take a turn: the body
- * arrives outside the line, beside the next download's.
+ * body's first `headBytes` bytes. Only sending the request takes a turn: the body arrives outside
+ * the line, beside the next download's, while the file is opened (which changes nothing in it
+ * until the body is complete).
  */
 async function download(
   url: string,
@@ -153,19 +162,28 @@ async function download(
   timeoutMs: number,
   headBytes: number,
 ): Promise<Uint8Array> {
-  let body: Uint8Array;
+  let res: Response;
   try {
     // the time-out runs from the request, and covers the body
-    const res = await inTurn(() => fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' }));
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new PlatformError('network', `${url} answered HTTP ${res.status}`);
-    }
+    res = await inTurn(() => fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' }));
+  } catch (e) {
+    throw transferFailure(e, url, timeoutMs);
+  }
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new PlatformError('network', `${url} answered HTTP ${res.status}`);
+  }
+  const opening = open(place, true);
+  // a failure to open is heard once the body is in
+  opening.catch(() => undefined);
+  let body: Uint8Array;
+  try {
     body = new Uint8Array(await res.arrayBuffer());
   } catch (e) {
-    throw isPlatformError(e) ? e : transferFailure(e, url, timeoutMs);
+    await opening.then((h) => h.close()).catch(() => undefined);
+    throw transferFailure(e, url, timeoutMs);
   }
-  await inTurn(() => write(place, body, false));
+  writeAndClose(await opening, body, false);
   return body.slice(0, Math.max(0, Math.min(headBytes, body.length)));
 }
 

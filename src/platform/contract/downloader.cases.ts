@@ -60,6 +60,18 @@ export const downloaderCases: ContractCase<DownloaderSubject>[] = [
       check(same(await s.files.readFile(target), s.body), 'the file holds the body');
     }),
   ),
+  downloadCase(
+    'download: into a folder and file that do not exist yet, which it makes',
+    async (s, target) => {
+      const at = target.replace(/\.jpg$/, '/new/') + 'fresh.jpg';
+      try {
+        await s.downloader.download(s.url, at, { timeoutMs: 5000 });
+        check(same(await s.files.readFile(at), s.body), 'the new file holds the body');
+      } finally {
+        await s.files.removeFile(at).catch(() => undefined);
+      }
+    },
+  ),
   downloadCase('download: a 404 answer is "network" and leaves the old content', async (s, target) => {
     const e = await checkRejects(
       () => s.downloader.download(s.missingUrl, target, { timeoutMs: 5000, headBytes: 20 }),
