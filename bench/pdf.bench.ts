@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildPage, median, servePage, type Route } from '../e2e/harness';
 import { withChromiumProfile } from './chromiumProfile';
-import { PageRenderer, withJfif, type ColorMode } from '../simulator/render';
+import { PageRenderer, renderParams, withJfif, type ColorMode } from '../simulator/render';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const data = join(here, '.data', 'pdf');
@@ -40,20 +40,16 @@ async function makePages(count: number): Promise<void> {
     const renderer = new PageRenderer();
     for (let k = 0; k < DISTINCT; k++) {
       const colormode: ColorMode = k % 2 ? 'truecolor' : 'grayscale';
-      const scan = await renderer.render({
-        page: k + 1,
-        half: 'whole',
-        dpi: 300,
-        colormode,
-        rotation: 0,
-        bright: 128,
-        contr: 128,
-        jpegQuality: QUALITY,
-        quality: 'normal',
-        docmode: 'book',
-        illumination: 'auto',
-        light3d: 0,
-      });
+      const scan = await renderer.render(
+        renderParams({
+          page: k + 1,
+          colormode,
+          jpegQuality: QUALITY,
+          quality: 'normal',
+          docmode: 'book',
+          illumination: 'auto',
+        }),
+      );
       writeFileSync(join(data, `distinct-${k}.jpg`), new Uint8Array(withJfif(scan.image)));
     }
     rmSync(jobDir, { recursive: true, force: true });

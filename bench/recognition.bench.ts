@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inChromiumPage, median } from '../e2e/harness';
-import { PageRenderer, pageWords, withJfif, type RenderParams } from '../simulator/render';
+import { PageRenderer, pageWords, renderParams, withJfif, type RenderParams } from '../simulator/render';
 import { PAGES_PER_RECOGNISER, recognisersFor } from '../src/platform/shared/tesseract';
 import { pdftotext } from '../src/lib/testdata/pdfCheck';
 import { wordAccuracy } from '../src/lib/testdata/wordAccuracy';
@@ -32,20 +32,8 @@ const PAGES = Number(process.env.OCR_BENCH_PAGES ?? 3);
 const MEMORY = (process.env.OCR_BENCH_MEMORY ?? '10,50,100').split(',').map(Number);
 const WORKERS = recognisersFor(availableParallelism(), totalmem() / 2 ** 30);
 
-const params = (page: number, dpi: number, colormode: RenderParams['colormode']): RenderParams => ({
-  page,
-  half: 'whole',
-  dpi,
-  colormode,
-  rotation: 0,
-  bright: 128,
-  contr: 128,
-  jpegQuality: 80,
-  quality: 'normal',
-  docmode: 'book',
-  illumination: 'auto',
-  light3d: 0,
-});
+const params = (page: number, dpi: number, colormode: RenderParams['colormode']): RenderParams =>
+  renderParams({ page, dpi, colormode, quality: 'normal', docmode: 'book', illumination: 'auto' });
 
 interface PageSet {
   name: string;

@@ -4,7 +4,7 @@
 // the same page rendered from SVG every time (image and preview, no HTTP), what a simulator
 // without the kept page rasters would pay per scan.
 import { a4Pixels, startSimulator } from '../simulator';
-import { PageRenderer } from '../simulator/render';
+import { PageRenderer, renderParams } from '../simulator/render';
 import { median, timed } from '../e2e/harness';
 
 const RUNS = 8;
@@ -47,20 +47,7 @@ for (let i = 0; i < RUNS; i++) {
 await s.close();
 
 const { width, height } = a4Pixels(300);
-const params = {
-  page: 1,
-  half: 'whole' as const,
-  dpi: 300,
-  colormode: 'truecolor' as const,
-  rotation: 0,
-  bright: 128,
-  contr: 128,
-  jpegQuality: 30,
-  quality: 'high',
-  docmode: '1',
-  illumination: 'default',
-  light3d: 50,
-};
+const params = renderParams({ jpegQuality: 30, docmode: '1', light3d: 50 });
 const peer: number[] = [];
 // a renderer that keeps no page bodies: the same page, image and preview, rendered from SVG
 for (let i = 0; i < RUNS; i++)

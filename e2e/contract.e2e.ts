@@ -32,6 +32,7 @@ test.beforeAll(async () => {
   fixtures.set('/fixtures/odd.jpg', await gradientJpeg(35, 21, false, densities.odd));
   fixtures.set('/fixtures/grey.jpg', await gradientJpeg(35, 21, true, densities.grey));
   fixtures.set('/fixtures/preview.jpg', await gradientJpeg(7, 5));
+  fixtures.set('/fixtures/wide.jpg', await gradientJpeg(700, 301, false, densities.odd));
   fixtures.set(
     '/fixtures/big.jpg',
     await sharp({ create: { width: 4000, height: 4001, channels: 3, background: '#888' } })
@@ -199,6 +200,28 @@ for (const [name, backwards, source] of rotations)
     }
     // in colour a shift by one pixel is off by 6 or 9; in grey the turn itself is what shows
     expect(worst).toBeLessThanOrEqual(3);
+  });
+
+for (const [name, backwards] of [
+  ['clockwise', false],
+  ['counter-clockwise', true],
+] as const)
+  test(`canvas rotation ${name} of a 700 × 301 picture: encoded in bands, the pixels of the canvas's whole encode`, async () => {
+    const r = await call<{ jpeg: string }>('rotate', `${origin}/fixtures/wide.jpg`, backwards);
+    const whole = await call<{ jpeg: string }>('rotateWhole', `${origin}/fixtures/wide.jpg`, backwards);
+    const jpeg = Buffer.from(r.jpeg, 'base64');
+    const reference = Buffer.from(whole.jpeg, 'base64');
+    expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: 301, height: 700, components: 3 });
+    expect(jfifDensity(jpeg)).toEqual({ units: 1, x: 200, y: 300 });
+    // stitched from bands: the picture restarts at every row of MCUs; the canvas's own JPEG never does
+    const hasRestarts = (b: Buffer) =>
+      b.subarray(0, b.indexOf(Buffer.from([0xff, 0xda]))).includes(Buffer.from([0xff, 0xdd]));
+    expect(hasRestarts(jpeg)).toBe(true);
+    expect(hasRestarts(reference)).toBe(false);
+    const [a, b] = await Promise.all([sharp(jpeg).raw().toBuffer(), sharp(reference).raw().toBuffer()]);
+    expect(a.equals(b)).toBe(true);
+    // one set of tables for the whole picture: no larger than the whole encode, give or take the restarts
+    expect(jpeg.length).toBeLessThan(reference.length * 1.01);
   });
 
 test('canvas rotation refuses a picture over the limit with "io"', async () => {

@@ -9,7 +9,7 @@ export { Scanner, noFaults, PEDAL_EVENT, STOP_EVENT } from './scanner';
 export type { Answer, Faults, JsonFault, RequestLogEntry, ScanResult, ScannerOptions } from './scanner';
 export { MODELS, DEFAULT_MODEL } from './models';
 export type { ModelSpec, SettingSpec } from './models';
-export { withComment, withJfif, a4Pixels, pageWords, PageRenderer } from './render';
+export { withComment, withJfif, a4Pixels, pageWords, PageRenderer, DEFAULT_RENDER, renderParams } from './render';
 export type { RenderParams } from './render';
 export { qrPng, qrSvg, qrY4m } from './qr';
 export type { Y4mOptions } from './qr';

@@ -34,6 +34,28 @@ export interface RenderParams {
   forceSize?: { width: number; height: number };
 }
 
+/** What the scanner renders when a setting was never sent: the values it falls back to. */
+export const DEFAULT_RENDER: Readonly<RenderParams> = {
+  page: 1,
+  half: 'whole',
+  dpi: 300,
+  colormode: 'truecolor',
+  rotation: 0,
+  bright: 128,
+  contr: 128,
+  jpegQuality: 80,
+  quality: 'high',
+  docmode: '0',
+  illumination: 'default',
+  light3d: 0,
+};
+
+/** Render parameters for a page: the scanner's fallbacks with the given settings over them. */
+export const renderParams = (settings: Partial<RenderParams>): RenderParams => ({
+  ...DEFAULT_RENDER,
+  ...settings,
+});
+
 export interface RenderedScan {
   /** JPEG as sharp writes it: no JFIF APP0 segment yet (see `withJfif`). */
   image: Buffer;

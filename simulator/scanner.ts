@@ -4,7 +4,15 @@
  * itself (sessions, settings, billing, scans, events, answer faults) happens here.
  */
 import { DEFAULT_MODEL, MODELS, type ModelSpec } from './models';
-import { PageRenderer, withComment, withJfif, type ColorMode, type Half, type RenderedScan } from './render';
+import {
+  DEFAULT_RENDER,
+  PageRenderer,
+  withComment,
+  withJfif,
+  type ColorMode,
+  type Half,
+  type RenderedScan,
+} from './render';
 
 export type JsonFault = '' | 'truncated' | 'malformed' | 'missing-field' | 'empty';
 
@@ -642,20 +650,23 @@ export class Scanner {
       return s[name] !== undefined && Number.isFinite(n) ? n : fallback;
     };
     const modes: ColorMode[] = ['truecolor', 'grayscale', 'lineart', 'photo'];
-    const colormode = (modes as string[]).includes(s.colormode) ? (s.colormode as ColorMode) : 'truecolor';
+    const d = DEFAULT_RENDER;
+    const colormode = (modes as string[]).includes(s.colormode) ? (s.colormode as ColorMode) : d.colormode;
     return this.renderer.render({
       page: this.last.page,
       half: this.last.half,
-      dpi: num('dpi', 300),
+      dpi: num('dpi', d.dpi),
       colormode,
-      rotation: [0, 90, 180, 270].includes(num('rotation', 0)) ? num('rotation', 0) : 0,
-      bright: num('bright', 128),
-      contr: num('contr', 128),
-      jpegQuality: num('jpeg_quality', 80),
-      quality: s.quality ?? 'high',
-      docmode: s.docmode ?? '0',
-      illumination: s.illumination ?? 'default',
-      light3d: num('3d_light', 0),
+      rotation: [0, 90, 180, 270].includes(num('rotation', d.rotation))
+        ? num('rotation', d.rotation)
+        : d.rotation,
+      bright: num('bright', d.bright),
+      contr: num('contr', d.contr),
+      jpegQuality: num('jpeg_quality', d.jpegQuality),
+      quality: s.quality ?? d.quality,
+      docmode: s.docmode ?? d.docmode,
+      illumination: s.illumination ?? d.illumination,
+      light3d: num('3d_light', d.light3d),
       forceSize: this.faults.oversized ? { ...this.faults.oversizedSize } : undefined,
     });
   }

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PageRenderer, pageWords, type RenderParams } from '../../simulator';
+import { PageRenderer, pageWords, renderParams, type RenderParams } from '../../simulator';
 import { installPlatform } from '../platform';
 import { createNodePlatform, MemoryKeyValue, type NodePlatform } from '../platform/node';
 import { exportAsPdf, type PdfExportOptions, type PdfExportOutcome } from './export';
@@ -14,20 +14,8 @@ import { wordAccuracy } from './testdata/wordAccuracy';
 // Recognition takes about a second per page at 150 dpi: few, small pages.
 const DPI = 150;
 const renderer = new PageRenderer();
-const params = (page: number, colormode: RenderParams['colormode']): RenderParams => ({
-  page,
-  half: 'whole',
-  dpi: DPI,
-  colormode,
-  rotation: 0,
-  bright: 128,
-  contr: 128,
-  jpegQuality: 80,
-  quality: 'fast',
-  docmode: 'flat',
-  illumination: 'default',
-  light3d: 0,
-});
+const params = (page: number, colormode: RenderParams['colormode']): RenderParams =>
+  renderParams({ page, dpi: DPI, colormode, quality: 'fast', docmode: 'flat' });
 
 let p: NodePlatform;
 let scans: Array<{ jpeg: Buffer; params: RenderParams; width: number; height: number }>;

@@ -724,38 +724,48 @@ export const scanPageController = {
   // -------------------------------------------------------------------------------------------
   // Delete
 
-  del(): void {
+  /**
+   * The opening both deletes share: a job found empty ends the flow at once; otherwise the
+   * indicator runs and `go` gets the number of scans.
+   */
+  beginDelete<F extends Deleting | DeletingAll>(state: F, what: string, go: (f: F, n: number) => void): void {
     const c = scanPageController;
-    const f = c.beginFlow<Deleting>({ kind: 'delete', last: false }, 'Delete');
+    const f = c.beginFlow<F>(state, what);
     if (!f) return;
-    log('Delete the image');
-    const { img, jobView } = use();
-    img.getTotalNumberOfImages(
+    log(f.kind === 'delete' ? 'Delete the image' : 'Delete all images');
+    use().img.getTotalNumberOfImages(
       within(f, (n) => {
         if (n === 0) {
           c.endFlow();
           return;
         }
         c.animateLoad();
-        f.index = jobView.getCurrentActiveImage();
-        f.last = f.index === n - 1;
-        const holds = use().holds;
-        if (!holds) {
-          img.removeImage(f.index, within(f, c.deleted), within(f, c.errDel));
-          return;
-        }
-        const before = stripState();
-        holds.remove(f.index).then(
-          within(f, (hold) => {
-            c.closeDeleteDialog();
-            offerUndo(hold, before, text('successDeleting'));
-            c.deleted();
-          }),
-          within(f, c.errDel),
-        );
+        go(f, n);
       }),
       within(f, c.errDel),
     );
+  },
+
+  del(): void {
+    const c = scanPageController;
+    c.beginDelete<Deleting>({ kind: 'delete', last: false }, 'Delete', (f, n) => {
+      const { img, jobView, holds } = use();
+      f.index = jobView.getCurrentActiveImage();
+      f.last = f.index === n - 1;
+      if (!holds) {
+        img.removeImage(f.index, within(f, c.deleted), within(f, c.errDel));
+        return;
+      }
+      const before = stripState();
+      holds.remove(f.index).then(
+        within(f, (hold) => {
+          c.closeDeleteDialog();
+          offerUndo(hold, before, text('successDeleting'));
+          c.deleted();
+        }),
+        within(f, c.errDel),
+      );
+    });
   },
 
   deleted(): void {
@@ -796,40 +806,28 @@ export const scanPageController = {
 
   delAll(): void {
     const c = scanPageController;
-    const f = c.beginFlow<DeletingAll>({ kind: 'delete-all' }, 'Delete all');
-    if (!f) return;
-    log('Delete all images');
-    const { img } = use();
-    img.getTotalNumberOfImages(
-      within(f, (n) => {
-        if (n === 0) {
-          c.endFlow();
-          return;
-        }
-        c.animateLoad();
-        const failed = within(f, () => {
-          // the job may have changed all the same: its last scan is no longer the scanner's
-          use().conn.setChanged(true);
-          use().jobView.refreshJobView(false);
-          c.errDel();
-        });
-        const holds = use().holds;
-        if (!holds) {
-          img.removeAllImages(within(f, c.successDelAll), failed);
-          return;
-        }
-        const before = stripState();
-        holds.remove('all').then(
-          within(f, (hold) => {
-            // the note carries the message, with its undo
-            offerUndo(hold, before, text('successDeleteAll'));
-            c.successDelAll();
-          }),
-          failed,
-        );
-      }),
-      within(f, c.errDel),
-    );
+    c.beginDelete<DeletingAll>({ kind: 'delete-all' }, 'Delete all', (f) => {
+      const { img, holds } = use();
+      const failed = within(f, () => {
+        // the job may have changed all the same: its last scan is no longer the scanner's
+        use().conn.setChanged(true);
+        use().jobView.refreshJobView(false);
+        c.errDel();
+      });
+      if (!holds) {
+        img.removeAllImages(within(f, c.successDelAll), failed);
+        return;
+      }
+      const before = stripState();
+      holds.remove('all').then(
+        within(f, (hold) => {
+          // the note carries the message, with its undo
+          offerUndo(hold, before, text('successDeleteAll'));
+          c.successDelAll();
+        }),
+        failed,
+      );
+    });
   },
 
   successDelAll(): void {

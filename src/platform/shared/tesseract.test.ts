@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { PageRenderer } from '../../../simulator/render';
+import { PageRenderer, renderParams } from '../../../simulator/render';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform, nodeRecognitionAssets } from '../node';
 import { PAGES_PER_RECOGNISER, recognisersFor, tesseractRecognition, wordsOf } from './tesseract';
@@ -72,20 +72,7 @@ describe('recognisers over many pages', () => {
 
   // a whole A4 page takes seconds, the one line some 50 ms: a time limit between the two tells them apart
   const a4 = () =>
-    new PageRenderer().render({
-      page: 1,
-      half: 'whole',
-      dpi: 300,
-      colormode: 'grayscale',
-      rotation: 0,
-      bright: 128,
-      contr: 128,
-      jpegQuality: 80,
-      quality: 'fast',
-      docmode: 'flat',
-      illumination: 'default',
-      light3d: 0,
-    });
+    new PageRenderer().render(renderParams({ colormode: 'grayscale', quality: 'fast', docmode: 'flat' }));
 
   it('counts a page without an answer in time as unreadable, and reads the next on a fresh worker', async () => {
     const page = await a4();
