@@ -231,6 +231,40 @@ describe('a new scan', () => {
     expect(path).toBe(which === 'image' ? record.fileName : record.previewFileName);
   });
 
+  it.each([
+    [6000, 6000, 'image'],
+    [6000, 6001, 'preview'],
+  ])(
+    'a scan of %i × %i pixels is ready to show from its %s, whole, before it is recorded',
+    async (w, h, which) => {
+      const picture = which === 'image' ? await jpeg(w, h) : await jpeg(8, 6);
+      const urls =
+        which === 'image'
+          ? [serve(picture), serve(await jpeg(8, 6))]
+          : [serve(await jpeg(w, h)), serve(picture)];
+      // the record waits for what was seen when the picture was ready
+      const heard: Array<{ path: string; whole: boolean; recorded: boolean }> = [];
+      let seen = (): void => undefined;
+      const before = new Promise<void>((resolve) => (seen = resolve));
+      const r = await outcome<string>((ok, err) =>
+        img.addImage(urls[0], urls[1], false, 'grey', ok, err, {
+          before,
+          ready: (path) =>
+            void (async () => {
+              const whole = Buffer.from(await bytesAt(path)).equals(Buffer.from(picture));
+              const recorded = await recordAt(0).then(
+                () => true,
+                () => false,
+              );
+              heard.push({ path, whole, recorded });
+              seen();
+            })(),
+        }),
+      );
+      expect(heard).toEqual([{ path: r[1], whole: true, recorded: false }]);
+    },
+  );
+
   it('paths handed out: the image with "?" and a timestamp, the preview as stored', async () => {
     const path = await addScan();
     setUp((q) => (q.clock = { ...q.clock, now: () => 1700000000123 }));

@@ -85,13 +85,17 @@ type Download = [url: string, dir: string, name: string];
 /**
  * A scan's image and preview, downloaded side by side: the scanner serves both from its last
  * result, and the preview's transfer then costs no time of its own. Both settle before a failure
- * is reported, so no file is written after the caller has cleared up. Resolves the image file's
- * head, which holds its pixel size.
+ * is reported, so no file is written after the caller has cleared up. Resolves what `imageIn`
+ * made of the image file's head (which holds its pixel size) as soon as that file was in.
  */
-async function downloadBoth(image: Download, preview: Download): Promise<Uint8Array> {
-  const done = await Promise.allSettled([downloadInto(...image), downloadInto(...preview)]);
+async function downloadBoth<T>(
+  image: Download,
+  preview: Download,
+  imageIn: (head: Uint8Array) => Promise<T>,
+): Promise<T> {
+  const done = await Promise.allSettled([downloadInto(...image).then(imageIn), downloadInto(...preview)]);
   for (const d of done) if (d.status === 'rejected') throw d.reason;
-  return (done[0] as PromiseFulfilledResult<Uint8Array>).value;
+  return (done[0] as PromiseFulfilledResult<T>).value;
 }
 
 /**
@@ -273,10 +277,18 @@ export async function addScan(
   const imagePath = dir + imageName;
   const previewPath = dir + previewName;
   try {
-    const head = await downloadBoth([imageUrl, dir, imageName], [previewUrl, dir, previewName]);
-    const size = await sizeOf(head, imagePath);
+    const size = await downloadBoth(
+      [imageUrl, dir, imageName],
+      [previewUrl, dir, previewName],
+      async (head) => {
+        const size = await sizeOf(head, imagePath);
+        // a picture shown from the image may start loading before the preview is in
+        if (displayed(size, imagePath, previewPath) === imagePath) options.ready?.(imagePath);
+        return size;
+      },
+    );
     const path = displayed(size, imagePath, previewPath);
-    options.ready?.(path);
+    if (path === previewPath) options.ready?.(path);
     await options.before;
     await jobStore.add({ colorMode: colormode, fileName: imagePath, previewFileName: previewPath, ...size });
     return path;
@@ -304,11 +316,11 @@ export async function replaceLastScan(
   const scan = await jobStore.record(last);
   const [image, preview] = replacementsOf(dir, scan);
   try {
-    const head = await downloadBoth(
+    const size = await downloadBoth(
       [imageUrl, dir, fileNameOf(image.fresh)],
       [previewUrl, dir, fileNameOf(preview.fresh)],
+      (head) => sizeOf(head, image.fresh),
     );
-    const size = await sizeOf(head, image.fresh);
     await jobStore.replace(last, { colorMode: colormode, ...size }, [image, preview]);
     return displayed(size, stamped(image.target), scan.previewFileName);
   } catch (e) {

@@ -153,8 +153,8 @@ function transferFailure(e: unknown, url: string, timeoutMs: number): PlatformEr
 /**
  * Fetches `url` and writes the body over the file once it is complete; resolves a copy of the
  * body's first `headBytes` bytes. Only sending the request takes a turn: the body arrives outside
- * the line, beside the next download's, while the file is opened (which changes nothing in it
- * until the body is complete).
+ * the line, beside the next download's. The file is opened meanwhile, which changes nothing in it
+ * until the whole body is there.
  */
 async function download(
   url: string,
@@ -162,26 +162,29 @@ async function download(
   timeoutMs: number,
   headBytes: number,
 ): Promise<Uint8Array> {
+  const opening = open(place, true);
+  // a failure to open is heard once the body is in
+  opening.catch(() => undefined);
+  const giveUp = async (e: unknown): Promise<never> => {
+    await opening.then((h) => h.close()).catch(() => undefined);
+    throw e;
+  };
   let res: Response;
   try {
     // the time-out runs from the request, and covers the body
     res = await inTurn(() => fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' }));
   } catch (e) {
-    throw transferFailure(e, url, timeoutMs);
+    return giveUp(transferFailure(e, url, timeoutMs));
   }
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
-    throw new PlatformError('network', `${url} answered HTTP ${res.status}`);
+    return giveUp(new PlatformError('network', `${url} answered HTTP ${res.status}`));
   }
-  const opening = open(place, true);
-  // a failure to open is heard once the body is in
-  opening.catch(() => undefined);
   let body: Uint8Array;
   try {
     body = new Uint8Array(await res.arrayBuffer());
   } catch (e) {
-    await opening.then((h) => h.close()).catch(() => undefined);
-    throw transferFailure(e, url, timeoutMs);
+    return giveUp(transferFailure(e, url, timeoutMs));
   }
   writeAndClose(await opening, body, false);
   return body.slice(0, Math.max(0, Math.min(headBytes, body.length)));
