@@ -8,7 +8,7 @@
  * broken transfer leaves the old content and none of the body crosses the page's thread. A
  * download takes its turn only to send its request: the next call goes on once the answer's head
  * is in, so requests leave in call order while the bodies arrive side by side. Its file is opened
- * while the body arrives and written in one synchronous step once the body is complete.
+ * alongside the request and written in one synchronous step once the body is complete.
  */
 import { isPlatformError, PlatformError, type PlatformErrorCode } from '../ports';
 import { answerCalls } from './workerClient';
