@@ -134,6 +134,7 @@ try {
                 canvas: number[];
                 scan: number[];
                 mainThread: { longestTask: number; longestGap: number };
+                sizes: { bands: number; whole: number; stitched: boolean; psnr: number };
               }>;
             }
           ).rotationBench(a, b, n),
@@ -144,6 +145,10 @@ try {
       );
       console.log(
         `  Chromium, rotateImage (image and preview, replacement files, record): ${ms(median(r.scan))} (ratio to sharp ${(median(r.scan) / sharpMs).toFixed(2)})`,
+      );
+      const { bands, whole, stitched, psnr } = r.sizes;
+      console.log(
+        `  Chromium rotateJpeg output: ${stitched ? 'stitched from bands' : 'encoded whole'}, ${(bands / 1024 / 1024).toFixed(2)} MiB, the canvas's whole encode ${(whole / 1024 / 1024).toFixed(2)} MiB (ratio ${(bands / whole).toFixed(4)}), PSNR against it ${Number.isFinite(psnr) ? `${psnr.toFixed(1)} dB` : 'infinite (the same pixels)'}`,
       );
       const { longestTask, longestGap } = r.mainThread;
       console.log(

@@ -32,7 +32,8 @@ test.beforeAll(async () => {
   fixtures.set('/fixtures/odd.jpg', await gradientJpeg(35, 21, false, densities.odd));
   fixtures.set('/fixtures/grey.jpg', await gradientJpeg(35, 21, true, densities.grey));
   fixtures.set('/fixtures/preview.jpg', await gradientJpeg(7, 5));
-  fixtures.set('/fixtures/wide.jpg', await gradientJpeg(700, 301, false, densities.odd));
+  fixtures.set('/fixtures/square.jpg', await gradientJpeg(1200, 900, false, densities.odd));
+  fixtures.set('/fixtures/wide.jpg', await gradientJpeg(2400, 301, false, densities.odd));
   fixtures.set(
     '/fixtures/big.jpg',
     await sharp({ create: { width: 4000, height: 4001, channels: 3, background: '#888' } })
@@ -163,6 +164,10 @@ test('downloads started together reach the server in call order, and their bodie
   expect(heldSeen).toEqual(['/fixtures/held.jpg', '/fixtures/after.jpg']);
 });
 
+/** Whether the JPEG's head has a restart interval, the mark of one stitched from bands. */
+const hasRestarts = (b: Buffer) =>
+  b.subarray(0, b.indexOf(Buffer.from([0xff, 0xda]))).includes(Buffer.from([0xff, 0xdd]));
+
 const rotations = [
   ['clockwise', false, 'odd'],
   ['counter-clockwise', true, 'odd'],
@@ -206,16 +211,14 @@ for (const [name, backwards] of [
   ['clockwise', false],
   ['counter-clockwise', true],
 ] as const)
-  test(`canvas rotation ${name} of a 700 × 301 picture: encoded in bands, the pixels of the canvas's whole encode`, async () => {
+  test(`canvas rotation ${name} of a 2400 × 301 picture: encoded in bands, the pixels of the canvas's whole encode`, async () => {
     const r = await call<{ jpeg: string }>('rotate', `${origin}/fixtures/wide.jpg`, backwards);
     const whole = await call<{ jpeg: string }>('rotateWhole', `${origin}/fixtures/wide.jpg`, backwards);
     const jpeg = Buffer.from(r.jpeg, 'base64');
     const reference = Buffer.from(whole.jpeg, 'base64');
-    expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: 301, height: 700, components: 3 });
+    expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: 301, height: 2400, components: 3 });
     expect(jfifDensity(jpeg)).toEqual({ units: 1, x: 200, y: 300 });
     // stitched from bands: the picture restarts at every row of MCUs; the canvas's own JPEG never does
-    const hasRestarts = (b: Buffer) =>
-      b.subarray(0, b.indexOf(Buffer.from([0xff, 0xda]))).includes(Buffer.from([0xff, 0xdd]));
     expect(hasRestarts(jpeg)).toBe(true);
     expect(hasRestarts(reference)).toBe(false);
     const [a, b] = await Promise.all([sharp(jpeg).raw().toBuffer(), sharp(reference).raw().toBuffer()]);
@@ -223,6 +226,20 @@ for (const [name, backwards] of [
     // one set of tables for the whole picture: no larger than the whole encode, give or take the restarts
     expect(jpeg.length).toBeLessThan(reference.length * 1.01);
   });
+
+test("canvas rotation of a picture stitched from bands, decoded in bands: the pixels of the canvas's whole decode and encode", async () => {
+  const once = await call<{ jpeg: string }>('rotate', `${origin}/fixtures/square.jpg`, false);
+  const turned = Buffer.from(once.jpeg, 'base64');
+  expect(hasRestarts(turned)).toBe(true);
+  const r = await call<{ jpeg: string; whole: string }>('rotateStored', once.jpeg, false);
+  const jpeg = Buffer.from(r.jpeg, 'base64');
+  const reference = Buffer.from(r.whole, 'base64');
+  expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: 1200, height: 900, components: 3 });
+  // turned twice: the density as it was
+  expect(jfifDensity(jpeg)).toEqual(densities.odd);
+  const [a, b] = await Promise.all([sharp(jpeg).raw().toBuffer(), sharp(reference).raw().toBuffer()]);
+  expect(a.equals(b)).toBe(true);
+});
 
 test('canvas rotation refuses a picture over the limit with "io"', async () => {
   const r = await call<{ error?: string }>('rotate', `${origin}/fixtures/big.jpg`, false);

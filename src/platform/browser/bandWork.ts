@@ -1,19 +1,51 @@
 /**
  * A band worker's work (band.worker.ts): one band of a turned picture encoded by the browser and
- * read into its symbols, which wait there for the picture's tables and are then written again.
+ * read into its symbols, which wait there for the picture's tables and are then written again; and,
+ * for a picture that can be cut at its restarts, one band of the source decoded and cut into the
+ * pieces that the bands of the turned picture need.
  */
 import { BandError, readBand, writeBand, type BandSymbols, type PictureTables } from '../shared/jpegBands';
 import { quarterTurned } from '../shared/rotation';
 
+/** A piece of a picture, `y` rows from the top of the picture it belongs to. */
+export interface Piece {
+  bitmap: ImageBitmap;
+  y: number;
+}
+
 export type BandCall =
-  | { op: 'read'; job: number; bitmap: ImageBitmap; backwards: boolean; quality: number }
+  | {
+      op: 'read';
+      job: number;
+      /** The pieces of the w × h source strip that the band is the turn of, top to bottom. */
+      pieces: Piece[];
+      w: number;
+      h: number;
+      backwards: boolean;
+      quality: number;
+    }
   | { op: 'write'; job: number; tables: PictureTables; firstRow: number }
-  | { op: 'forget'; job: number };
+  | { op: 'forget'; job: number }
+  /** A band of the source, decoded and cut into the columns from..to of each span. */
+  | { op: 'decode'; blob: Blob; spans: [number, number][] };
 
 export class BandWork {
   private readonly kept = new Map<number, BandSymbols>();
 
   async handle(call: BandCall): Promise<{ value: unknown; transfer?: Transferable[] }> {
+    if (call.op === 'decode') {
+      const bitmap = await createImageBitmap(call.blob);
+      try {
+        const cut = await Promise.all(
+          call.spans.map(([from, to]) =>
+            createImageBitmap(bitmap, from, 0, to - from, bitmap.height, { premultiplyAlpha: 'none' }),
+          ),
+        );
+        return { value: cut, transfer: cut };
+      } finally {
+        bitmap.close();
+      }
+    }
     if (call.op === 'forget') {
       this.kept.delete(call.job);
       return { value: null };
@@ -25,20 +57,21 @@ export class BandWork {
       const data = writeBand(band, call.tables, call.firstRow);
       return { value: data, transfer: [data.buffer] };
     }
-    const band = readBand(await encodeTurned(call.bitmap, call.backwards, call.quality));
+    const band = readBand(await encodeTurned(call.pieces, call.w, call.h, call.backwards, call.quality));
     this.kept.set(call.job, band);
     const histogram = band.histogram.slice();
     return { value: { head: band.head, histogram }, transfer: [histogram.buffer] };
   }
 }
 
-/** The bitmap turned by a quarter and encoded by the browser; the bitmap is closed. */
+/** The w × h picture made of these pieces turned by a quarter and encoded by the browser; the pieces are closed. */
 export async function encodeTurned(
-  bitmap: ImageBitmap,
+  pieces: Piece[],
+  w: number,
+  h: number,
   backwards: boolean,
   quality: number,
 ): Promise<Uint8Array> {
-  const { width: w, height: h } = bitmap;
   const canvas = new OffscreenCanvas(h, w);
   try {
     // opaque: a JPEG has no alpha, and the encoder need not drop one
@@ -46,12 +79,15 @@ export async function encodeTurned(
     ctx?.clearRect(0, 0, h, w);
     // a quarter turn maps pixels onto pixels: no smoothing, so none is blurred and it is faster
     if (ctx) ctx.imageSmoothingEnabled = false;
-    quarterTurned(ctx, w, h, backwards).drawImage(bitmap, 0, 0);
-    bitmap.close();
+    const turned = quarterTurned(ctx, w, h, backwards);
+    for (const { bitmap, y } of pieces) {
+      turned.drawImage(bitmap, 0, y);
+      bitmap.close();
+    }
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     return new Uint8Array(await blob.arrayBuffer());
   } finally {
-    bitmap.close();
+    for (const { bitmap } of pieces) bitmap.close();
     // give the surface back now rather than at the next collection
     canvas.width = 0;
     canvas.height = 0;

@@ -3,21 +3,36 @@
  * worker of its own, so that the encode, most of a rotation's time, runs on several cores. The
  * bands come back as their symbols and are stitched into one JPEG (see jpegBands.ts); the pixels
  * are exactly those of one encode of the whole picture.
+ *
+ * A source that restarts at every row of MCUs (as every picture stitched here does, so each turn
+ * after the first) is decoded in bands as well: each band worker decodes a band of the source and
+ * cuts it into the pieces that the bands of the turned picture need.
  */
 import { isPlatformError } from '../ports';
-import { BandError, mcuRowHeight, pictureTables, stitchBands, type BandHead } from '../shared/jpegBands';
-import type { BandCall } from './bandWork';
+import {
+  BandError,
+  mcuRowHeight,
+  pictureTables,
+  restartBands,
+  stitchBands,
+  type BandHead,
+} from '../shared/jpegBands';
+import type { BandCall, Piece } from './bandWork';
 import { WorkerClient } from './workerClient';
 
 /** Fewer rows than this per band and the cost of a worker round trip outweighs the gain. */
-const MIN_BAND_ROWS = 128;
+const MIN_BAND_ROWS = 256;
 /** Band heights are whole rows of MCUs for 4:4:4 and 4:2:0 alike. */
 const ROW_STEP = 16;
+const EOI = new Uint8Array([0xff, 0xd9]);
 
 /** Band workers for as many cores as the device offers, but a few at most: each holds its band twice over. */
 export function bandWorkerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 1): number {
   return Math.max(1, Math.min(8, cores - 1));
 }
+
+/** The source to turn: decoded whole, or a stored JPEG with the bytes it is cut into bands by. */
+export type BandSource = { bitmap: ImageBitmap } | { blob: Blob; bytes: Uint8Array };
 
 export class BandPool {
   private readonly workers: WorkerClient[] = [];
@@ -37,36 +52,69 @@ export class BandPool {
   }
 
   /**
-   * The bitmap turned and encoded in bands (see `bandsFor`); the bitmap is closed either way.
-   * Undefined where the bands could not be made or stitched: the caller encodes it whole.
+   * The w × h source turned and encoded in bands (see `bandsFor`); a bitmap is closed either way.
+   * Undefined where the bands could not be made or stitched: the caller encodes it whole. A
+   * stored JPEG that cannot be cut at its restarts is also undefined: the caller decodes it.
    */
-  async encode(bitmap: ImageBitmap, backwards: boolean, quality: number): Promise<Uint8Array | undefined> {
-    const { width: w, height: h } = bitmap;
+  async encode(
+    source: BandSource,
+    w: number,
+    h: number,
+    backwards: boolean,
+    quality: number,
+  ): Promise<Uint8Array | undefined> {
     // the turned picture is w rows high; its rows y0..y1 are the source's columns y0..y1 when
     // turned clockwise, counted from the right when turned back
     const step = Math.ceil(w / this.bandsFor(w) / ROW_STEP) * ROW_STEP;
     const spans: [number, number][] = [];
-    for (let y = 0; y < w; y += step) spans.push([y, Math.min(w, y + step)]);
-    let crops: ImageBitmap[];
-    try {
-      crops = await Promise.all(
-        spans.map(([y0, y1]) => createImageBitmap(bitmap, backwards ? w - y1 : y0, 0, y1 - y0, h)),
-      );
-    } catch {
-      return undefined;
-    } finally {
-      bitmap.close();
+    for (let y = 0; y < w; y += step) {
+      const end = Math.min(w, y + step);
+      spans.push(backwards ? [w - end, w - y] : [y, end]);
     }
     const job = ++this.serial;
     const workers = spans.map((_, k) => this.worker(k));
+    const made: Promise<Piece[]>[] = [];
+    let settled: Promise<unknown>;
+    if ('bitmap' in source) {
+      // each band starts as soon as its crop is made; the source goes once all are made
+      const { bitmap } = source;
+      const crops = spans.map(([x0, x1]) =>
+        // unpremultiplied: the pixels are opaque, and a crop that need not premultiply is made in half the time
+        createImageBitmap(bitmap, x0, 0, x1 - x0, h, { premultiplyAlpha: 'none' }),
+      );
+      settled = Promise.allSettled(crops).then(() => bitmap.close());
+      for (const crop of crops) made.push(crop.then((c) => [{ bitmap: c, y: 0 }]));
+    } else {
+      const cut = restartBands(source.bytes, this.size, MIN_BAND_ROWS);
+      if (!cut) return undefined;
+      const decoded = Promise.all(
+        cut.map((band, i) =>
+          this.worker(i).call<ImageBitmap[]>({
+            op: 'decode',
+            blob: new Blob([
+              band.head as Uint8Array<ArrayBuffer>,
+              source.blob.slice(band.from, band.to),
+              EOI,
+            ]),
+            spans,
+          } satisfies BandCall),
+        ),
+      );
+      settled = decoded.catch(() => undefined);
+      spans.forEach((_, k) =>
+        made.push(decoded.then((pieces) => pieces.map((p, i) => ({ bitmap: p[k], y: cut[i].y })))),
+      );
+    }
     try {
       const read = await Promise.all(
-        crops.map((crop, k) =>
-          workers[k].call<{ head: BandHead; histogram: Uint32Array }>(
-            { op: 'read', job, bitmap: crop, backwards, quality } satisfies BandCall,
-            [crop],
-          ),
-        ),
+        made.map(async (piecesOf, k) => {
+          const pieces = await piecesOf;
+          const [x0, x1] = spans[k];
+          return workers[k].call<{ head: BandHead; histogram: Uint32Array }>(
+            { op: 'read', job, pieces, w: x1 - x0, h, backwards, quality } satisfies BandCall,
+            pieces.map((p) => p.bitmap),
+          );
+        }),
       );
       const heads = read.map((r) => r.head);
       const rowHeight = mcuRowHeight(heads[0]);
@@ -86,8 +134,12 @@ export class BandPool {
       if (e instanceof BandError || isPlatformError(e, 'decode')) this.stitchable = false;
       for (const worker of workers)
         worker.call({ op: 'forget', job } satisfies BandCall).catch(() => undefined);
-      for (const crop of crops) crop.close();
+      // a piece handed to its worker is closed there; closing it here does nothing
+      for (const pieces of made)
+        pieces.then((list) => list.forEach((p) => p.bitmap.close())).catch(() => undefined);
       return undefined;
+    } finally {
+      await settled;
     }
   }
 

@@ -5,6 +5,7 @@
  * worker can be started it runs in the page itself, encoded whole.
  */
 import { PlatformError } from '../ports';
+import { hasRestartInterval } from '../shared/jpegBands';
 import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';
 import { refuseOverLimit } from '../shared/rotation';
 import type { BandPool } from './bands';
@@ -35,28 +36,37 @@ export async function rotateBlob(
   { blob, what, backwards, quality, maxPixels }: RotateRequest,
   bands?: BandPool,
 ): Promise<Uint8Array> {
-  const head = readJpegHead(new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer()));
+  const headBytes = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+  const head = readJpegHead(headBytes);
   // refuse before the full decode: the limit is there to bound memory
   if (head.width && head.height) refuseOverLimit(head.width, head.height, maxPixels);
-  let bitmap = await decoded(blob, what);
-  try {
-    refuseOverLimit(bitmap.width, bitmap.height, maxPixels);
-  } catch (e) {
-    bitmap.close();
-    throw e;
-  }
   let jpeg: Uint8Array | undefined;
-  if (bands && bands.bandsFor(bitmap.width) > 1) {
-    jpeg = await bands.encode(bitmap, backwards, quality);
-    // the bands took the bitmap; where they failed, the picture is encoded whole after all
-    if (!jpeg) bitmap = await decoded(blob, what);
+  if (bands && head.width && head.height && bands.bandsFor(head.width) > 1 && hasRestartInterval(headBytes)) {
+    // a picture stitched here before: decoded in bands too
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    jpeg = await bands.encode({ blob, bytes }, head.width, head.height, backwards, quality);
   }
   if (!jpeg) {
+    let bitmap = await decoded(blob, what);
+    const { width: w, height: h } = bitmap;
     try {
-      jpeg = await encodeTurned(bitmap, backwards, quality);
+      refuseOverLimit(w, h, maxPixels);
     } catch (e) {
-      if (e instanceof PlatformError) throw e;
-      throw new PlatformError('io', `the rotated picture of ${what} could not be encoded`, { cause: e });
+      bitmap.close();
+      throw e;
+    }
+    if (bands && bands.bandsFor(w) > 1) {
+      jpeg = await bands.encode({ bitmap }, w, h, backwards, quality);
+      // the bands took the bitmap; where they failed, the picture is encoded whole after all
+      if (!jpeg) bitmap = await decoded(blob, what);
+    }
+    if (!jpeg) {
+      try {
+        jpeg = await encodeTurned([{ bitmap, y: 0 }], w, h, backwards, quality);
+      } catch (e) {
+        if (e instanceof PlatformError) throw e;
+        throw new PlatformError('io', `the rotated picture of ${what} could not be encoded`, { cause: e });
+      }
     }
   }
   return head.density ? withDensity(jpeg, turnedDensity(head.density)) : jpeg;

@@ -1,6 +1,15 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { BandError, fittedTable, pictureTables, readBand, stitchBands, writeBand } from './jpegBands';
+import {
+  BandError,
+  fittedTable,
+  hasRestartInterval,
+  pictureTables,
+  readBand,
+  restartBands,
+  stitchBands,
+  writeBand,
+} from './jpegBands';
 
 type Sampling = '4:4:4' | '4:2:0';
 
@@ -124,6 +133,50 @@ describe('a JPEG stitched from bands', () => {
     expect(() =>
       stitchBands([a.head, b.head], [writeBand(a, tables, 0), writeBand(b, tables, 4)], tables),
     ).toThrow(BandError);
+  });
+});
+
+describe('a JPEG that restarts at every row of MCUs, cut into bands that decode on their own', () => {
+  it.each([
+    // width, height, at most, rows at least, channels: the bands' heights
+    [40, 300, 4, 64, 3, [128, 128, 44]],
+    [40, 300, 2, 64, 3, [192, 108]],
+    [33, 1030, 8, 128, 3, [192, 192, 192, 192, 192, 70]],
+    [64, 520, 3, 64, 1, [192, 192, 136]],
+  ] as const)(
+    '%i × %i, at most %i bands of %i rows or more, %i channels',
+    async (width, height, most, minRows, channels, heights) => {
+      const { jpeg } = await stitched(width, height, 64, channels, '4:4:4');
+      expect(hasRestartInterval(jpeg.subarray(0, 1024))).toBe(true);
+      const bands = restartBands(jpeg, most, minRows)!;
+      expect(bands.map((b) => b.height)).toEqual(heights);
+      const whole = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+      const line = width * whole.info.channels;
+      for (const b of bands) {
+        const own = Buffer.concat([b.head, jpeg.subarray(b.from, b.to), new Uint8Array([0xff, 0xd9])]);
+        const { data, info } = await sharp(own).raw().toBuffer({ resolveWithObject: true });
+        expect(info).toMatchObject({ width, height: b.height });
+        expect(data.equals(whole.data.subarray(b.y * line, (b.y + b.height) * line))).toBe(true);
+      }
+    },
+  );
+
+  it.each([
+    ['one whole encode, without restarts', async () => (await stitched(40, 300, 64, 3, '4:4:4')).whole],
+    [
+      'chroma subsampled, smoothed across any cut',
+      async () => (await stitched(48, 300, 64, 3, '4:2:0')).jpeg,
+    ],
+    ['too low for two bands', async () => (await stitched(40, 60, 64, 3, '4:4:4')).jpeg],
+  ])('cannot be cut: %s', async (_name, make) => {
+    expect(restartBands(await make(), 4, 64)).toBeUndefined();
+  });
+
+  it('cannot be cut where a restart marker is out of its order', async () => {
+    const { jpeg } = await stitched(40, 300, 64, 3, '4:4:4');
+    const at = jpeg.findIndex((v, i) => v === 0xff && jpeg[i + 1] === 0xd3);
+    jpeg[at + 1] = 0xd4;
+    expect(restartBands(jpeg, 4, 64)).toBeUndefined();
   });
 });
 

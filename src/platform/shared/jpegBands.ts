@@ -63,6 +63,8 @@ export interface HuffmanTable {
 export type PictureTables = (HuffmanTable | undefined)[];
 
 const SLOTS = 8;
+/** Bytes of ones after the entropy-coded data, more than a look-ahead reads. */
+const PADDING = 8;
 const ROW_END = 15;
 
 const u16 = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
@@ -167,7 +169,7 @@ function readHead(frame: Uint8Array, scan: Uint8Array, prefix: Uint8Array[], qua
 
 /** The entropy-coded data from `at` up to the next marker, without the zero bytes stuffed after 0xFF. */
 function unstuffed(jpeg: Uint8Array, at: number): Uint8Array {
-  const out = new Uint8Array(jpeg.length - at);
+  const out = new Uint8Array(jpeg.length - at + PADDING);
   let o = 0;
   for (let i = at; i < jpeg.length; i++) {
     const b = jpeg[i];
@@ -177,7 +179,9 @@ function unstuffed(jpeg: Uint8Array, at: number): Uint8Array {
     }
     out[o++] = b;
   }
-  return out.subarray(0, o);
+  // ones after the end, as the padding of the last byte: the reader looks ahead without a bounds check
+  out.fill(0xff, o);
+  return out.subarray(0, o + PADDING);
 }
 
 /** The MCU grid: blocks of each component per MCU, MCUs per row and rows of MCUs. */
@@ -201,9 +205,15 @@ export function mcuRowHeight(head: BandHead): number {
   return grid(head).rowHeight;
 }
 
-/** Lookup of a table by the next 16 bits: code length × 256 + symbol, 0 for no code. */
-function decoderOf(table: HuffmanTable): Uint16Array {
-  const lut = new Uint16Array(65536);
+/** Set in a lookup entry whose symbol's extra bits did not fit in the 16 bits looked at. */
+const MORE_BITS = 0x8000;
+
+/**
+ * Lookup of a table by the next 16 bits: the bits taken (bits 24-31), the symbol (16-23) and, where
+ * they fit in the 16 bits, the symbol's extra bits (0-14), else `MORE_BITS`; 0 for no code.
+ */
+function decoderOf(table: HuffmanTable): Int32Array {
+  const lut = new Int32Array(65536);
   let code = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
@@ -211,7 +221,12 @@ function decoderOf(table: HuffmanTable): Uint16Array {
       const from = code << (16 - len);
       const to = (code + 1) << (16 - len);
       if (to > 65536) throw new BandError('broken Huffman table');
-      lut.fill((len << 8) | table.symbols[k++], from, to);
+      const sym = table.symbols[k++];
+      const s = sym & 15;
+      if (len + s > 16) lut.fill((len << 24) | (sym << 16) | MORE_BITS, from, to);
+      else
+        for (let peek = from; peek < to; peek++)
+          lut[peek] = ((len + s) << 24) | (sym << 16) | ((peek >> (16 - len - s)) & ((1 << s) - 1));
       code++;
     }
     code <<= 1;
@@ -226,7 +241,7 @@ function decoderOf(table: HuffmanTable): Uint16Array {
 export function readBand(jpeg: Uint8Array): BandSymbols {
   const { head, tables, data } = parse(jpeg);
   const { blocks, perRow, rows } = grid(head);
-  const luts: Uint16Array[] = [];
+  const luts: Int32Array[] = [];
   for (let s = 0; s < SLOTS; s++) {
     const t = tables[s];
     if (t && head.slots.some((x) => x.dc === s || x.ac === s)) luts[s] = decoderOf(t);
@@ -237,7 +252,7 @@ export function readBand(jpeg: Uint8Array): BandSymbols {
   let count = 0;
   const pred = new Int32Array(nc);
   const outPred = new Int32Array(nc);
-  const len = data.length;
+  const len = data.length - PADDING;
   let pos = 0;
   let acc = 0;
   let nb = 0;
@@ -249,6 +264,10 @@ export function readBand(jpeg: Uint8Array): BandSymbols {
         const acSlot = head.slots[c].ac;
         const dcLut = luts[dcSlot];
         const acLut = luts[acSlot];
+        const dcTag = dcSlot << 28;
+        const acTag = acSlot << 28;
+        const dcBase = dcSlot * 256;
+        const acBase = acSlot * 256;
         for (let b = 0; b < blocks[c]; b++) {
           if (count + 70 > tokens.length) {
             const grown = new Uint32Array(tokens.length * 2);
@@ -257,67 +276,68 @@ export function readBand(jpeg: Uint8Array): BandSymbols {
           }
           // DC: a category, then that many bits of the difference
           while (nb <= 24) {
-            acc = ((acc << 8) | (pos < len ? data[pos] : 0xff)) >>> 0;
+            acc = ((acc << 8) | data[pos]) >>> 0;
             pos++;
             nb += 8;
           }
           let e = dcLut[(acc >>> (nb - 16)) & 0xffff];
           if (e === 0) throw new BandError('broken entropy-coded data');
-          nb -= e >> 8;
-          let s = e & 0xff;
-          let diff = 0;
-          if (s) {
-            if (s > 16) throw new BandError('broken entropy-coded data');
+          nb -= e >>> 24;
+          let s = (e >>> 16) & 15;
+          let v = e & 0x7fff;
+          if (e & MORE_BITS) {
             if (nb < s) {
               while (nb <= 24) {
-                acc = ((acc << 8) | (pos < len ? data[pos] : 0xff)) >>> 0;
+                acc = ((acc << 8) | data[pos]) >>> 0;
                 pos++;
                 nb += 8;
               }
             }
-            const v = (acc >>> (nb - s)) & ((1 << s) - 1);
+            v = (acc >>> (nb - s)) & ((1 << s) - 1);
             nb -= s;
-            diff = v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
           }
-          pred[c] += diff;
+          if (s) pred[c] += v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
           const out = pred[c] - outPred[c];
           outPred[c] = pred[c];
           const mag = out < 0 ? -out : out;
           const cat = mag === 0 ? 0 : 32 - Math.clz32(mag);
           const bits = out < 0 ? (out - 1) & ((1 << cat) - 1) : out;
-          tokens[count++] = (dcSlot << 28) | (cat << 16) | bits;
-          histogram[dcSlot * 256 + cat]++;
+          tokens[count++] = dcTag | (cat << 16) | bits;
+          histogram[dcBase + cat]++;
           // AC: run and size, then the bits, until the end of the block
           for (let k = 1; k < 64;) {
             if (nb < 16) {
               while (nb <= 24) {
-                acc = ((acc << 8) | (pos < len ? data[pos] : 0xff)) >>> 0;
+                acc = ((acc << 8) | data[pos]) >>> 0;
                 pos++;
                 nb += 8;
               }
             }
             e = acLut[(acc >>> (nb - 16)) & 0xffff];
             if (e === 0) throw new BandError('broken entropy-coded data');
-            nb -= e >> 8;
-            const rs = e & 0xff;
-            histogram[acSlot * 256 + rs]++;
-            s = rs & 15;
-            if (s === 0) {
-              tokens[count++] = (acSlot << 28) | (rs << 16);
+            nb -= e >>> 24;
+            const rs = (e >>> 16) & 0xff;
+            histogram[acBase + rs]++;
+            if (e & MORE_BITS) {
+              s = rs & 15;
+              if (nb < s) {
+                while (nb <= 24) {
+                  acc = ((acc << 8) | data[pos]) >>> 0;
+                  pos++;
+                  nb += 8;
+                }
+              }
+              tokens[count++] = acTag | (rs << 16) | ((acc >>> (nb - s)) & ((1 << s) - 1));
+              nb -= s;
+            } else {
+              tokens[count++] = acTag | (e & 0xff7fff);
+            }
+            if ((rs & 15) === 0) {
               if (rs !== 0xf0) break; // end of block
               k += 16;
-              continue;
+            } else {
+              k += (rs >> 4) + 1;
             }
-            if (nb < s) {
-              while (nb <= 24) {
-                acc = ((acc << 8) | (pos < len ? data[pos] : 0xff)) >>> 0;
-                pos++;
-                nb += 8;
-              }
-            }
-            tokens[count++] = (acSlot << 28) | (rs << 16) | ((acc >>> (nb - s)) & ((1 << s) - 1));
-            nb -= s;
-            k += (rs >> 4) + 1;
           }
         }
       }
@@ -544,4 +564,112 @@ export function stitchBands(heads: BandHead[], data: Uint8Array[], tables: Pictu
   });
   parts.push(new Uint8Array([0xff, 0xd9]));
   return concat(parts);
+}
+
+/**
+ * A horizontal band of a JPEG that restarts at the start of its rows of MCUs, as a JPEG of its own:
+ * the original's head with the band's height, then a span of the original's entropy-coded data.
+ */
+export interface RestartBand {
+  /** The head, SOI up to and with SOS; in the frame header the band's height. */
+  head: Uint8Array;
+  /** The band's entropy-coded data: bytes `from` up to `to` of the original, then EOI. */
+  from: number;
+  to: number;
+  /** The band's first row of pixels in the picture, and its height. */
+  y: number;
+  height: number;
+}
+
+/** Where the frame header and the entropy-coded data start, and the restart interval, of a baseline JPEG that has one. */
+function restartHead(jpeg: Uint8Array): { frameAt: number; interval: number; dataAt: number } | undefined {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
+  let frameAt = -1;
+  let interval = 0;
+  let i = 2;
+  for (;;) {
+    if (i + 4 > jpeg.length || jpeg[i] !== 0xff) return undefined;
+    const marker = jpeg[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const end = i + 2 + u16(jpeg, i + 2);
+    if (end > jpeg.length) return undefined;
+    if (marker === 0xc0 || marker === 0xc1) frameAt = i;
+    else if (marker === 0xdd) interval = u16(jpeg, i + 4);
+    else if ((marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4) || marker === 0xd9) return undefined;
+    i = end;
+    if (marker === 0xda) break;
+  }
+  if (frameAt < 0 || jpeg[frameAt + 4] !== 8 || interval === 0) return undefined;
+  return { frameAt, interval, dataAt: i };
+}
+
+/** Whether the JPEG's head (its first bytes up to the scan's data) holds a restart interval. */
+export function hasRestartInterval(head: Uint8Array): boolean {
+  return restartHead(head) !== undefined;
+}
+
+/**
+ * The picture cut into at most `most` bands that decode on their own, each at least `minRows`
+ * high: possible where it restarts at least once a row of MCUs and nothing is subsampled (so no
+ * decoder smooths across a cut). Undefined where it cannot be cut, or would make one band only.
+ */
+export function restartBands(jpeg: Uint8Array, most: number, minRows: number): RestartBand[] | undefined {
+  const found = restartHead(jpeg);
+  if (!found) return undefined;
+  const { frameAt, interval, dataAt } = found;
+  const nf = jpeg[frameAt + 9];
+  for (let k = 0; k < nf && nf > 1; k++) if (jpeg[frameAt + 11 + 3 * k] !== 0x11) return undefined;
+  const height = u16(jpeg, frameAt + 5);
+  const perRow = Math.ceil(u16(jpeg, frameAt + 7) / 8);
+  const rows = Math.ceil(height / 8);
+  if (perRow % interval !== 0) return undefined;
+  const perRowRestarts = perRow / interval;
+  // the restart markers, checked to run RST0 … RST7 over and over; restarts[k] starts interval k + 1
+  const intervals = Math.ceil((perRow * rows) / interval);
+  const restarts: number[] = [];
+  let end = -1;
+  for (
+    let at = jpeg.indexOf(0xff, dataAt);
+    at >= 0 && at + 1 < jpeg.length;
+    at = jpeg.indexOf(0xff, at + 2)
+  ) {
+    const m = jpeg[at + 1];
+    if (m === 0) continue;
+    if (m >= 0xd0 && m <= 0xd7) {
+      if (m - 0xd0 !== (restarts.length & 7)) return undefined;
+      restarts.push(at);
+      continue;
+    }
+    if (m === 0xff) {
+      at--; // a fill byte: look at the next one
+      continue;
+    }
+    end = at;
+    break;
+  }
+  if (end < 0 || restarts.length !== intervals - 1) return undefined;
+  // bands of whole groups of 8 rows of MCUs, so that each band's first marker is RST0 again
+  const group = 8 * Math.ceil(Math.max(rows / most, minRows / 8) / 8);
+  if (group >= rows) return undefined;
+  const bands: RestartBand[] = [];
+  for (let r = 0; r < rows; r += group) {
+    const last = Math.min(rows, r + group);
+    const y = r * 8;
+    const h = Math.min(height, last * 8) - y;
+    const head = jpeg.slice(0, dataAt);
+    head[frameAt + 5] = h >> 8;
+    head[frameAt + 6] = h & 0xff;
+    bands.push({
+      head,
+      // past the marker that starts the band's first interval, up to the one that starts the next band's
+      from: r === 0 ? dataAt : restarts[r * perRowRestarts - 1] + 2,
+      to: last === rows ? end : restarts[last * perRowRestarts - 1],
+      y,
+      height: h,
+    });
+  }
+  return bands;
 }
