@@ -73,14 +73,22 @@ export interface HttpBytesResponse {
   body: Uint8Array;
 }
 
+export interface DownloadOptions {
+  timeoutMs?: number;
+  /** How many of the file's first bytes to hand back. */
+  headBytes?: number;
+}
+
 export interface DownloaderPort {
   /**
    * Fetch the URL into the file `targetUrl` (a file URL of this platform's file system), replacing
-   * the file's whole content. Rejects with `network`/`timeout` for transfer failures (the target is
+   * the file's whole content; the file and its folders are made where they are missing. Rejects with `network`/`timeout` for transfer failures (the target is
    * then left untouched or removed, never half-written) and `io` when the file cannot be written.
-   * A non-2xx answer rejects with `network`.
+   * A non-2xx answer rejects with `network`. Resolves the first `headBytes` bytes of what was
+   * written (all of a shorter file; none without `headBytes`), so that a caller who needs the
+   * file's header does not read the file again.
    */
-  download(url: string, targetUrl: string, options?: { timeoutMs?: number }): Promise<void>;
+  download(url: string, targetUrl: string, options?: DownloadOptions): Promise<Uint8Array>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -344,14 +344,22 @@ export class OpfsFiles implements FileSystemPort {
     );
   }
 
-  /** Fetches `url` whole in the file worker and writes it over the file; undefined where there is no worker. */
-  download(url: string, targetUrl: string, timeoutMs: number): Promise<boolean> {
-    return this.inWorker(
+  /**
+   * Fetches `url` whole in the file worker and writes it over the file; resolves the body's first
+   * `headBytes` bytes, or undefined where there is no worker.
+   */
+  download(
+    url: string,
+    targetUrl: string,
+    timeoutMs: number,
+    headBytes: number,
+  ): Promise<Uint8Array | undefined> {
+    return this.inWorker<Uint8Array | undefined>(
       `download of ${url}`,
-      { op: 'download', url, place: this.place(targetUrl), timeoutMs },
+      { op: 'download', url, place: this.place(targetUrl), timeoutMs, headBytes },
       [],
-      async () => false,
-    ).then((v) => v !== false);
+      async () => undefined,
+    );
   }
 
   readEnds(fileUrl: string, headLength: number, tailLength: number): Promise<FileEnds> {
@@ -500,7 +508,9 @@ export function opfsDownloader(files: OpfsFiles): DownloaderPort {
   return {
     async download(url, targetUrl, options) {
       const timeoutMs = options?.timeoutMs ?? 30000;
-      if (await files.download(url, targetUrl, timeoutMs)) return;
+      const headBytes = Math.max(0, options?.headBytes ?? 0);
+      const head = await files.download(url, targetUrl, timeoutMs, headBytes);
+      if (head) return head;
       let res: Response;
       try {
         res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
@@ -519,6 +529,7 @@ export function opfsDownloader(files: OpfsFiles): DownloaderPort {
         await w.abort().catch(() => undefined);
         throw transferFailure(e, url, timeoutMs);
       }
+      return headBytes > 0 ? files.readHead(targetUrl, headBytes) : new Uint8Array(0);
     },
   };
 }

@@ -5,7 +5,10 @@
  * order they came: a sync handle locks its file, and appends to one file must keep their order.
  *
  * Downloads are fetched here too, whole, and written only once the body is complete, so that a
- * broken transfer leaves the old content and none of the body crosses the page's thread.
+ * broken transfer leaves the old content and none of the body crosses the page's thread. A
+ * download takes its turn only to send its request: the next call goes on once the answer's head
+ * is in, so requests leave in call order while the bodies arrive side by side. Its file is opened
+ * alongside the request and written in one synchronous step once the body is complete.
  */
 import { isPlatformError, PlatformError, type FileEnds, type PlatformErrorCode } from '../ports';
 import { answerCalls } from './workerClient';
@@ -25,7 +28,7 @@ export type FileCall = { id: number } & (
   | { op: 'read'; place: Place; into?: ArrayBuffer }
   | { op: 'ends'; place: Place; head: number; tail: number }
   | { op: 'copy'; writer: number; place: Place; size: number }
-  | { op: 'download'; url: string; place: Place; timeoutMs: number }
+  | { op: 'download'; url: string; place: Place; timeoutMs: number; headBytes: number }
 );
 
 /** What a sync access handle offers (the DOM typings leave it out: it exists in workers only). */
@@ -104,7 +107,14 @@ function writeAt(h: SyncHandle, bytes: Uint8Array, at: number): number {
 
 /** Replaces the content, or appends to it; a write that fails leaves no half of the new bytes. */
 async function write(place: Place, data: Uint8Array | string, append: boolean): Promise<void> {
-  const h = await open(place, true);
+  writeAndClose(await open(place, true), data, append);
+}
+
+/**
+ * `write` through a handle already open, which it closes. It runs in one piece (every step of a
+ * sync handle is synchronous), so no other call comes between its steps.
+ */
+function writeAndClose(h: SyncHandle, data: Uint8Array | string, append: boolean): void {
   const start = append ? h.getSize() : 0;
   try {
     if (!append) h.truncate(0);
@@ -247,19 +257,44 @@ function transferFailure(e: unknown, url: string, timeoutMs: number): PlatformEr
   return new PlatformError('network', `cannot fetch ${url}: ${(e as Error)?.message ?? e}`, { cause: e });
 }
 
-async function download(url: string, place: Place, timeoutMs: number): Promise<void> {
-  let body: ArrayBuffer;
+/**
+ * Fetches `url` and writes the body over the file once it is complete; resolves a copy of the
+ * body's first `headBytes` bytes. Only sending the request takes a turn: the body arrives outside
+ * the line, beside the next download's. The file is opened meanwhile, which changes nothing in it
+ * until the whole body is there.
+ */
+async function download(
+  url: string,
+  place: Place,
+  timeoutMs: number,
+  headBytes: number,
+): Promise<Uint8Array> {
+  const opening = open(place, true);
+  // a failure to open is heard once the body is in
+  opening.catch(() => undefined);
+  const giveUp = async (e: unknown): Promise<never> => {
+    await opening.then((h) => h.close()).catch(() => undefined);
+    throw e;
+  };
+  let res: Response;
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new PlatformError('network', `${url} answered HTTP ${res.status}`);
-    }
-    body = await res.arrayBuffer();
+    // the time-out runs from the request, and covers the body
+    res = await inTurn(() => fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' }));
   } catch (e) {
-    throw isPlatformError(e) ? e : transferFailure(e, url, timeoutMs);
+    return giveUp(transferFailure(e, url, timeoutMs));
   }
-  await write(place, new Uint8Array(body), false);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    return giveUp(new PlatformError('network', `${url} answered HTTP ${res.status}`));
+  }
+  let body: Uint8Array;
+  try {
+    body = new Uint8Array(await res.arrayBuffer());
+  } catch (e) {
+    return giveUp(transferFailure(e, url, timeoutMs));
+  }
+  writeAndClose(await opening, body, false);
+  return body.slice(0, Math.max(0, Math.min(headBytes, body.length)));
 }
 
 /** Open writers by number, each with the offset of its next byte. */
@@ -325,9 +360,10 @@ async function handle(call: FileCall): Promise<{ value: unknown; transfer?: Tran
     case 'copy':
       await copy(writer(call.writer), call.place, call.size);
       return { value: undefined };
-    case 'download':
-      await download(call.url, call.place, call.timeoutMs);
-      return { value: undefined };
+    case 'download': {
+      const head = await download(call.url, call.place, call.timeoutMs, call.headBytes);
+      return { value: head, transfer: [head.buffer] };
+    }
   }
 }
 
@@ -339,8 +375,13 @@ function code(e: unknown): PlatformErrorCode {
 }
 
 let tail: Promise<unknown> = Promise.resolve();
-answerCalls<FileCall>((call) => {
-  const run = tail.then(() => handle(call));
+
+/** Runs `work` once every call before it has had its turn, one at a time, in call order. */
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const run = tail.then(work);
   tail = run.catch(() => undefined);
   return run;
-}, code);
+}
+
+// a download takes its turns itself (see `download`)
+answerCalls<FileCall>((call) => (call.op === 'download' ? handle(call) : inTurn(() => handle(call))), code);

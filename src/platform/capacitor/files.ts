@@ -3,6 +3,7 @@ import {
   cutAtQuery,
   PlatformError,
   type DownloaderPort,
+  type DownloadOptions,
   type FileSystemPort,
   type FileWriter,
   type PlatformName,
@@ -395,6 +396,8 @@ export class CapacitorDownloader implements DownloaderPort {
   constructor(
     private readonly fs: Fs,
     private readonly locations: Locations,
+    /** How the head of a downloaded file is read back (the body never comes over the bridge). */
+    private readonly files: Pick<FileSystemPort, 'readHead' | 'readFile'>,
     private readonly timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis,
   ) {}
 
@@ -402,7 +405,7 @@ export class CapacitorDownloader implements DownloaderPort {
    * Without `timeoutMs` only the native bounds apply: 30000 ms to connect and 30000 ms of silence
    * while reading, so a large scan over a slow hotspot may take as long as it keeps flowing.
    */
-  async download(url: string, targetUrl: string, options?: { timeoutMs?: number }): Promise<void> {
+  async download(url: string, targetUrl: string, options?: DownloadOptions): Promise<Uint8Array> {
     const timeoutMs = options?.timeoutMs ?? NATIVE_WAIT_MS;
     const target = this.locations.locate(targetUrl);
     const part: Location = { directory: target.directory, path: `${target.path}.part` };
@@ -435,5 +438,10 @@ export class CapacitorDownloader implements DownloaderPort {
       throw e;
     }
     await guard(`store ${targetUrl}`, () => replaceFile(this.fs, part, target));
+    const headBytes = Math.max(0, options?.headBytes ?? 0);
+    if (headBytes === 0) return new Uint8Array(0);
+    return this.files.readHead
+      ? this.files.readHead(targetUrl, headBytes)
+      : (await this.files.readFile(targetUrl)).slice(0, headBytes);
   }
 }
