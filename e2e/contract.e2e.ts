@@ -3,6 +3,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildPage, servePage, type Loopback, type PageBundle } from './harness';
 import { fileSystemCases } from '../src/platform/contract/files.cases';
 import { documentStoreCases } from '../src/platform/contract/documents.cases';
+import { downloaderCases } from '../src/platform/contract/downloader.cases';
 import { gradientJpeg, jfifDensity, type ScanDensity } from '../src/platform/contract/gradient';
 import { readJpegFrame } from '../src/lib/jpeg';
 
@@ -12,6 +13,10 @@ import { readJpegFrame } from '../src/lib/jpeg';
 test.describe.configure({ mode: 'serial' });
 
 const fixtures = new Map<string, Buffer>();
+/** The held download's requests as they reached the server, and what lets its body end. */
+const heldSeen: string[] = [];
+let releaseHeld = (): void => undefined;
+const held = new Promise<void>((resolve) => (releaseHeld = resolve));
 /** Scanner densities of the rotation fixtures: unequal sides, so a turn must exchange them. */
 const densities: Record<'odd' | 'grey', ScanDensity> = {
   odd: { units: 1, x: 300, y: 200 },
@@ -43,6 +48,19 @@ test.beforeAll(async () => {
       if (fixture) {
         res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Access-Control-Allow-Origin': '*' });
         res.end(fixture);
+      } else if (path === '/fixtures/held.jpg' || path === '/fixtures/after.jpg') {
+        // the first answer's body ends only once the second request has come: downloads one after
+        // the other would never finish
+        heldSeen.push(path);
+        const body = fixtures.get('/fixtures/odd.jpg')!;
+        res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(body.length) });
+        if (path === '/fixtures/after.jpg') {
+          res.end(body);
+          releaseHeld();
+        } else {
+          res.write(body.subarray(0, 10));
+          void held.then(() => res.end(body.subarray(10)));
+        }
       } else if (path === '/fixtures/cut.jpg') {
         // the connection drops half-way through the body
         const body = fixtures.get('/fixtures/odd.jpg')!;
@@ -92,6 +110,14 @@ test('the file cases were written and read by the file worker', async () => {
   expect((await call<Record<string, number>>('workers')).files).toBeGreaterThan(0);
 });
 
+for (const c of downloaderCases) {
+  test(`downloader (file worker): ${c.name}`, async () => {
+    expect(
+      await call<string>('downloader', c.name, `${origin}/fixtures/big.jpg`, `${origin}/fixtures/none.jpg`),
+    ).toBe('ok');
+  });
+}
+
 for (const c of documentStoreCases) {
   test(`documents (IndexedDB): ${c.name}`, async () => {
     expect(await call<string>('documents', c.name)).toBe('ok');
@@ -128,6 +154,15 @@ for (const [name, path, outcome, content] of downloads)
     const expected = content === 'old' ? Buffer.from('old') : fixtures.get('/fixtures/odd.jpg')!;
     expect(Buffer.from(r.content, 'base64').equals(expected)).toBe(true);
   });
+
+test('downloads started together reach the server in call order, and their bodies arrive side by side', async () => {
+  const r = await call<string[]>('downloadAll', [
+    `${origin}/fixtures/held.jpg`,
+    `${origin}/fixtures/after.jpg`,
+  ]);
+  expect(r).toEqual(['ok', 'ok']);
+  expect(heldSeen).toEqual(['/fixtures/held.jpg', '/fixtures/after.jpg']);
+});
 
 /** Whether the JPEG's head has a restart interval, the mark of one stitched from bands. */
 const hasRestarts = (b: Buffer) =>

@@ -75,15 +75,32 @@ function locate(rest) {
   return { folder: parts[0], name };
 }
 
+/**
+ * Folder handles already found: each step down from the root is a round trip to the browser, and
+ * a new scan's picture should show without them. A folder removed meanwhile is looked up afresh.
+ */
+const folders = new Map();
+
+async function fileIn(folder, name) {
+  const known = folders.get(folder);
+  try {
+    const dir = known ?? (await (await navigator.storage.getDirectory()).getDirectoryHandle(folder));
+    folders.set(folder, dir);
+    return await (await dir.getFileHandle(name)).getFile();
+  } catch (e) {
+    if (!known) throw e;
+    folders.delete(folder);
+    return fileIn(folder, name);
+  }
+}
+
 async function serve(rest, headOnly) {
   const where = locate(rest);
   if (!where) return notFound();
   const { folder, name } = where;
   let file;
   try {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle(folder);
-    file = await (await dir.getFileHandle(name)).getFile();
+    file = await fileIn(folder, name);
   } catch {
     return notFound();
   }

@@ -324,6 +324,44 @@ describe('exportAsPdf', () => {
     expect(await exportFiles()).toEqual([]);
   });
 
+  it.each([
+    ['grows', (j: Uint8Array) => new Uint8Array([...j, 0, 0, 0, 0])],
+    ['shrinks', (j: Uint8Array) => j.subarray(0, j.length - 1000)],
+  ])(
+    'fails and leaves no file when a scan %s between the check of its ends and its copy',
+    async (_name, change) => {
+      await makeJob(3);
+      const page = `${dirs().job}scan-1.jpg`;
+      const big = await sharp({
+        create: {
+          width: 400,
+          height: 300,
+          channels: 3,
+          background: '#888',
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
+      })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      await p.files.writeFile(page, new Uint8Array(big));
+      const readEnds = p.files.readEnds.bind(p.files);
+      let changed = false;
+      p.files.readEnds = async (url, head, tail) => {
+        const ends = await readEnds(url, head, tail);
+        if (url === page) {
+          await p.files.writeFile(page, change(new Uint8Array(big)));
+          changed = true;
+        }
+        return ends;
+      };
+      const run = await runPdf('scans', false);
+      expect(changed).toBe(true);
+      expect(run.result).toBe('error');
+      expect(flag).toBe(false);
+      expect(await exportFiles()).toEqual([]);
+    },
+  );
+
   it('stops with error and removes the half-written file when a record cannot be read', async () => {
     await makeJob(3);
     const progress: number[] = [];

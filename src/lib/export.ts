@@ -262,10 +262,13 @@ async function writePdf(
     };
     let nextRecord = total > 0 ? readRecord(0) : undefined;
     pdf.setSrcImgPath(dirs.job);
+    // likewise what the writer checks of each page's JPEG
+    if (total > 0) pdf.readAhead(fileNameOf(paths[0]));
     for (let k = 0; k < total; k++) {
       const j = indices[k];
       const scan = await (nextRecord as Promise<jobStore.ImageFields>);
       nextRecord = k + 1 < total ? readRecord(k + 1) : undefined;
+      if (k + 1 < total) pdf.readAhead(fileNameOf(paths[k + 1]));
       pdf.setSrcImgName(fileNameOf(paths[k]));
       if (reader) {
         const read = await reader.words(k);

@@ -231,6 +231,40 @@ describe('a new scan', () => {
     expect(path).toBe(which === 'image' ? record.fileName : record.previewFileName);
   });
 
+  it.each([
+    [6000, 6000, 'image'],
+    [6000, 6001, 'preview'],
+  ])(
+    'a scan of %i × %i pixels is ready to show from its %s, whole, before it is recorded',
+    async (w, h, which) => {
+      const picture = which === 'image' ? await jpeg(w, h) : await jpeg(8, 6);
+      const urls =
+        which === 'image'
+          ? [serve(picture), serve(await jpeg(8, 6))]
+          : [serve(await jpeg(w, h)), serve(picture)];
+      // the record waits for what was seen when the picture was ready
+      const heard: Array<{ path: string; whole: boolean; recorded: boolean }> = [];
+      let seen = (): void => undefined;
+      const before = new Promise<void>((resolve) => (seen = resolve));
+      const r = await outcome<string>((ok, err) =>
+        img.addImage(urls[0], urls[1], false, 'grey', ok, err, {
+          before,
+          ready: (path) =>
+            void (async () => {
+              const whole = Buffer.from(await bytesAt(path)).equals(Buffer.from(picture));
+              const recorded = await recordAt(0).then(
+                () => true,
+                () => false,
+              );
+              heard.push({ path, whole, recorded });
+              seen();
+            })(),
+        }),
+      );
+      expect(heard).toEqual([{ path: r[1], whole: true, recorded: false }]);
+    },
+  );
+
   it('paths handed out: the image with "?" and a timestamp, the preview as stored', async () => {
     const path = await addScan();
     setUp((q) => (q.clock = { ...q.clock, now: () => 1700000000123 }));
@@ -371,6 +405,26 @@ describe('the size probe', () => {
     await addScan(5000, 7000);
     expect(await recordAt(0)).toMatchObject({ width: 5000, height: 7000 });
     expect(await outcome<number>((ok, err) => img.getPixels(0, ok, err))).toEqual(['ok', 35_000_000]);
+  });
+
+  it('a new scan and a rescan take the size from the head the download handed back, reading no file', async () => {
+    const reads: string[] = [];
+    setUp((q) => {
+      const files = q.files;
+      const images = q.images;
+      q.files = Object.assign(Object.create(files), {
+        readHead: (url: string, len: number) => (reads.push(`head ${url}`), files.readHead(url, len)),
+        readFile: (url: string) => (reads.push(`file ${url}`), files.readFile(url)),
+      });
+      q.images = { ...images, size: (url) => (reads.push(`decode ${url}`), images.size(url)) };
+    });
+    await addScan(40, 30);
+    expect(await add(serve(await jpeg(30, 20)), serve(await jpeg(6, 4)), 'color', true)).toEqual([
+      'ok',
+      expect.any(String),
+    ]);
+    expect(await recordAt(0)).toMatchObject({ width: 30, height: 20 });
+    expect(reads).toEqual([]);
   });
 
   it('reads a frame header that lies behind more than 64 KiB of other segments', async () => {

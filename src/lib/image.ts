@@ -71,12 +71,13 @@ function stamped(path: string): string {
   return `${path}?${platform().clock.now()}`;
 }
 
-async function downloadInto(url: string, dir: string, name: string): Promise<string> {
-  const files = platform().files;
-  await files.resolveDirectory(dir);
-  const target = await files.getFile(dir, name, { create: true });
-  await platform().downloader.download(url, target);
-  return target;
+/**
+ * Downloads `url` into the file `name` of `dir`; resolves the file's first `HEAD_BYTES` bytes. The
+ * downloader makes the file and its folder where they are missing, so the request goes out at once
+ * instead of after two rounds through the file system.
+ */
+function downloadInto(url: string, dir: string, name: string): Promise<Uint8Array> {
+  return platform().downloader.download(url, dir.replace(/\/?$/, '/') + name, { headBytes: HEAD_BYTES });
 }
 
 type Download = [url: string, dir: string, name: string];
@@ -84,11 +85,29 @@ type Download = [url: string, dir: string, name: string];
 /**
  * A scan's image and preview, downloaded side by side: the scanner serves both from its last
  * result, and the preview's transfer then costs no time of its own. Both settle before a failure
- * is reported, so no file is written after the caller has cleared up.
+ * is reported, so no file is written after the caller has cleared up. Resolves what `imageIn`
+ * made of the image file's head (which holds its pixel size) as soon as that file was in.
  */
-async function downloadBoth(image: Download, preview: Download): Promise<void> {
-  const done = await Promise.allSettled([downloadInto(...image), downloadInto(...preview)]);
+async function downloadBoth<T>(
+  image: Download,
+  preview: Download,
+  imageIn: (head: Uint8Array) => Promise<T>,
+): Promise<T> {
+  const done = await Promise.allSettled([downloadInto(...image).then(imageIn), downloadInto(...preview)]);
   for (const d of done) if (d.status === 'rejected') throw d.reason;
+  return (done[0] as PromiseFulfilledResult<T>).value;
+}
+
+/**
+ * The size of a file just written, from its head as the download handed it back; where the head
+ * gives none (a frame header further in, or no JPEG we read) the file is probed as any other.
+ */
+function sizeOf(head: Uint8Array, path: string): Promise<ImageSize> {
+  try {
+    return Promise.resolve(frameSize(head, path));
+  } catch {
+    return probe(path);
+  }
 }
 
 /**
@@ -229,11 +248,28 @@ function replacementsOf(dir: string, scan: jobStore.ImageFields): Replacement[] 
 // ---------------------------------------------------------------------------------------------
 // The operations as promises; `SImage` hands their outcomes to its continuations
 
+/** What the caller of a new scan's add may ask besides the outcome. */
+export interface AddOptions {
+  /** Settles before the record is written; when it rejects, the scan is not added. */
+  before?: Promise<unknown>;
+  /**
+   * Hears the path to display once both files are in place and measured, before the record is
+   * written (the picture may start loading meanwhile). The scan is not the job's until the add
+   * succeeds.
+   */
+  ready?: (path: string) => void;
+}
+
 /**
  * Downloads a scan's image and preview into the job directory, measures the image and records the
  * scan. Resolves the path to display: the preview for more than 6000 × 6000 pixels.
  */
-export async function addScan(imageUrl: string, previewUrl: string, colormode: string): Promise<string> {
+export async function addScan(
+  imageUrl: string,
+  previewUrl: string,
+  colormode: string,
+  options: AddOptions = {},
+): Promise<string> {
   const dir = jobDirectory();
   await jobStore.clearLeftovers();
   const imageName = generateUUID() + '.jpg';
@@ -241,10 +277,21 @@ export async function addScan(imageUrl: string, previewUrl: string, colormode: s
   const imagePath = dir + imageName;
   const previewPath = dir + previewName;
   try {
-    await downloadBoth([imageUrl, dir, imageName], [previewUrl, dir, previewName]);
-    const size = await probe(imagePath);
+    const size = await downloadBoth(
+      [imageUrl, dir, imageName],
+      [previewUrl, dir, previewName],
+      async (head) => {
+        const size = await sizeOf(head, imagePath);
+        // a picture shown from the image may start loading before the preview is in
+        if (displayed(size, imagePath, previewPath) === imagePath) options.ready?.(imagePath);
+        return size;
+      },
+    );
+    const path = displayed(size, imagePath, previewPath);
+    if (path === previewPath) options.ready?.(path);
+    await options.before;
     await jobStore.add({ colorMode: colormode, fileName: imagePath, previewFileName: previewPath, ...size });
-    return displayed(size, imagePath, previewPath);
+    return path;
   } catch (e) {
     // a scan that is not recorded must not leave files behind that nothing refers to
     await removeQuietly(imagePath, previewPath);
@@ -269,11 +316,11 @@ export async function replaceLastScan(
   const scan = await jobStore.record(last);
   const [image, preview] = replacementsOf(dir, scan);
   try {
-    await downloadBoth(
+    const size = await downloadBoth(
       [imageUrl, dir, fileNameOf(image.fresh)],
       [previewUrl, dir, fileNameOf(preview.fresh)],
+      (head) => sizeOf(head, image.fresh),
     );
-    const size = await probe(image.fresh);
     await jobStore.replace(last, { colorMode: colormode, ...size }, [image, preview]);
     return displayed(size, stamped(image.target), scan.previewFileName);
   } catch (e) {
@@ -327,6 +374,7 @@ export class SImage {
    * Downloads a scan's image and preview into the job directory and records them (`updateLast`
    * false), or replaces the last scan's two files after a virtual rescan (`updateLast` true).
    * Success receives the path to display: the preview for more than 6000 × 6000 pixels.
+   * `options` apply to a new scan only.
    */
   addImage(
     imageUrl: string,
@@ -335,12 +383,13 @@ export class SImage {
     colormode: string,
     success?: Success<string>,
     error?: Failure,
+    options?: AddOptions,
   ): void {
     settle(
       () =>
         updateLast
           ? replaceLastScan(imageUrl, previewUrl, colormode)
-          : addScan(imageUrl, previewUrl, colormode),
+          : addScan(imageUrl, previewUrl, colormode, options),
       success,
       error,
     );

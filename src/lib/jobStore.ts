@@ -281,8 +281,13 @@ async function counter(key: string): Promise<StoredDoc> {
   }
 }
 
+/** The number of scans as last read: a guess for the next add, never trusted on its own. */
+let lastCount: number | undefined;
+
 async function readCount(key: string): Promise<number> {
-  return counterValue(await counter(key));
+  const n = counterValue(await counter(key));
+  if (key === INDEX_KEY) lastCount = n;
+  return n;
 }
 
 function counterValue(doc: StoredDoc): number {
@@ -511,10 +516,16 @@ async function sweep(): Promise<void> {
 // Job steps
 
 async function addStep(fields: ImageFields): Promise<void> {
-  const count = await counter(INDEX_KEY);
+  // The counter and the record at the new index are read in one call where the count is known
+  // from the last read of it (the screen reads it just before every add); the guess is checked
+  // against the counter as read, and a wrong one costs the record's own read.
+  const guess = lastCount;
+  const [counterDoc, guessed] =
+    guess === undefined ? [undefined, undefined] : await rowsOf([INDEX_KEY, imageId(guess)]);
+  const count = counterDoc ?? (await counter(INDEX_KEY));
   const id = imageId(counterValue(count));
   // a leftover at the new index (from an earlier removal) keeps its id and takes the new fields
-  const leftover = await getOrNull(id);
+  const leftover = counterDoc && counterValue(counterDoc) === guess ? (guessed ?? null) : await getOrNull(id);
   await put(withFields(leftover ?? { _id: id }, fields));
   // the counter goes up only once the record is complete: a failure here leaves a leftover, not a gap
   await addToCount(count, 1);

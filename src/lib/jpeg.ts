@@ -160,7 +160,18 @@ export function pdfProblem(frame: JpegFrame): string | undefined {
 export function jpegDataProblem(bytes: Uint8Array, frame: JpegFrame): string | undefined {
   const start = firstScanData(bytes);
   if (typeof start === 'string') return start;
-  const end = endOfImage(bytes, start);
+  return scanDataProblem({ start, end: endOfImage(bytes, start) }, frame);
+}
+
+/** Where a JPEG's image data begin (after the first scan header) and end (its end-of-image marker). */
+export interface ScanData {
+  start: number;
+  /** -1 where no end-of-image marker follows the start. */
+  end: number;
+}
+
+/** `jpegDataProblem` for image data already found (`scanDataOfEnds`). */
+export function scanDataProblem({ start, end }: ScanData, frame: JpegFrame): string | undefined {
   if (end < 0) return 'JPEG cut short: the file ends before its end-of-image marker';
   if (end === start) return 'JPEG without image data after its start-of-scan header';
   const blocks = Math.ceil(frame.width / 8) * Math.ceil(frame.height / 8);
@@ -168,6 +179,29 @@ export function jpegDataProblem(bytes: Uint8Array, frame: JpegFrame): string | u
     return `JPEG image data too short for ${frame.width} × ${frame.height} pixels (${end - start} bytes)`;
   }
   return undefined;
+}
+
+/**
+ * Bytes past the end of the first scan header that `readJpegFrame` may look at: it reads the six
+ * bytes after a frame header's length field, and the frame header comes before the scan header.
+ */
+const FRAME_READ_MARGIN = 8;
+
+/**
+ * The image data of a JPEG of `size` bytes from its first bytes (`head`) and its last (`tail`,
+ * which must not overlap the head) alone, found exactly where the whole file would show them; and
+ * then `readJpegFrame(head)` gives the whole file's frame too, as it reads nothing past the scan
+ * header. Undefined where the ends do not settle it: a header that is broken or runs past the head,
+ * or no end-of-image marker wholly inside the tail. The whole file must be read then.
+ */
+export function scanDataOfEnds(head: Uint8Array, tail: Uint8Array, size: number): ScanData | undefined {
+  if (head.length + tail.length > size) return undefined;
+  const start = firstScanData(head);
+  if (typeof start !== 'number' || start + FRAME_READ_MARGIN > head.length) return undefined;
+  // the tail lies after the head, so past the start: its last marker is the whole file's last
+  const end = endOfImage(tail, 0);
+  if (end < 0) return undefined;
+  return { start, end: size - tail.length + end };
 }
 
 /** Where the image data of the first scan begin (just after its header), or why there are none. */

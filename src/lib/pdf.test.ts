@@ -211,6 +211,106 @@ describe('real files', () => {
   });
 });
 
+describe('a JPEG larger than the ends the checks read', () => {
+  /** A scan of noise: image data of some hundred kilobytes, as a real page has. */
+  const noise = () =>
+    sharp({
+      create: {
+        width: 400,
+        height: 300,
+        channels: 3,
+        background: '#888',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+  /** The JPEG with `n` bytes of `insert` at `at`. */
+  const joined = (j: Buffer, at: number, insert: Uint8Array) => {
+    const out = Buffer.alloc(j.length + insert.length);
+    out.set(j.subarray(0, at));
+    out.set(insert, at);
+    out.set(j.subarray(at), at + insert.length);
+    return out;
+  };
+  /** The JPEG with a comment segment of `n` bytes right after its start marker. */
+  const commented = (j: Buffer, n: number) => {
+    const segment = new Uint8Array(4 + n).fill(0x20);
+    segment.set([0xff, 0xfe, (n + 2) >> 8, (n + 2) & 0xff]);
+    return joined(j, 2, segment);
+  };
+  const claiming = (j: Buffer, w: number, h: number) => {
+    const out = Buffer.from(j);
+    const at = out.indexOf(Buffer.from([0xff, 0xc0]));
+    out.writeUInt16BE(h, at + 5);
+    out.writeUInt16BE(w, at + 7);
+    return out;
+  };
+
+  /** The file and failures as written, and how many JPEGs the file system copied itself. */
+  async function written(copying: boolean) {
+    let copies = 0;
+    const files = p.files;
+    const own = Object.getPrototypeOf(files) as typeof files;
+    const openWriter = own.openWriter.bind(files);
+    const readEnds = copying ? own.readEnds.bind(files) : undefined;
+    Object.assign(files, {
+      readEnds,
+      openWriter: async (url: string) => {
+        const w = await openWriter(url);
+        const copy = w.copyFile!.bind(w);
+        return Object.assign(w, {
+          copyFile: (from: string, size: number) => (copies++, copy(from, size)),
+        });
+      },
+    });
+    const out = await writePdf([
+      { file: 'good.jpg', width: 400, height: 300, colorMode: 'truecolor' },
+      { file: 'odd.jpg', width: 400, height: 300, colorMode: 'truecolor' },
+      { file: 'good.jpg', width: 400, height: 300, colorMode: 'truecolor' },
+    ]);
+    return { out, copies };
+  }
+
+  it.each([
+    ['as it is: copied', (j: Buffer) => j, 3, undefined],
+    ['with its headers past the head: read whole', (j: Buffer) => commented(j, 20 * 1024), 2, undefined],
+    [
+      'with padding past the tail after its end marker: read whole',
+      (j: Buffer) => joined(j, j.length, new Uint8Array(3000)),
+      2,
+      undefined,
+    ],
+    ['cut short: read whole, failed', (j: Buffer) => j.subarray(0, j.length >> 1), 2, /cut short/],
+    [
+      'claiming 20000 × 20000: failed from its ends',
+      (j: Buffer) => claiming(j, 20000, 20000),
+      2,
+      /too short/,
+    ],
+    ['claiming a 65535 side: failed from its ends', (j: Buffer) => claiming(j, 65535, 300), 2, /above 65500/],
+  ])(
+    'a page %s, the file the same as when every JPEG is read whole',
+    async (_name, spoil, copies, reason) => {
+      const good = await noise();
+      expect(good.length).toBeGreaterThan(4 * 16 * 1024);
+      await putJob('good.jpg', good);
+      await putJob('odd.jpg', spoil(good));
+      const read = await written(false);
+      const copied = await written(true);
+      expect(read.copies).toBe(0);
+      expect(copied.copies).toBe(copies);
+      expect(Buffer.from(copied.out.bytes).equals(Buffer.from(read.out.bytes))).toBe(true);
+      expect(copied.out.pdf.getFailedPages()).toEqual(read.out.pdf.getFailedPages());
+      expect(copied.out.pdf.getFailedPages()).toEqual(
+        reason ? [{ page: 2, reason: expect.stringMatching(reason) }] : [],
+      );
+      qpdfCheck(copied.out.path);
+      expect(renderedSizes(copied.out.path)).toHaveLength(3);
+    },
+  );
+});
+
 describe('text layer over a real page', () => {
   /** A page with words drawn at known places, and those words as the recogniser would report them. */
   async function wordsPage(kind: 'grey' | 'colour') {

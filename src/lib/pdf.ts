@@ -19,9 +19,16 @@
  * `setPageText` gave for it, in one font object numbered 4N + 3 after all pages and referenced
  * from every page's resources; the numbering of the pages stays as above.
  */
-import { platform, type FileWriter } from '../platform';
+import { platform, type FileEnds, type FileWriter } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
-import { jpegDataProblem, pdfProblem, readJpegFrame, type JpegFrame } from './jpeg';
+import {
+  jpegDataProblem,
+  pdfProblem,
+  readJpegFrame,
+  scanDataOfEnds,
+  scanDataProblem,
+  type JpegFrame,
+} from './jpeg';
 import type { RecognisedWord } from './textLayer';
 
 type TextLayer = typeof import('./textLayer');
@@ -36,6 +43,23 @@ const XREF_FREE_HEAD = '0000000000 65535 f \n';
 
 /** The page size used when a page has neither a usable recorded size nor a readable JPEG. */
 const FALLBACK_SIZE = { width: 595, height: 842 };
+
+/**
+ * How much of a JPEG's beginning and end the checks read where the file system copies the rest
+ * itself: room for the headers a scan or a photo carries, and for the end-of-image marker with
+ * whatever padding follows it. A file whose headers or marker lie outside is read whole.
+ */
+export const JPEG_HEAD_BYTES = 16 * 1024;
+export const JPEG_TAIL_BYTES = 2 * 1024;
+
+/** How many pages' JPEG ends may be read ahead of their page: the next while this one is written. */
+const READ_AHEAD = 2;
+
+/** A stored file that the writer copies into the PDF without its bytes passing through here. */
+interface StoredBytes {
+  fileUrl: string;
+  length: number;
+}
 
 /** A page that was written blank, counted from 1, and why. */
 export interface FailedPage {
@@ -102,6 +126,8 @@ export class Pdf {
   private pageText: readonly RecognisedWord[] | undefined;
   /** Operations run one after another in call order, since offsets are counted in write order. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** The ends of the next pages' JPEGs by URL, read while this page is written (`readAhead`). */
+  private readonly ahead = new Map<string, Promise<FileEnds>>();
 
   setPathToSave(path: string): void {
     this.pathToSave = path;
@@ -142,6 +168,25 @@ export class Pdf {
   /** The words of the next page (read from its JPEG), used by the next `addImage` only. */
   setPageText(words: readonly RecognisedWord[] | undefined): void {
     this.pageText = words;
+  }
+
+  /**
+   * Starts reading what the checks need of the JPEG `name` (in the source path), so that its page
+   * does not wait for it: call it for the next page before adding this one. The page of that JPEG
+   * uses the read; only the latest `READ_AHEAD` reads are kept.
+   */
+  readAhead(name: string): void {
+    const files = platform().files;
+    if (!files.readEnds) return;
+    const url = this.srcImgPath + name;
+    const ends = files.readEnds(url, JPEG_HEAD_BYTES, JPEG_TAIL_BYTES);
+    ends.catch(() => undefined);
+    this.ahead.delete(url);
+    this.ahead.set(url, ends);
+    for (const old of this.ahead.keys()) {
+      if (this.ahead.size <= READ_AHEAD) break;
+      this.ahead.delete(old);
+    }
   }
 
   /** The pages written blank so far (counted from 1), with the reason for each. */
@@ -240,9 +285,9 @@ export class Pdf {
     this.currentColormode = defineColorMode(colorMode);
     this.imageBinaryData = undefined;
     let frame: JpegFrame;
+    let image: Uint8Array | StoredBytes;
     try {
-      this.imageBinaryData = await this.readFileToArrayBuffer();
-      frame = this.checkJpeg(this.imageBinaryData);
+      ({ frame, image } = await this.readChecked());
     } catch (e) {
       this.imageBinaryData = undefined;
       const size = isPixelCount(width) && isPixelCount(height) ? { width, height } : FALLBACK_SIZE;
@@ -256,17 +301,16 @@ export class Pdf {
     // which is what every decoder goes by (they agree unless the record is stale).
     const pageW = isPixelCount(width) ? width : frame.width;
     const pageH = isPixelCount(height) ? height : frame.height;
-    const bytes = this.imageBinaryData;
     const inverted = frame.components === 4 && frame.adobeTransform !== undefined;
     const text =
       this.text && words ? this.text.textOperators(words, frame.width, frame.height, pageW, pageH) : '';
     await this.writeData(
       '',
       this.startPage(pageW, pageH, false, text).concat(
-        this.startStream(frame.width, frame.height, bytes.length, inverted),
+        this.startStream(frame.width, frame.height, image.length, inverted),
       ),
     );
-    await this.writeBinaryData();
+    await this.writeData(image, []);
     await this.endStream();
     this.pagesWritten++;
   }
@@ -350,11 +394,6 @@ export class Pdf {
     ];
   }
 
-  /** The JPEG bytes, from the buffer they were read into. */
-  private async writeBinaryData(): Promise<void> {
-    await this.writeData(this.imageBinaryData as Uint8Array, []);
-  }
-
   /**
    * "\nendstream\nendobj\n", 18 bytes: the line feed after the JPEG is not part of its Length.
    * Counted now, but sent with the next piece: one write fewer per page, which tells where every
@@ -376,11 +415,12 @@ export class Pdf {
   }
 
   /**
-   * One append: `lead` (text or the JPEG bytes) and then the objects in `objects`, each of which
-   * gets its cross-reference entry at the offset of its first digit. Text counted but not yet sent
-   * goes first. The object counter advances by the number of objects, once the piece is written.
+   * One append: `lead` (text, the JPEG bytes or the stored JPEG to copy) and then the objects in
+   * `objects`, each of which gets its cross-reference entry at the offset of its first digit. Text
+   * counted but not yet sent goes first. The object counter advances by the number of objects,
+   * once the piece is written.
    */
-  private async writeData(lead: string | Uint8Array, objects: string[]): Promise<void> {
+  private async writeData(lead: string | Uint8Array | StoredBytes, objects: string[]): Promise<void> {
     const writer = this.usable();
     let offset = this.byteCounter + lead.length; // ASCII: characters are bytes
     const entries: string[] = [];
@@ -395,7 +435,8 @@ export class Pdf {
         await writer.write(pending + lead + objects.join(''));
       } else {
         if (pending) await writer.write(pending);
-        await writer.write(lead);
+        if (lead instanceof Uint8Array) await writer.write(lead);
+        else await (writer.copyFile as NonNullable<FileWriter['copyFile']>)(lead.fileUrl, lead.length);
         if (objects.length) await writer.write(objects.join(''));
       }
     } catch (e) {
@@ -410,6 +451,37 @@ export class Pdf {
   /** "nnnnnnnnnn 00000 n \n": the offset in 10 digits, then 10 more bytes, 20 in all. */
   private addObjToXref(offset: number): string {
     return `${String(offset).padStart(X_REF_LENGTH, '0')} 00000 n \n`;
+  }
+
+  /**
+   * The page's JPEG checked, and where its bytes come from. Where the file system can copy a file
+   * into the writer, only the JPEG's two ends are read here (ahead, by `readAhead`) and the copy
+   * is told the size they were checked at: a file that changed meanwhile fails the copy instead of
+   * giving the image a wrong length. A JPEG that its ends do not settle, and every JPEG where the
+   * platform cannot copy, is read whole into `imageBinaryData`.
+   */
+  private async readChecked(): Promise<{ frame: JpegFrame; image: Uint8Array | StoredBytes }> {
+    const files = platform().files;
+    const url = this.srcImgPath + this.srcImgName;
+    const ahead = this.ahead.get(url);
+    this.ahead.delete(url);
+    if (files.readEnds && this.writer?.copyFile) {
+      const ends = await (ahead ?? files.readEnds(url, JPEG_HEAD_BYTES, JPEG_TAIL_BYTES));
+      if (ends.head.length === ends.size) {
+        this.imageBinaryData = ends.head;
+        return { frame: this.checkJpeg(ends.head), image: ends.head };
+      }
+      const data = scanDataOfEnds(ends.head, ends.tail, ends.size);
+      if (data) {
+        const frame = this.frameOf(ends.head);
+        const problem = pdfProblem(frame) ?? scanDataProblem(data, frame);
+        if (problem) throw new PageFailure(problem);
+        return { frame, image: { fileUrl: url, length: ends.size } };
+      }
+    }
+    const bytes = await this.readFileToArrayBuffer();
+    this.imageBinaryData = bytes;
+    return { frame: this.checkJpeg(bytes), image: bytes };
   }
 
   /**
@@ -431,13 +503,16 @@ export class Pdf {
     return bytes;
   }
 
-  private checkJpeg(bytes: Uint8Array): JpegFrame {
-    let frame: JpegFrame;
+  private frameOf(bytes: Uint8Array): JpegFrame {
     try {
-      frame = readJpegFrame(bytes);
+      return readJpegFrame(bytes);
     } catch (e) {
       throw new PageFailure(errorText(e));
     }
+  }
+
+  private checkJpeg(bytes: Uint8Array): JpegFrame {
+    const frame = this.frameOf(bytes);
     const problem = pdfProblem(frame) ?? jpegDataProblem(bytes, frame);
     if (problem) throw new PageFailure(problem);
     return frame;

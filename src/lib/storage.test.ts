@@ -473,6 +473,32 @@ describe('settings', () => {
   });
 });
 
+describe('adding a scan', () => {
+  it.each<[string, () => Promise<unknown>, { get: number; allDocs: number }]>([
+    // the screen counts the scans just before it adds one: the add reads counter and record at once
+    ['right after a count', () => count(), { get: 0, allDocs: 1 }],
+    // the count known from before is wrong now: the add reads the new index's record by itself
+    ['after a removal the count was not read since', () => jobStore.remove(0), { get: 1, allDocs: 1 }],
+  ])('%s lands at the end, its fields together', async (_name, before, reads) => {
+    await addScans('ABC');
+    await count();
+    await before();
+    const calls = { get: 0, allDocs: 0 };
+    useStore({
+      // the store's first look for an unfinished change is not the add's
+      get: (id) => (id === jobStore.PENDING_CHANGE_ID || calls.get++, inner.get(id)),
+      allDocs: (o) => (calls.allDocs++, inner.allDocs(o)),
+      put: (d) => inner.put(d),
+      remove: (d) => inner.remove(d),
+      bulkDocs: (d) => inner.bulkDocs(d),
+      destroy: () => inner.destroy(),
+    });
+    await addScans('D');
+    expect(calls).toEqual(reads);
+    expect(await job()).toBe(reads.get === 0 ? 'ABCD' : 'BCD');
+  });
+});
+
 describe('reading the whole job', () => {
   it('takes one store call for all records or for one, in job order; a record gone fails the read', async () => {
     await addScans('ABCDE');

@@ -73,14 +73,22 @@ export interface HttpBytesResponse {
   body: Uint8Array;
 }
 
+export interface DownloadOptions {
+  timeoutMs?: number;
+  /** How many of the file's first bytes to hand back. */
+  headBytes?: number;
+}
+
 export interface DownloaderPort {
   /**
    * Fetch the URL into the file `targetUrl` (a file URL of this platform's file system), replacing
-   * the file's whole content. Rejects with `network`/`timeout` for transfer failures (the target is
+   * the file's whole content; the file and its folders are made where they are missing. Rejects with `network`/`timeout` for transfer failures (the target is
    * then left untouched or removed, never half-written) and `io` when the file cannot be written.
-   * A non-2xx answer rejects with `network`.
+   * A non-2xx answer rejects with `network`. Resolves the first `headBytes` bytes of what was
+   * written (all of a shorter file; none without `headBytes`), so that a caller who needs the
+   * file's header does not read the file again.
    */
-  download(url: string, targetUrl: string, options?: { timeoutMs?: number }): Promise<void>;
+  download(url: string, targetUrl: string, options?: DownloadOptions): Promise<Uint8Array>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -100,6 +108,14 @@ export interface SaveDirectories {
   documents?: string;
 }
 
+/** What `readEnds` gives of a file. */
+export interface FileEnds {
+  size: number;
+  head: Uint8Array;
+  /** The last bytes: they end at `size` and begin at `size - tail.length`, never before the head's end. */
+  tail: Uint8Array;
+}
+
 /** A writer that appends pieces to a file in order; nothing is visible as complete before `close`. */
 export interface FileWriter {
   /**
@@ -108,6 +124,16 @@ export interface FileWriter {
    * `write` and at the latest in `close`.
    */
   write(bytes: Uint8Array | string): Promise<void>;
+  /**
+   * Append the whole content of the stored file `fileUrl`, which the caller expects to be `size`
+   * bytes long (it may have written that length already). The platform copies it where the files
+   * lie, so the bytes need not pass through the caller. A file of another size is not copied and
+   * the copy fails (`io`), as it does for a missing file (`not-found`). Like `write`, this may
+   * resolve before the copy is made: the failure then shows in a later `write` and at the latest
+   * in `close`.
+   * Optional: callers read the file and `write` it.
+   */
+  copyFile?(fileUrl: string, size: number): Promise<void>;
   /** Flush and close; the file then holds exactly what was written. Rejects if any piece failed. */
   close(): Promise<void>;
   /** Give up: close without guaranteeing content. Never rejects. */
@@ -147,6 +173,13 @@ export interface FileSystemPort {
    * callers read the whole file instead.
    */
   readHead?(fileUrl: string, length: number): Promise<Uint8Array>;
+  /**
+   * The file's size, its first `headLength` bytes and its last `tailLength` bytes, in one call and
+   * without reading the rest. The tail never overlaps the head: for a file shorter than both
+   * together it is what follows the head (empty when the head is the whole file). Rejects
+   * `not-found` for a missing file. Optional: callers read the whole file instead.
+   */
+  readEnds?(fileUrl: string, headLength: number, tailLength: number): Promise<FileEnds>;
   /** Size in bytes; rejects `not-found`. */
   fileSize(fileUrl: string): Promise<number>;
   /** Remove the file. Rejects `not-found` when there is none. */

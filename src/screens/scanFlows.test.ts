@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
+import { installPlatform, platform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { nextRotation, rotationSettings, type RenderedAs } from '../lib/connectionParsing';
 import type { ScanFailure } from '../lib/connection';
@@ -28,6 +28,8 @@ import {
 let server: Server;
 let origin = '';
 const served = new Map<string, Uint8Array>();
+/** The paths asked for, in order. */
+const asked: string[] = [];
 
 beforeAll(async () => {
   for (const [name, w, h] of [
@@ -53,6 +55,7 @@ beforeAll(async () => {
     );
   }
   server = createServer((req, res) => {
+    asked.push(req.url ?? '');
     const body = served.get(req.url ?? '');
     res.writeHead(body ? 200 : 404);
     res.end(body ? Buffer.from(body) : undefined);
@@ -187,6 +190,10 @@ class View implements ScanView {
   showPicture = (path: string, stored: boolean) => {
     this.pictures.push(stored ? path.replace(/^.*\//, '').replace(/\?.*$/, '') : path);
   };
+  preloaded: string[] = [];
+  preloadPicture = (path: string) => {
+    this.preloaded.push(path.replace(/^.*\//, ''));
+  };
   message = (text: string) => {
     this.messages.push(text);
   };
@@ -224,15 +231,26 @@ beforeEach(() => {
   strip = new Strip();
   view = new View();
   settings = 'colormode:truecolor+dpi:300+rotation:0+splitting:off+';
-  c.init({
+  c.init(shared());
+});
+
+/** What the screen is started with in every test. */
+function shared() {
+  return {
     conn: link,
     img: new SImage(),
     jobView: strip,
     settings: { getAllSettings: () => settings },
     lang: { getJsonString: (key: string) => key, getLastLang: () => 'english' },
     view,
-  });
-});
+  };
+}
+
+/** The files in the job directory. */
+async function jobFiles(): Promise<string[]> {
+  const dir = platform().files.saveDirectories()!.job;
+  return (await platform().files.listFiles(dir)).filter((f) => f.endsWith('.jpg'));
+}
 
 /** The job as the sizes of its scans, "40x30" … */
 async function job(): Promise<string[]> {
@@ -275,6 +293,46 @@ describe('scan', () => {
     link.pictures.push(name.includes('stored') ? 'missing' : 'a');
     await view.flow(() => c.scan());
     expect(await job()).toEqual([]);
+    expect(link.changed).toContain(true);
+    expect([view.busy, view.loading]).toEqual([undefined, false]);
+  });
+
+  it('counts the scans while the files are fetched, and loads the picture before the record is written', async () => {
+    const images = new SImage();
+    let fetchedFirst = false;
+    images.getTotalNumberOfImages = (ok, err) => {
+      // answered only once the image has been asked for (or after 2 s): a count first would wait
+      const since = Date.now();
+      const wait = () => {
+        if (asked.includes('/a') || Date.now() - since > 2000) {
+          fetchedFirst = asked.includes('/a');
+          new SImage().getTotalNumberOfImages(ok, err);
+        } else setTimeout(wait, 2);
+      };
+      asked.length = 0;
+      wait();
+    };
+    let recordedWhenPreloaded: number | undefined;
+    view.preloadPicture = (path) => {
+      view.preloaded.push(path);
+      void jobStore.count().then((n) => (recordedWhenPreloaded ??= n));
+    };
+    c.init({ ...shared(), img: images });
+    await scans('a');
+    expect(fetchedFirst).toBe(true);
+    expect(await job()).toEqual(['40x30']);
+    expect(strip.active).toBe(0);
+    expect(recordedWhenPreloaded).toBe(0);
+    expect(view.preloaded.map((p) => p.replace(/^.*\//, ''))).toEqual([view.pictures.at(-1)]);
+  });
+
+  it('a count of the scans that fails adds nothing and leaves no file behind', async () => {
+    const images = new SImage();
+    images.getTotalNumberOfImages = (_ok, err) => void setTimeout(() => err?.(), 1);
+    c.init({ ...shared(), img: images });
+    await scans('a');
+    expect(await job()).toEqual([]);
+    expect(await jobFiles()).toEqual([]);
     expect(link.changed).toContain(true);
     expect([view.busy, view.loading]).toEqual([undefined, false]);
   });

@@ -117,6 +117,11 @@ export interface JobImages {
     colormode: string,
     success: (path: string) => void,
     error: Done,
+    /**
+     * A new scan only: `before` settles before its record is written (a rejection fails the add);
+     * `ready` hears the path to display once the files are in place, before the record.
+     */
+    options?: { before?: Promise<unknown>; ready?: (path: string) => void },
   ): void;
   getTotalNumberOfImages(success: (n: number) => void, error: Done): void;
   removeImage(index: number, success: Done, error: Done): void;
@@ -169,6 +174,8 @@ export interface ScanView {
   setCancelButton(shown: boolean): void;
   /** A stored scan (a file URL of the job) or, with `stored` false, one of the app's own pictures. */
   showPicture(path: string, stored: boolean): void;
+  /** Starts loading a stored scan's picture that is about to be shown, so showing it is quick. */
+  preloadPicture?(path: string): void;
   message(text: string): void;
   /** Which flow runs, for whoever waits for the screen to be idle; undefined when none. */
   setBusy(flow: FlowName | undefined): void;
@@ -1168,15 +1175,30 @@ function addNewScan(
   notStored: () => void,
 ): void {
   const { img } = use();
-  const failed = within(f, notStored);
-  // the count before the new record is the job index it takes
-  img.getTotalNumberOfImages(
-    within(f, (n) => {
-      scanPageController.gotTotal(n);
-      img.addImage(imageUrl, previewUrl, false, colorMode, within(f, stored), failed);
-    }),
-    failed,
-  );
+  // The count before the new record is the job index it takes. It is read while the files are
+  // fetched, and the record waits for it: a count that fails, or comes after the flow has ended,
+  // adds nothing.
+  const counted = new Promise<void>((resolve, reject) => {
+    img.getTotalNumberOfImages(
+      (n) => {
+        if (flow !== f) {
+          reject(new Error('the flow ended before the scans were counted'));
+          return;
+        }
+        scanPageController.gotTotal(n);
+        resolve();
+      },
+      () => reject(new Error('the number of scans could not be read')),
+    );
+  });
+  // the add hears of a failure only once its files are in; until then it is no unhandled rejection
+  counted.catch(() => undefined);
+  img.addImage(imageUrl, previewUrl, false, colorMode, within(f, stored), within(f, notStored), {
+    before: counted,
+    ready: (path) => {
+      if (flow === f) view.preloadPicture?.(path);
+    },
+  });
 }
 
 /** Hands the export the marks that name a scan of the job (none in the all-scans mode). */
@@ -1220,6 +1242,9 @@ function stopButton(): HTMLElement | null {
   return (byId(STOP_BUTTON)?.closest('ion-button') as HTMLElement | null) ?? byId(STOP_BUTTON);
 }
 
+/** The picture loading for the preview, held until it is shown. */
+const preloading: { pic?: HTMLImageElement } = {};
+
 export const domScanView: ScanView = {
   setLoading(on) {
     if (on) loading.show(' ');
@@ -1253,6 +1278,13 @@ export const domScanView: ScanView = {
   showPicture(path, stored) {
     const pic = byId<HTMLImageElement>(SCAN_PREVIEW);
     if (pic) pic.src = stored ? platform().files.displayUrl(path) : path;
+    preloading.pic = undefined;
+  },
+  preloadPicture(path) {
+    // the browser keeps a loaded picture by its URL: the preview then shows it from memory
+    const pic = new Image();
+    pic.src = platform().files.displayUrl(path);
+    preloading.pic = pic;
   },
   message: showMessage,
   setBusy(name) {

@@ -12,6 +12,7 @@ import {
   isPlatformError,
   PlatformError,
   type DownloaderPort,
+  type FileEnds,
   type FileSystemPort,
   type FileWriter,
   type SaveDirectories,
@@ -255,23 +256,34 @@ export class OpfsFiles implements FileSystemPort {
       let failure: unknown;
       let last: Promise<void> = Promise.resolve();
       let inFlight = 0;
+      // the pieces on their way, oldest first: the worker finishes them in that order
+      const flights: Promise<void>[] = [];
+      const send = async (what: string, c: WorkerCall, transfer: Transferable[], size: number) => {
+        if (failure !== undefined) throw failure;
+        inFlight += size;
+        const done = call<void>(what, c, transfer).then(
+          () => void (inFlight -= size),
+          (e: unknown) => {
+            inFlight -= size;
+            failure ??= e;
+          },
+        );
+        flights.push(done);
+        void done.then(() => flights.shift());
+        last = done;
+        // a caller faster than the disk waits rather than piling up work, but only until the
+        // oldest pieces are done: the worker always has the next ones at hand
+        while (inFlight > WRITE_BEHIND_BYTES && flights.length > 0) await flights[0];
+        if (failure !== undefined) throw failure;
+      };
       return {
-        write: async (bytes) => {
-          if (failure !== undefined) throw failure;
+        write: (bytes) => {
           const piece = own(bytes);
-          const size = typeof piece.data === 'string' ? piece.data.length : piece.data.length;
-          inFlight += size;
-          last = call<void>('write', { op: 'put', writer: n, data: piece.data }, piece.transfer).then(
-            () => void (inFlight -= size),
-            (e: unknown) => {
-              inFlight -= size;
-              failure ??= e;
-            },
-          );
-          // a caller faster than the disk waits rather than piling up copies
-          if (inFlight > WRITE_BEHIND_BYTES) await last;
-          if (failure !== undefined) throw failure;
+          const c: WorkerCall = { op: 'put', writer: n, data: piece.data };
+          return send('write', c, piece.transfer, piece.data.length);
         },
+        copyFile: async (sourceUrl, size) =>
+          send('copy', { op: 'copy', writer: n, place: this.place(sourceUrl), size }, [], size),
         close: async () => {
           await last;
           if (failure !== undefined) {
@@ -290,6 +302,14 @@ export class OpfsFiles implements FileSystemPort {
       const w = await this.writable(fileUrl, false);
       return {
         write: (bytes) => guard(`write ${fileUrl}`, () => w.write(bytesOf(bytes))),
+        copyFile: (sourceUrl, size) =>
+          guard(`copy ${sourceUrl} into ${fileUrl}`, async () => {
+            const file = await this.blob(sourceUrl);
+            if (file.size !== size) {
+              throw new PlatformError('io', `the file is ${file.size} bytes long, not ${size}`);
+            }
+            await w.write(file);
+          }),
         close: () => guard(`close ${fileUrl}`, () => w.close()),
         abort: async () => {
           await w.abort().catch(() => undefined);
@@ -324,14 +344,43 @@ export class OpfsFiles implements FileSystemPort {
     );
   }
 
-  /** Fetches `url` whole in the file worker and writes it over the file; undefined where there is no worker. */
-  download(url: string, targetUrl: string, timeoutMs: number): Promise<boolean> {
-    return this.inWorker(
+  /**
+   * Fetches `url` whole in the file worker and writes it over the file; resolves the body's first
+   * `headBytes` bytes, or undefined where there is no worker.
+   */
+  download(
+    url: string,
+    targetUrl: string,
+    timeoutMs: number,
+    headBytes: number,
+  ): Promise<Uint8Array | undefined> {
+    return this.inWorker<Uint8Array | undefined>(
       `download of ${url}`,
-      { op: 'download', url, place: this.place(targetUrl), timeoutMs },
+      { op: 'download', url, place: this.place(targetUrl), timeoutMs, headBytes },
       [],
-      async () => false,
-    ).then((v) => v !== false);
+      async () => undefined,
+    );
+  }
+
+  readEnds(fileUrl: string, headLength: number, tailLength: number): Promise<FileEnds> {
+    return guard(`read ${fileUrl}`, () =>
+      this.inWorker<FileEnds>(
+        `read ${fileUrl}`,
+        { op: 'ends', place: this.place(fileUrl), head: headLength, tail: tailLength },
+        [],
+        async () => {
+          const file = await this.blob(fileUrl);
+          const size = file.size;
+          const headEnd = Math.min(size, Math.max(0, headLength));
+          const tailStart = size - Math.min(size - headEnd, Math.max(0, tailLength));
+          const [head, tail] = await Promise.all([
+            file.slice(0, headEnd).arrayBuffer(),
+            file.slice(tailStart, size).arrayBuffer(),
+          ]);
+          return { size, head: new Uint8Array(head), tail: new Uint8Array(tail) };
+        },
+      ),
+    );
   }
 
   readHead(fileUrl: string, length: number): Promise<Uint8Array> {
@@ -459,7 +508,9 @@ export function opfsDownloader(files: OpfsFiles): DownloaderPort {
   return {
     async download(url, targetUrl, options) {
       const timeoutMs = options?.timeoutMs ?? 30000;
-      if (await files.download(url, targetUrl, timeoutMs)) return;
+      const headBytes = Math.max(0, options?.headBytes ?? 0);
+      const head = await files.download(url, targetUrl, timeoutMs, headBytes);
+      if (head) return head;
       let res: Response;
       try {
         res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
@@ -478,6 +529,7 @@ export function opfsDownloader(files: OpfsFiles): DownloaderPort {
         await w.abort().catch(() => undefined);
         throw transferFailure(e, url, timeoutMs);
       }
+      return headBytes > 0 ? files.readHead(targetUrl, headBytes) : new Uint8Array(0);
     },
   };
 }

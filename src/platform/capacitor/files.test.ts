@@ -15,7 +15,7 @@ async function subject(platform: 'android' | 'ios') {
   const files = new CapacitorFiles(native.plugin, locations, (u) =>
     u.replace('file://', 'https://localhost/_capacitor_file_'),
   );
-  const downloader = new CapacitorDownloader(native.plugin, locations);
+  const downloader = new CapacitorDownloader(native.plugin, locations, files);
   const dirs = present(files.saveDirectories());
   native.calls.length = 0;
   return { native, files, downloader, job: dirs.job, dirs };

@@ -3,6 +3,7 @@ import {
   cutAtQuery,
   PlatformError,
   type DownloaderPort,
+  type DownloadOptions,
   type FileSystemPort,
   type FileWriter,
   type PlatformName,
@@ -236,7 +237,11 @@ export class CapacitorFiles implements FileSystemPort {
     return this.guard(`open ${fileUrl}`, async () => {
       const loc = this.locations.locate(fileUrl);
       await this.fs.writeFile({ ...loc, data: '', encoding: Encoding.UTF8, recursive: true });
-      return new BufferedWriter(fileUrl, (bytes) => this.appendChunks(loc, bytes));
+      return new BufferedWriter(
+        fileUrl,
+        (bytes) => this.appendChunks(loc, bytes),
+        (url) => this.readFile(url),
+      );
     });
   }
 
@@ -327,7 +332,17 @@ class BufferedWriter implements FileWriter {
   constructor(
     private readonly fileUrl: string,
     private readonly append: (bytes: Uint8Array) => Promise<void>,
+    private readonly read: (fileUrl: string) => Promise<Uint8Array>,
   ) {}
+
+  /** The plugin has no copy into an open file: the bytes cross the bridge both ways. */
+  async copyFile(sourceUrl: string, size: number): Promise<void> {
+    const bytes = await this.read(sourceUrl);
+    if (bytes.length !== size) {
+      throw new PlatformError('io', `copy ${sourceUrl}: the file is ${bytes.length} bytes long, not ${size}`);
+    }
+    await this.write(bytes);
+  }
 
   async write(bytes: Uint8Array | string): Promise<void> {
     if (this.closed) throw new PlatformError('io', `write ${this.fileUrl}: the writer is closed`);
@@ -381,6 +396,8 @@ export class CapacitorDownloader implements DownloaderPort {
   constructor(
     private readonly fs: Fs,
     private readonly locations: Locations,
+    /** How the head of a downloaded file is read back (the body never comes over the bridge). */
+    private readonly files: Pick<FileSystemPort, 'readHead' | 'readFile'>,
     private readonly timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis,
   ) {}
 
@@ -388,7 +405,7 @@ export class CapacitorDownloader implements DownloaderPort {
    * Without `timeoutMs` only the native bounds apply: 30000 ms to connect and 30000 ms of silence
    * while reading, so a large scan over a slow hotspot may take as long as it keeps flowing.
    */
-  async download(url: string, targetUrl: string, options?: { timeoutMs?: number }): Promise<void> {
+  async download(url: string, targetUrl: string, options?: DownloadOptions): Promise<Uint8Array> {
     const timeoutMs = options?.timeoutMs ?? NATIVE_WAIT_MS;
     const target = this.locations.locate(targetUrl);
     const part: Location = { directory: target.directory, path: `${target.path}.part` };
@@ -421,5 +438,10 @@ export class CapacitorDownloader implements DownloaderPort {
       throw e;
     }
     await guard(`store ${targetUrl}`, () => replaceFile(this.fs, part, target));
+    const headBytes = Math.max(0, options?.headBytes ?? 0);
+    if (headBytes === 0) return new Uint8Array(0);
+    return this.files.readHead
+      ? this.files.readHead(targetUrl, headBytes)
+      : (await this.files.readFile(targetUrl)).slice(0, headBytes);
   }
 }

@@ -28,7 +28,7 @@ export async function createCapacitorServices(plugins: CapacitorPlugins) {
   return {
     locations,
     http: new CapacitorHttp(plugins.http),
-    downloader: new CapacitorDownloader(plugins.filesystem, locations),
+    downloader: new CapacitorDownloader(plugins.filesystem, locations, files),
     files,
     barcode: new CapacitorBarcode(plugins, notes, domScanView()),
     gallery: new CapacitorGallery(plugins, locations, notes),

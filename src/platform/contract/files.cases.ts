@@ -60,6 +60,7 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
     await checkNotFound(() => fs.readFile(dir + 'none.jpg'), 'read');
     await checkNotFound(() => fs.fileSize(dir + 'none.jpg'), 'size');
     if (fs.readHead) await checkNotFound(() => fs.readHead!(dir + 'none.jpg', 4), 'head');
+    if (fs.readEnds) await checkNotFound(() => fs.readEnds!(dir + 'none.jpg', 4, 4), 'ends');
     await checkNotFound(() => fs.removeFile(dir + 'none.jpg'), 'remove');
     await checkNotFound(
       () => fs.getFile(`${dir}no-folder/`, 'x.jpg', { create: false }),
@@ -142,6 +143,75 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
     checkEqual(text(await fs.readHead(dir + 'h.jpg', 4)), '0123', 'head of 4');
     checkEqual(text(await fs.readHead(dir + 'h.jpg', 64)), '0123456789', 'head longer than the file');
   }),
+
+  fileCase('readEnds gives the size, the head and a tail that never overlaps the head', async (fs, dir) => {
+    if (!fs.readEnds) return;
+    await fs.writeFile(dir + 'e.jpg', bytes('0123456789'));
+    const cases: Array<[number, number, string, string]> = [
+      [4, 3, '0123', '789'],
+      [4, 6, '0123', '456789'],
+      [4, 20, '0123', '456789'],
+      [20, 5, '0123456789', ''],
+      [0, 2, '', '89'],
+    ];
+    for (const [head, tail, wantHead, wantTail] of cases) {
+      const ends = await fs.readEnds(dir + 'e.jpg', head, tail);
+      checkEqual(
+        [ends.size, text(ends.head), text(ends.tail)],
+        [10, wantHead, wantTail],
+        `head ${head}, tail ${tail}`,
+      );
+    }
+  }),
+
+  fileCase('a writer copies a stored file between its pieces, the stored file kept', async (fs, dir) => {
+    const source = new Uint8Array(300 * 1024).map((_, i) => (i * 7) & 0xff);
+    await fs.writeFile(dir + 'page.jpg', source);
+    const w = await fs.openWriter(dir + 'out.pdf');
+    if (!w.copyFile) return w.abort();
+    await w.write('head\n');
+    await w.copyFile(dir + 'page.jpg', source.length);
+    await w.write('\nmiddle\n');
+    await w.copyFile(dir + 'page.jpg?1700000000123', source.length);
+    await w.write('\ntail');
+    await w.close();
+    const got = await fs.readFile(dir + 'out.pdf');
+    checkEqual(got.length, 5 + 2 * source.length + 8 + 5, 'length');
+    const second = 5 + source.length + 8;
+    check(
+      got.subarray(5, 5 + source.length).every((b, i) => b === source[i]) &&
+        got.subarray(second, second + source.length).every((b, i) => b === source[i]),
+      'both copies hold the stored bytes',
+    );
+    checkEqual(text(got.subarray(5 + source.length, second)), '\nmiddle\n', 'the piece between');
+    checkEqual(text(got.subarray(got.length - 5)), '\ntail', 'the last piece');
+    checkEqual(await fs.fileSize(dir + 'page.jpg'), source.length, 'the stored file');
+  }),
+
+  fileCase(
+    'a copy fails the writer where the stored file is not of the size expected, or missing',
+    async (fs, dir) => {
+      await fs.writeFile(dir + 'page.jpg', bytes('0123456789'));
+      const cases: Array<[string, string, number, string]> = [
+        ['a longer file', 'page.jpg', 9, 'io'],
+        ['a shorter file', 'page.jpg', 11, 'io'],
+        ['a missing file', 'none.jpg', 10, 'not-found'],
+      ];
+      for (const [what, name, size, code] of cases) {
+        const w = await fs.openWriter(dir + 'out.pdf');
+        if (!w.copyFile) return w.abort();
+        await w.write('head');
+        // the copy may be made after it resolves: then the failure shows at a later step
+        const e = await checkRejects(async () => {
+          await w.copyFile!(dir + name, size);
+          await w.write('tail');
+          await w.close();
+        }, what);
+        check(isPlatformError(e, code as 'io'), `${what}: expected "${code}", got ${String(e)}`);
+        await w.abort();
+      }
+    },
+  ),
 
   fileCase(
     'readFileInto gives the whole file, in the buffer handed in where it fits, else in a larger one',

@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   cutAtQuery,
   PlatformError,
+  type FileEnds,
   type FileSystemPort,
   type FileWriter,
   type SaveDirectories,
@@ -105,6 +106,11 @@ export class NodeFiles implements FileSystemPort {
             const data = typeof bytes === 'string' ? encoder.encode(bytes) : bytes;
             for (let done = 0; done < data.length;) done += writeSync(f, data, done, data.length - done);
           }),
+        copyFile: (sourceUrl, size) =>
+          guard(`copy ${sourceUrl} into ${fileUrl}`, async () => {
+            const f = open();
+            copyInto(f, toPath(sourceUrl), size);
+          }),
         close: () =>
           guard(`close ${fileUrl}`, async () => {
             const f = open();
@@ -138,6 +144,23 @@ export class NodeFiles implements FileSystemPort {
           done += n;
         }
         return target.subarray(0, done);
+      } finally {
+        closeSync(fd);
+      }
+    });
+  }
+
+  readEnds(fileUrl: string, headLength: number, tailLength: number): Promise<FileEnds> {
+    return guard(`read ${fileUrl}`, async () => {
+      const fd = openSync(toPath(fileUrl), 'r');
+      try {
+        const size = fstatSync(fd).size;
+        const headLen = Math.min(size, Math.max(0, headLength));
+        const tailLen = Math.min(size - headLen, Math.max(0, tailLength));
+        // one buffer for both ends
+        const both = new Uint8Array(headLen + tailLen);
+        const head = readAt(fd, both.subarray(0, headLen), 0);
+        return { size, head, tail: readAt(fd, both.subarray(headLen), size - tailLen) };
       } finally {
         closeSync(fd);
       }
@@ -187,6 +210,46 @@ export class NodeFiles implements FileSystemPort {
 
   displayUrl(fileUrl: string): string {
     return fileUrl;
+  }
+}
+
+/** Fills `into` from `at`; returns less only where the file ends sooner. */
+function readAt(fd: number, into: Uint8Array, at: number): Uint8Array {
+  const length = into.length;
+  let done = 0;
+  while (done < length) {
+    const n = readSync(fd, into, done, length - done, at + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return into.subarray(0, done);
+}
+
+/** The largest piece a copy holds at once; one buffer, kept from copy to copy. */
+const COPY_PIECE = 4 * 1024 * 1024;
+let copyBuffer: Uint8Array = new Uint8Array(0);
+
+/** `buffer`, or a larger one with room to spare where a copy of `size` bytes wants a larger piece. */
+function roomFor(buffer: Uint8Array, size: number): Uint8Array {
+  const want = Math.min(size, COPY_PIECE);
+  return buffer.length >= want ? buffer : new Uint8Array(Math.min(COPY_PIECE, want + (want >> 2)));
+}
+
+/** Appends the file at `path`, which must be `size` bytes long, to the open file `out`. */
+function copyInto(out: number, path: string, size: number): void {
+  const fd = openSync(path, 'r');
+  try {
+    const actual = fstatSync(fd).size;
+    if (actual !== size) throw new PlatformError('io', `the file is ${actual} bytes long, not ${size}`);
+    copyBuffer = roomFor(copyBuffer, size);
+    for (let at = 0; at < size;) {
+      const n = readSync(fd, copyBuffer, 0, Math.min(copyBuffer.length, size - at), at);
+      if (n === 0) throw new PlatformError('io', `the file ended after ${at} of ${size} bytes`);
+      for (let done = 0; done < n;) done += writeSync(out, copyBuffer, done, n - done);
+      at += n;
+    }
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -96,6 +96,7 @@ export function nodeDownloader(files: NodeFiles): DownloaderPort {
     async download(url, targetUrl, options) {
       const bytes = await fetchBytes(url, options?.timeoutMs ?? 30000);
       await files.writeFile(targetUrl, bytes);
+      return bytes.slice(0, Math.max(0, options?.headBytes ?? 0));
     },
   };
 }
