@@ -25,6 +25,8 @@ const MIN_BAND_ROWS = 256;
 /** Band heights are whole rows of MCUs for 4:4:4 and 4:2:0 alike. */
 const ROW_STEP = 16;
 const EOI = new Uint8Array([0xff, 0xd9]);
+/** Band workers idle this long are ended: the memory they hold is better given back, and a start costs little. */
+const IDLE_MS = 30_000;
 
 /** Band workers for as many cores as the device offers, but a few at most: each holds its band twice over. */
 export function bandWorkerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 1): number {
@@ -36,7 +38,10 @@ export type BandSource = { bitmap: ImageBitmap } | { blob: Blob; bytes: Uint8Arr
 
 export class BandPool {
   private readonly workers: WorkerClient[] = [];
+  private readonly started: (Worker | undefined)[] = [];
   private serial = 0;
+  private busy = 0;
+  private idle: ReturnType<typeof setTimeout> | undefined;
   /** Turns false once the encoder wrote bands that cannot be stitched: it would not change. */
   private stitchable = true;
 
@@ -57,6 +62,22 @@ export class BandPool {
    * stored JPEG that cannot be cut at its restarts is also undefined: the caller decodes it.
    */
   async encode(
+    source: BandSource,
+    w: number,
+    h: number,
+    backwards: boolean,
+    quality: number,
+  ): Promise<Uint8Array | undefined> {
+    this.busy++;
+    clearTimeout(this.idle);
+    try {
+      return await this.encodeBands(source, w, h, backwards, quality);
+    } finally {
+      if (--this.busy === 0) this.idle = setTimeout(() => this.end(), IDLE_MS);
+    }
+  }
+
+  private async encodeBands(
     source: BandSource,
     w: number,
     h: number,
@@ -143,8 +164,17 @@ export class BandPool {
     }
   }
 
+  /** Band worker k, started anew where it has died or was ended. */
   private worker(k: number): WorkerClient {
-    return (this.workers[k] ??= new WorkerClient('band', this.start));
+    const client = this.workers[k];
+    if (client?.available) return client;
+    return (this.workers[k] = new WorkerClient('band', () => (this.started[k] = this.start())));
+  }
+
+  private end(): void {
+    for (const worker of this.started) worker?.terminate();
+    this.started.length = 0;
+    this.workers.length = 0;
   }
 }
 

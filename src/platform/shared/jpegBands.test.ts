@@ -168,6 +168,15 @@ describe('a JPEG that restarts at every row of MCUs, cut into bands that decode 
       async () => (await stitched(48, 300, 64, 3, '4:2:0')).jpeg,
     ],
     ['too low for two bands', async () => (await stitched(40, 60, 64, 3, '4:4:4')).jpeg],
+    [
+      'with EXIF, whose orientation would turn each band on its own',
+      async () => {
+        const { jpeg } = await stitched(40, 300, 64, 3, '4:4:4');
+        // FF E1, length 8, "Exif\0\0"
+        const app1 = [0xff, 0xe1, 0x00, 0x08, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
+        return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+      },
+    ],
   ])('cannot be cut: %s', async (_name, make) => {
     expect(restartBands(await make(), 4, 64)).toBeUndefined();
   });

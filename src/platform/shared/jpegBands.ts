@@ -599,6 +599,8 @@ function restartHead(jpeg: Uint8Array): { frameAt: number; interval: number; dat
     if (marker === 0xc0 || marker === 0xc1) frameAt = i;
     else if (marker === 0xdd) interval = u16(jpeg, i + 4);
     else if ((marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4) || marker === 0xd9) return undefined;
+    // an EXIF orientation would turn each band on its own
+    else if (marker === 0xe1) return undefined;
     i = end;
     if (marker === 0xda) break;
   }
