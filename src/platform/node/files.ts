@@ -109,17 +109,20 @@ export class NodeFiles implements FileSystemPort {
         copyFile: (sourceUrl, size) =>
           guard(`copy ${sourceUrl} into ${fileUrl}`, async () => {
             const f = open();
-            copyInto(f, toPath(sourceUrl), size);
+            const source = toPath(sourceUrl);
+            copyInto(f, this.takeOpen(source) ?? openSync(source, 'r'), size);
           }),
         close: () =>
           guard(`close ${fileUrl}`, async () => {
             const f = open();
             fd = undefined;
+            this.closeOpen();
             closeSync(f);
           }),
         abort: async () => {
           const f = fd;
           fd = undefined;
+          this.closeOpen();
           try {
             if (f !== undefined) closeSync(f);
           } catch {
@@ -150,9 +153,40 @@ export class NodeFiles implements FileSystemPort {
     });
   }
 
+  /**
+   * Files that `readEnds` left open for the copy into a writer that follows, by path: the copy
+   * then needs no second open. A few at most, the oldest closed when more come; all close with
+   * the end of a writer.
+   */
+  private readonly opened = new Map<string, number>();
+
+  private takeOpen(path: string): number | undefined {
+    const fd = this.opened.get(path);
+    this.opened.delete(path);
+    return fd;
+  }
+
+  private keepOpen(path: string, fd: number): void {
+    const old = this.takeOpen(path);
+    if (old !== undefined) closeSync(old);
+    this.opened.set(path, fd);
+    for (const [p, f] of this.opened) {
+      if (this.opened.size <= 4) break;
+      this.opened.delete(p);
+      closeSync(f);
+    }
+  }
+
+  private closeOpen(): void {
+    for (const fd of this.opened.values()) closeSync(fd);
+    this.opened.clear();
+  }
+
   readEnds(fileUrl: string, headLength: number, tailLength: number): Promise<FileEnds> {
     return guard(`read ${fileUrl}`, async () => {
-      const fd = openSync(toPath(fileUrl), 'r');
+      const path = toPath(fileUrl);
+      const fd = this.takeOpen(path) ?? openSync(path, 'r');
+      let keep = false;
       try {
         const size = fstatSync(fd).size;
         const headLen = Math.min(size, Math.max(0, headLength));
@@ -160,9 +194,13 @@ export class NodeFiles implements FileSystemPort {
         // one buffer for both ends
         const both = new Uint8Array(headLen + tailLen);
         const head = readAt(fd, both.subarray(0, headLen), 0);
-        return { size, head, tail: readAt(fd, both.subarray(headLen), size - tailLen) };
+        const tail = readAt(fd, both.subarray(headLen), size - tailLen);
+        // a file that came whole needs no copy
+        keep = headLen < size;
+        return { size, head, tail };
       } finally {
-        closeSync(fd);
+        if (keep) this.keepOpen(path, fd);
+        else closeSync(fd);
       }
     });
   }
@@ -235,9 +273,8 @@ function roomFor(buffer: Uint8Array, size: number): Uint8Array {
   return buffer.length >= want ? buffer : new Uint8Array(Math.min(COPY_PIECE, want + (want >> 2)));
 }
 
-/** Appends the file at `path`, which must be `size` bytes long, to the open file `out`. */
-function copyInto(out: number, path: string, size: number): void {
-  const fd = openSync(path, 'r');
+/** Appends the open file `fd`, which must be `size` bytes long, to the open file `out`; closes `fd`. */
+function copyInto(out: number, fd: number, size: number): void {
   try {
     const actual = fstatSync(fd).size;
     if (actual !== size) throw new PlatformError('io', `the file is ${actual} bytes long, not ${size}`);
