@@ -214,6 +214,26 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
   ),
 
   fileCase(
+    'a file read by its ends can still be rewritten, and a copy at the size read then fails',
+    async (fs, dir) => {
+      if (!fs.readEnds) return;
+      const source = new Uint8Array(64 * 1024).map((_, i) => i & 0xff);
+      await fs.writeFile(dir + 'page.jpg', source);
+      const w = await fs.openWriter(dir + 'out.pdf');
+      if (!w.copyFile) return w.abort();
+      const { size } = await fs.readEnds(dir + 'page.jpg', 16, 16);
+      await fs.writeFile(dir + 'page.jpg', source.subarray(0, 1000));
+      checkEqual(await fs.fileSize(dir + 'page.jpg'), 1000, 'size after the rewrite');
+      const e = await checkRejects(async () => {
+        await w.copyFile!(dir + 'page.jpg', size);
+        await w.close();
+      }, 'copy at the old size');
+      check(isPlatformError(e, 'io'), `expected "io", got ${String(e)}`);
+      await w.abort();
+    },
+  ),
+
+  fileCase(
     'readFileInto gives the whole file, in the buffer handed in where it fits, else in a larger one',
     async (fs, dir) => {
       if (!fs.readFileInto) return;
