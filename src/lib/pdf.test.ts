@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { Pdf } from './pdf';
+import { JPEG_HEAD_BYTES, JPEG_TAIL_BYTES, Pdf } from './pdf';
 import type { RecognisedWord } from './textLayer';
 import { GOLDEN_WORDS } from './testdata/goldenWords';
 import {
@@ -274,10 +274,27 @@ describe('a JPEG larger than the ends the checks read', () => {
 
   it.each([
     ['as it is: copied', (j: Buffer) => j, 3, undefined],
-    ['with its headers past the head: read whole', (j: Buffer) => commented(j, 20 * 1024), 2, undefined],
+    [
+      'with its headers just inside the head: copied',
+      (j: Buffer) => commented(j, JPEG_HEAD_BYTES - 1024),
+      3,
+      undefined,
+    ],
+    [
+      'with its headers past the head: read whole',
+      (j: Buffer) => commented(j, JPEG_HEAD_BYTES),
+      2,
+      undefined,
+    ],
+    [
+      'with padding after its end marker, inside the tail: copied',
+      (j: Buffer) => joined(j, j.length, new Uint8Array(100)),
+      3,
+      undefined,
+    ],
     [
       'with padding past the tail after its end marker: read whole',
-      (j: Buffer) => joined(j, j.length, new Uint8Array(3000)),
+      (j: Buffer) => joined(j, j.length, new Uint8Array(JPEG_TAIL_BYTES)),
       2,
       undefined,
     ],
@@ -293,7 +310,7 @@ describe('a JPEG larger than the ends the checks read', () => {
     'a page %s, the file the same as when every JPEG is read whole',
     async (_name, spoil, copies, reason) => {
       const good = await noise();
-      expect(good.length).toBeGreaterThan(4 * 16 * 1024);
+      expect(good.length).toBeGreaterThan(4 * (JPEG_HEAD_BYTES + JPEG_TAIL_BYTES));
       await putJob('good.jpg', good);
       await putJob('odd.jpg', spoil(good));
       const read = await written(false);

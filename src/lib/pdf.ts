@@ -46,11 +46,13 @@ const FALLBACK_SIZE = { width: 595, height: 842 };
 
 /**
  * How much of a JPEG's beginning and end the checks read where the file system copies the rest
- * itself: room for the headers a scan or a photo carries, and for the end-of-image marker with
- * whatever padding follows it. A file whose headers or marker lie outside is read whole.
+ * itself: room for the headers of a scan (a few hundred bytes from the scanner, the canvas or
+ * sharp), and for its end-of-image marker with a little padding after it. A file whose headers or
+ * marker lie outside (a photo's EXIF block, say) is read whole. Kept small: every page reads them
+ * into buffers of their own.
  */
-export const JPEG_HEAD_BYTES = 16 * 1024;
-export const JPEG_TAIL_BYTES = 2 * 1024;
+export const JPEG_HEAD_BYTES = 4 * 1024;
+export const JPEG_TAIL_BYTES = 512;
 
 /** How many pages' JPEG ends may be read ahead of their page: the next while this one is written. */
 const READ_AHEAD = 2;
