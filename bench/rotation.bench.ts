@@ -1,7 +1,10 @@
 // Rotation of a stored 4000 × 3000 scan by 90 degrees, against sharp turning the same file:
 // the node path (the node adapter alone, then the job images manager with its replacement file,
 // 1 MiB block writes and record update) and the Chromium path (canvas decode, draw, JPEG encode
-// at quality 1, the same two ways, on the private file system).
+// at quality 1 in bands on band workers, stitched, the same two ways, on the private file system).
+// The manager's rounds turn the file the round before wrote, so from the second on the source is
+// a stitched JPEG that is decoded in bands as well. The stitched JPEG is also compared with the
+// canvas's own encode of the whole turned picture: size and PSNR.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
