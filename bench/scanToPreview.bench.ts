@@ -27,21 +27,27 @@ interface Trace {
   scanner: number;
   gaps: number;
   tail: number;
+  /** lead + gaps + tail: the time the scanner was not answering, free of its own ups and downs. */
+  own: number;
 }
 
 /** The trace of the requests logged after `seq`, for a scan that ran from `start` to `end` (epoch ms). */
 function trace(seq: number, start: number, end: number): Trace {
-  const reqs = sim.sim.requests.filter((r) => r.seq > seq && r.action !== 'pedal');
+  // the foot-pedal poll runs beside every scan and is none of its requests
+  const reqs = sim.sim.requests.filter((r) => r.seq > seq && r.action !== 'pedal' && r.action !== 'events');
   const arrival = (k: number) => Date.parse(reqs[k].at);
   let gaps = 0;
   for (let k = 1; k < reqs.length; k++) gaps += Math.max(0, arrival(k) - (arrival(k - 1) + reqs[k - 1].ms));
   const last = reqs.length - 1;
+  const lead = arrival(0) - start;
+  const tail = end - (arrival(last) + reqs[last].ms);
   return {
     total: end - start,
-    lead: arrival(0) - start,
+    lead,
     scanner: reqs.reduce((sum, r) => sum + r.ms, 0),
     gaps,
-    tail: end - (arrival(last) + reqs[last].ms),
+    tail,
+    own: lead + gaps + tail,
   };
 }
 
@@ -139,6 +145,10 @@ await withChromiumProfile(
       `before the first request ${m(list, 'lead').toFixed(0)} ms, scanner answering ${m(list, 'scanner').toFixed(0)} ms, between answer and next request ${m(list, 'gaps').toFixed(0)} ms, last answer to picture ${m(list, 'tail').toFixed(0)} ms`;
     console.log(`  trace, app:  ${row(app)}`);
     console.log(`  trace, bare: ${row(bare)}`);
+    // the scanner's render time varies by a tenth from scan to scan; this part does not
+    console.log(
+      `  not the scanner's time (before + between + after): app ${m(app, 'own').toFixed(0)} ms, bare ${m(bare, 'own').toFixed(0)} ms`,
+    );
   },
   { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
 ).finally(async () => {
