@@ -234,6 +234,36 @@ describe('exportAsPdf', () => {
     expect(await pagesOf(`${dirs().export}ahead.pdf`)).toEqual([0, 1, 2, 3, 4]);
   });
 
+  it('reads the JPEG ends of every page into the same few buffers, however many pages', async () => {
+    const pages = 8;
+    await makeJob(pages);
+    // scans larger than the ends, so that each is checked from its ends and copied
+    for (let k = 0; k < pages; k++) {
+      sources[k] = await sharp({
+        create: {
+          width: 100 + 10 * k,
+          height: 80,
+          channels: 3,
+          background: '#888',
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
+      })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      await p.files.writeFile(`${dirs().job}scan-${k}.jpg`, new Uint8Array(sources[k]));
+    }
+    const readEnds = p.files.readEnds.bind(p.files);
+    const given: Array<Uint8Array | undefined> = [];
+    p.files.readEnds = (url, head, tail, buffer) => (given.push(buffer), readEnds(url, head, tail, buffer));
+    const run = await runPdf('few', false);
+    expect(run.result).toBe('success');
+    expect(given).toHaveLength(pages);
+    expect(given.every((b) => b !== undefined)).toBe(true);
+    expect(new Set(given).size).toBeLessThanOrEqual(3);
+    expect(await pagesOf(run.path!)).toEqual([...Array(pages).keys()]);
+    qpdfCheck(fileURLToPath(run.path!));
+  });
+
   it('writes a blank page for a scan whose JPEG is gone and names the page', async () => {
     await makeJob(3);
     await p.files.removeFile(`${dirs().job}scan-1.jpg`);

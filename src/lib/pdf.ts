@@ -19,7 +19,7 @@
  * `setPageText` gave for it, in one font object numbered 4N + 3 after all pages and referenced
  * from every page's resources; the numbering of the pages stays as above.
  */
-import { platform, type FileEnds, type FileWriter } from '../platform';
+import { platform, type FileEnds, type FileSystemPort, type FileWriter } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
 import {
   jpegDataProblem,
@@ -129,7 +129,13 @@ export class Pdf {
   /** Operations run one after another in call order, since offsets are counted in write order. */
   private tail: Promise<unknown> = Promise.resolve();
   /** The ends of the next pages' JPEGs by URL, read while this page is written (`readAhead`). */
-  private readonly ahead = new Map<string, Promise<FileEnds>>();
+  private readonly ahead = new Map<string, EndsRead>();
+  /**
+   * Buffers for JPEG ends that no read holds any more, handed to the next reads: a long export
+   * then reads into the same few instead of leaving one per page to the collector, which takes
+   * them late enough for resident memory to grow with the page count.
+   */
+  private readonly spareEnds: Uint8Array[] = [];
 
   setPathToSave(path: string): void {
     this.pathToSave = path;
@@ -178,13 +184,12 @@ export class Pdf {
    * uses the read; only the latest `READ_AHEAD` reads are kept.
    */
   readAhead(name: string): void {
-    const files = platform().files;
-    if (!files.readEnds) return;
+    if (!platform().files.readEnds) return;
     const url = this.srcImgPath + name;
-    const ends = files.readEnds(url, JPEG_HEAD_BYTES, JPEG_TAIL_BYTES);
-    ends.catch(() => undefined);
+    const read = this.startEnds(url);
+    read.ends.catch(() => undefined);
     this.ahead.delete(url);
-    this.ahead.set(url, ends);
+    this.ahead.set(url, read);
     for (const old of this.ahead.keys()) {
       if (this.ahead.size <= READ_AHEAD) break;
       this.ahead.delete(old);
@@ -468,22 +473,36 @@ export class Pdf {
     const ahead = this.ahead.get(url);
     this.ahead.delete(url);
     if (files.readEnds && this.writer?.copyFile) {
-      const ends = await (ahead ?? files.readEnds(url, JPEG_HEAD_BYTES, JPEG_TAIL_BYTES));
+      const read = ahead ?? this.startEnds(url);
+      const ends = await read.ends;
       if (ends.head.length === ends.size) {
+        // the head is the page's image, written later: its buffer is not handed on
         this.imageBinaryData = ends.head;
         return { frame: this.checkJpeg(ends.head), image: ends.head };
       }
-      const data = scanDataOfEnds(ends.head, ends.tail, ends.size);
-      if (data) {
-        const frame = this.frameOf(ends.head);
-        const problem = pdfProblem(frame) ?? scanDataProblem(data, frame);
-        if (problem) throw new PageFailure(problem);
-        return { frame, image: { fileUrl: url, length: ends.size } };
+      try {
+        const data = scanDataOfEnds(ends.head, ends.tail, ends.size);
+        if (data) {
+          const frame = this.frameOf(ends.head);
+          const problem = pdfProblem(frame) ?? scanDataProblem(data, frame);
+          if (problem) throw new PageFailure(problem);
+          return { frame, image: { fileUrl: url, length: ends.size } };
+        }
+      } finally {
+        // nothing of the ends is used past the checks
+        if (this.spareEnds.length <= READ_AHEAD) this.spareEnds.push(read.buffer);
       }
     }
     const bytes = await this.readFileToArrayBuffer();
     this.imageBinaryData = bytes;
     return { frame: this.checkJpeg(bytes), image: bytes };
+  }
+
+  /** Starts reading the ends of the JPEG at `url`, into a spare buffer where there is one. */
+  private startEnds(url: string): EndsRead {
+    const readEnds = platform().files.readEnds as NonNullable<FileSystemPort['readEnds']>;
+    const buffer = this.spareEnds.pop() ?? new Uint8Array(JPEG_HEAD_BYTES + JPEG_TAIL_BYTES);
+    return { buffer, ends: readEnds.call(platform().files, url, JPEG_HEAD_BYTES, JPEG_TAIL_BYTES, buffer) };
   }
 
   /**
@@ -526,6 +545,12 @@ export class Pdf {
     if (!this.writer) throw new Error('the PDF has not been started');
     return this.writer;
   }
+}
+
+/** A read of a JPEG's ends, and the buffer it was given. */
+interface EndsRead {
+  ends: Promise<FileEnds>;
+  buffer: Uint8Array;
 }
 
 function errorText(e: unknown): string {

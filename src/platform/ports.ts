@@ -178,8 +178,11 @@ export interface FileSystemPort {
    * without reading the rest. The tail never overlaps the head: for a file shorter than both
    * together it is what follows the head (empty when the head is the whole file). Rejects
    * `not-found` for a missing file. Optional: callers read the whole file instead.
+   * `buffer`, where a platform takes it and it holds both ends, is where they are read (the views
+   * resolved then show it), so a caller that reads many files keeps a few buffers instead of one
+   * per file; the caller uses it for nothing else until done with the views. Platforms may ignore it.
    */
-  readEnds?(fileUrl: string, headLength: number, tailLength: number): Promise<FileEnds>;
+  readEnds?(fileUrl: string, headLength: number, tailLength: number, buffer?: Uint8Array): Promise<FileEnds>;
   /** Size in bytes; rejects `not-found`. */
   fileSize(fileUrl: string): Promise<number>;
   /** Remove the file. Rejects `not-found` when there is none. */

@@ -154,13 +154,21 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
       [20, 5, '0123456789', ''],
       [0, 2, '', '89'],
     ];
+    // a buffer offered for the ends, with room or without, and filled with bytes of a read before
+    const buffers: Array<[string, () => Uint8Array | undefined]> = [
+      ['no buffer', () => undefined],
+      ['a buffer with room', () => bytes('#'.repeat(32))],
+      ['a buffer too small', () => bytes('#')],
+    ];
     for (const [head, tail, wantHead, wantTail] of cases) {
-      const ends = await fs.readEnds(dir + 'e.jpg', head, tail);
-      checkEqual(
-        [ends.size, text(ends.head), text(ends.tail)],
-        [10, wantHead, wantTail],
-        `head ${head}, tail ${tail}`,
-      );
+      for (const [offered, buffer] of buffers) {
+        const ends = await fs.readEnds(dir + 'e.jpg', head, tail, buffer());
+        checkEqual(
+          [ends.size, text(ends.head), text(ends.tail)],
+          [10, wantHead, wantTail],
+          `head ${head}, tail ${tail}, ${offered}`,
+        );
+      }
     }
   }),
 

@@ -182,7 +182,7 @@ export class NodeFiles implements FileSystemPort {
     this.opened.clear();
   }
 
-  readEnds(fileUrl: string, headLength: number, tailLength: number): Promise<FileEnds> {
+  readEnds(fileUrl: string, headLength: number, tailLength: number, buffer?: Uint8Array): Promise<FileEnds> {
     return guard(`read ${fileUrl}`, async () => {
       const path = toPath(fileUrl);
       const fd = this.takeOpen(path) ?? openSync(path, 'r');
@@ -191,10 +191,12 @@ export class NodeFiles implements FileSystemPort {
         const size = fstatSync(fd).size;
         const headLen = Math.min(size, Math.max(0, headLength));
         const tailLen = Math.min(size - headLen, Math.max(0, tailLength));
-        // one buffer for both ends
-        const both = new Uint8Array(headLen + tailLen);
+        // one buffer for both ends, the caller's where it has room: a buffer per file would be
+        // garbage that the collector takes late, and resident memory would grow with the files read
+        const both =
+          buffer && buffer.length >= headLen + tailLen ? buffer : new Uint8Array(headLen + tailLen);
         const head = readAt(fd, both.subarray(0, headLen), 0);
-        const tail = readAt(fd, both.subarray(headLen), size - tailLen);
+        const tail = readAt(fd, both.subarray(headLen, headLen + tailLen), size - tailLen);
         // a file that came whole needs no copy
         keep = headLen < size;
         return { size, head, tail };
