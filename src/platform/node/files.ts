@@ -39,6 +39,18 @@ async function guard<T>(what: string, op: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * `guard` for a synchronous `op`, which runs at once: no async frames and no promise per await,
+ * which for the calls an export makes for every page was garbage enough to show in resident memory.
+ */
+function settled<T>(what: () => string, op: () => T): Promise<T> {
+  try {
+    return Promise.resolve(op());
+  } catch (e) {
+    return Promise.reject(mapError(e, what()));
+  }
+}
+
 /** Files under a root folder of the real file system, addressed by file:// URLs. */
 export class NodeFiles implements FileSystemPort {
   readonly rootUrl: string;
@@ -101,17 +113,26 @@ export class NodeFiles implements FileSystemPort {
       };
       return {
         write: (bytes) =>
-          guard(`write ${fileUrl}`, async () => {
-            const f = open();
-            const data = typeof bytes === 'string' ? encoder.encode(bytes) : bytes;
-            for (let done = 0; done < data.length;) done += writeSync(f, data, done, data.length - done);
-          }),
+          settled(
+            () => `write ${fileUrl}`,
+            () => {
+              const f = open();
+              if (typeof bytes !== 'string') return writeAll(f, bytes, 0);
+              // a string goes out as it is: encoding it first would leave a buffer per write
+              // to the collector, and resident memory would grow with the pieces written
+              const n = writeSync(f, bytes);
+              if (n < Buffer.byteLength(bytes)) writeAll(f, encoder.encode(bytes), n);
+            },
+          ),
         copyFile: (sourceUrl, size) =>
-          guard(`copy ${sourceUrl} into ${fileUrl}`, async () => {
-            const f = open();
-            const source = toPath(sourceUrl);
-            copyInto(f, this.takeOpen(source) ?? openSync(source, 'r'), size);
-          }),
+          settled(
+            () => `copy ${sourceUrl} into ${fileUrl}`,
+            () => {
+              const f = open();
+              const source = toPath(sourceUrl);
+              copyInto(f, this.takeOpen(source) ?? openSync(source, 'r'), size);
+            },
+          ),
         close: () =>
           guard(`close ${fileUrl}`, async () => {
             const f = open();
@@ -170,6 +191,7 @@ export class NodeFiles implements FileSystemPort {
     const old = this.takeOpen(path);
     if (old !== undefined) closeSync(old);
     this.opened.set(path, fd);
+    if (this.opened.size <= 4) return;
     for (const [p, f] of this.opened) {
       if (this.opened.size <= 4) break;
       this.opened.delete(p);
@@ -183,28 +205,31 @@ export class NodeFiles implements FileSystemPort {
   }
 
   readEnds(fileUrl: string, headLength: number, tailLength: number, buffer?: Uint8Array): Promise<FileEnds> {
-    return guard(`read ${fileUrl}`, async () => {
-      const path = toPath(fileUrl);
-      const fd = this.takeOpen(path) ?? openSync(path, 'r');
-      let keep = false;
-      try {
-        const size = fstatSync(fd).size;
-        const headLen = Math.min(size, Math.max(0, headLength));
-        const tailLen = Math.min(size - headLen, Math.max(0, tailLength));
-        // one buffer for both ends, the caller's where it has room: a buffer per file would be
-        // garbage that the collector takes late, and resident memory would grow with the files read
-        const both =
-          buffer && buffer.length >= headLen + tailLen ? buffer : new Uint8Array(headLen + tailLen);
-        const head = readAt(fd, both.subarray(0, headLen), 0);
-        const tail = readAt(fd, both.subarray(headLen, headLen + tailLen), size - tailLen);
-        // a file that came whole needs no copy
-        keep = headLen < size;
-        return { size, head, tail };
-      } finally {
-        if (keep) this.keepOpen(path, fd);
-        else closeSync(fd);
-      }
-    });
+    return settled(
+      () => `read ${fileUrl}`,
+      () => {
+        const path = toPath(fileUrl);
+        const fd = this.takeOpen(path) ?? openSync(path, 'r');
+        let keep = false;
+        try {
+          const size = fstatSync(fd).size;
+          const headLen = Math.min(size, Math.max(0, headLength));
+          const tailLen = Math.min(size - headLen, Math.max(0, tailLength));
+          // one buffer for both ends, the caller's where it has room: a buffer per file would be
+          // garbage that the collector takes late, and resident memory would grow with the files read
+          const both =
+            buffer && buffer.length >= headLen + tailLen ? buffer : new Uint8Array(headLen + tailLen);
+          const head = readAt(fd, both.subarray(0, headLen), 0);
+          const tail = readAt(fd, both.subarray(headLen, headLen + tailLen), size - tailLen);
+          // a file that came whole needs no copy
+          keep = headLen < size;
+          return { size, head, tail };
+        } finally {
+          if (keep) this.keepOpen(path, fd);
+          else closeSync(fd);
+        }
+      },
+    );
   }
 
   readFile(fileUrl: string): Promise<Uint8Array> {
@@ -253,6 +278,11 @@ export class NodeFiles implements FileSystemPort {
   }
 }
 
+/** Writes `data` from `done` on to the open file `fd`. */
+function writeAll(fd: number, data: Uint8Array, done: number): void {
+  while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+}
+
 /** Fills `into` from `at`; returns less only where the file ends sooner. */
 function readAt(fd: number, into: Uint8Array, at: number): Uint8Array {
   const length = into.length;
@@ -262,7 +292,7 @@ function readAt(fd: number, into: Uint8Array, at: number): Uint8Array {
     if (n === 0) break;
     done += n;
   }
-  return into.subarray(0, done);
+  return done === length ? into : into.subarray(0, done);
 }
 
 /** The largest piece a copy holds at once; one buffer, kept from copy to copy. */
