@@ -9,6 +9,7 @@ import * as jobStore from './jobStore';
 import { LocLogger } from './locLogger';
 import { storage } from './storage';
 import { qpdfCheck, readLayout, renderedSizes } from './testdata/pdfCheck';
+import { noisePicture } from './testdata/noisePicture';
 
 let p: NodePlatform;
 let flag: boolean;
@@ -239,15 +240,7 @@ describe('exportAsPdf', () => {
     await makeJob(pages);
     // scans larger than the ends, so that each is checked from its ends and copied
     for (let k = 0; k < pages; k++) {
-      sources[k] = await sharp({
-        create: {
-          width: 100 + 10 * k,
-          height: 80,
-          channels: 3,
-          background: '#888',
-          noise: { type: 'gaussian', mean: 128, sigma: 60 },
-        },
-      })
+      sources[k] = await noisePicture(100 + 10 * k, 80, 60)
         .jpeg({ quality: 95 })
         .toBuffer();
       await p.files.writeFile(`${dirs().job}scan-${k}.jpg`, new Uint8Array(sources[k]));
@@ -299,17 +292,7 @@ describe('exportAsPdf', () => {
     ])('a scan %s', async (_name, spoil, reason) => {
       await makeJob(3);
       // noise: a scan of some kilobytes of image data, like a real page
-      const scan = await sharp({
-        create: {
-          width: 110,
-          height: 80,
-          channels: 3,
-          background: '#888',
-          noise: { type: 'gaussian', mean: 128, sigma: 50 },
-        },
-      })
-        .jpeg()
-        .toBuffer();
+      const scan = await noisePicture(110, 80, 50).jpeg().toBuffer();
       await p.files.writeFile(`${dirs().job}scan-1.jpg`, new Uint8Array(spoil(scan)));
       const run = await runPdf('scans', false);
       expect(run.result).toBe('success');
@@ -362,17 +345,7 @@ describe('exportAsPdf', () => {
     async (_name, change) => {
       await makeJob(3);
       const page = `${dirs().job}scan-1.jpg`;
-      const big = await sharp({
-        create: {
-          width: 400,
-          height: 300,
-          channels: 3,
-          background: '#888',
-          noise: { type: 'gaussian', mean: 128, sigma: 60 },
-        },
-      })
-        .jpeg({ quality: 95 })
-        .toBuffer();
+      const big = await noisePicture(400, 300, 60).jpeg({ quality: 95 }).toBuffer();
       await p.files.writeFile(page, new Uint8Array(big));
       const readEnds = p.files.readEnds.bind(p.files);
       let changed = false;

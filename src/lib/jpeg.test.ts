@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { isJfifJpeg, JpegError, jpegDataProblem, pdfProblem, readJpegFrame } from './jpeg';
+import { noisePicture } from './testdata/noisePicture';
 
 const seg = (marker: number, body: number[]) => [
   0xff,
@@ -89,15 +90,7 @@ describe('jpegDataProblem', () => {
   // noise, so the image data are many kilobytes and hold stuffed 0xFF bytes
   const real = async (options: { progressive?: boolean; grey?: boolean } = {}) =>
     new Uint8Array(
-      await sharp({
-        create: {
-          width: 640,
-          height: 480,
-          channels: 3,
-          background: '#4080c0',
-          noise: { type: 'gaussian', mean: 128, sigma: 40 },
-        },
-      })
+      await noisePicture(640, 480, 40, '#4080c0')
         .toColourspace(options.grey ? 'b-w' : 'srgb')
         .jpeg({ progressive: options.progressive })
         .toBuffer(),

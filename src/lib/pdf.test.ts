@@ -17,6 +17,7 @@ import {
   renderedSizes,
   renderPages,
 } from './testdata/pdfCheck';
+import { noisePicture } from './testdata/noisePicture';
 
 const testdata = (name: string) => fileURLToPath(new URL(`./testdata/${name}`, import.meta.url));
 
@@ -213,18 +214,7 @@ describe('real files', () => {
 
 describe('a JPEG larger than the ends the checks read', () => {
   /** A scan of noise: image data of some hundred kilobytes, as a real page has. */
-  const noise = () =>
-    sharp({
-      create: {
-        width: 400,
-        height: 300,
-        channels: 3,
-        background: '#888',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 95 })
-      .toBuffer();
+  const noise = () => noisePicture(400, 300, 60).jpeg({ quality: 95 }).toBuffer();
   /** The JPEG with `n` bytes of `insert` at `at`. */
   const joined = (j: Buffer, at: number, insert: Uint8Array) => {
     const out = Buffer.alloc(j.length + insert.length);
