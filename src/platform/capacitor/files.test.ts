@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapacitorDownloader, CapacitorFiles, CHUNK_BYTES, fsError, Locations } from './files';
 import { pageBytes, startPeer, type Peer } from './peer';
-import { codeOf, fileServerFetch, MemoryFilesystem } from './standins';
+import { codeOf, memoryFiles, MemoryFilesystem } from './standins';
 
 let peer: Peer;
 beforeAll(async () => {
@@ -257,19 +257,10 @@ describe('base directories the system cannot name', () => {
 
 describe('reading the head of a file', () => {
   async function headSubject(fetchOverride?: typeof fetch) {
-    const native = new MemoryFilesystem('android');
-    const locations = await Locations.resolve(native.plugin, 'Android');
-    const server = fileServerFetch(native);
-    const files = new CapacitorFiles(
-      native.plugin,
-      locations,
-      (u) => u.replace('file://', 'https://localhost/_capacitor_file_'),
-      () => undefined,
-      fetchOverride ?? server.fetchFn,
-    );
+    const { native, files, stats } = await memoryFiles('android', fetchOverride);
     const job = present(files.saveDirectories()).job;
     native.calls.length = 0;
-    return { native, files, job, stats: server.stats };
+    return { native, files, job, stats };
   }
 
   it('takes the first bytes from the file server and stops reading there, past the plugin bridge', async () => {

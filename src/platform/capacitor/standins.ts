@@ -7,6 +7,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import { isPlatformError, type PlatformErrorCode } from '../ports';
+import { CapacitorFiles, Locations } from './files';
 import type { CapacitorPlugins } from './plugins';
 
 export interface Call {
@@ -500,4 +501,22 @@ export async function codeOf(op: Promise<unknown>): Promise<PlatformErrorCode | 
     if (!isPlatformError(e)) throw e;
     return e.code;
   }
+}
+
+/**
+ * The phone adapter's files over an in-memory Filesystem plugin, reading file contents through
+ * the stand-in of the webview's file server unless `fetchFn` answers instead.
+ */
+export async function memoryFiles(platform: 'android' | 'ios', fetchFn?: typeof fetch) {
+  const native = new MemoryFilesystem(platform);
+  const locations = await Locations.resolve(native.plugin, platform === 'android' ? 'Android' : 'iOS');
+  const server = fileServerFetch(native);
+  const files = new CapacitorFiles(
+    native.plugin,
+    locations,
+    (u) => u.replace('file://', 'https://localhost/_capacitor_file_'),
+    () => undefined,
+    fetchFn ?? server.fetchFn,
+  );
+  return { native, locations, files, stats: server.stats };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { CapacitorDownloader, CapacitorFiles, Locations } from '../capacitor/files';
+import { CapacitorDownloader } from '../capacitor/files';
 import { pageBytes, startPeer, type Peer } from '../capacitor/peer';
-import { fileServerFetch, MemoryFilesystem } from '../capacitor/standins';
+import { memoryFiles } from '../capacitor/standins';
 import { createNodePlatform } from '../node';
 import { downloaderCases, type DownloaderSubject } from './downloader.cases';
 
@@ -29,15 +29,7 @@ const subjects: Array<[string, () => Promise<DownloaderSubject>]> = [
   ...(['android', 'ios'] as const).map((platform): [string, () => Promise<DownloaderSubject>] => [
     `capacitor on ${platform} (in-memory Filesystem plugin)`,
     async () => {
-      const native = new MemoryFilesystem(platform);
-      const locations = await Locations.resolve(native.plugin, platform === 'android' ? 'Android' : 'iOS');
-      const files = new CapacitorFiles(
-        native.plugin,
-        locations,
-        (u) => u.replace('file://', 'https://localhost/_capacitor_file_'),
-        () => undefined,
-        fileServerFetch(native).fetchFn,
-      );
+      const { native, locations, files } = await memoryFiles(platform);
       return { downloader: new CapacitorDownloader(native.plugin, locations, files), files, ...served() };
     },
   ]),
