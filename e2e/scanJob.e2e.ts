@@ -7,6 +7,7 @@ import {
   actions,
   activate,
   ACTIVE,
+  closePanel,
   closeStrip,
   collectMessages,
   connected,
@@ -23,6 +24,7 @@ import {
   tileFiles,
 } from './scanFlow';
 import { zipEntries } from './zipEntries';
+import { readLayout } from '../src/lib/testdata/pdfCheck';
 
 const outDir = mkdtempSync(join(tmpdir(), 'tessilo-export-'));
 
@@ -193,6 +195,29 @@ test('the whole job exports as one PDF: qpdf finds it sound, one page per scan, 
   expect(h / w).toBeCloseTo(3508 / 2480, 2);
   expect(sizes[2]).toBe(sizes[0]);
   expect(sizes[1]).toBe(`${sizes[0].split(' x ')[1]} x ${sizes[0].split(' x ')[0]}`);
+});
+
+test('a PDF of a 300-dpi and a 150-dpi A4 scan has two A4 pages holding the stored JPEGs byte for byte', async ({
+  page,
+}) => {
+  await scannedJob(page, 1);
+  await page.locator('#settingsButton').tap();
+  await expect(page.locator('#smallSettingsPanel')).toBeVisible();
+  await page.locator('[id="150-dpi"]').tap();
+  await closePanel(page, 'smallSettingsPanel');
+  await scan(page);
+  const file = await exportPdf(page);
+  const { pages, sizes } = pdfFacts(file);
+  expect(pages).toBe(2);
+  for (const size of sizes) {
+    const [w, h] = size.split(' x ').map(Number);
+    expect(Math.abs(w - 595)).toBeLessThanOrEqual(1);
+    expect(Math.abs(h - 842)).toBeLessThanOrEqual(1);
+  }
+  const images = readLayout(new Uint8Array(readFileSync(file))).images;
+  const stored = [await storedImage(page, 0), await storedImage(page, 1)];
+  expect(images.map((i) => i.dict.match(/\/Width (\d+)/)![1])).toEqual(['2480', '1240']);
+  expect(images.map((i, k) => Buffer.from(i.bytes).equals(stored[k]))).toEqual([true, true]);
 });
 
 test('the gallery export is one store-only ZIP whose entries are the stored JPEGs byte for byte', async ({

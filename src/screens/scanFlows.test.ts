@@ -297,20 +297,13 @@ describe('scan', () => {
     expect([view.busy, view.loading]).toEqual([undefined, false]);
   });
 
-  it('counts the scans while the files are fetched, and loads the picture before the record is written', async () => {
+  it('the new scan becomes the scan at the index its record took, without counting the scans', async () => {
+    await scans('a', 'b');
     const images = new SImage();
-    let fetchedFirst = false;
+    let counted = 0;
     images.getTotalNumberOfImages = (ok, err) => {
-      // answered only once the image has been asked for (or after 2 s): a count first would wait
-      const since = Date.now();
-      const wait = () => {
-        if (asked.includes('/a') || Date.now() - since > 2000) {
-          fetchedFirst = asked.includes('/a');
-          new SImage().getTotalNumberOfImages(ok, err);
-        } else setTimeout(wait, 2);
-      };
-      asked.length = 0;
-      wait();
+      counted++;
+      new SImage().getTotalNumberOfImages(ok, err);
     };
     let recordedWhenPreloaded: number | undefined;
     view.preloadPicture = (path) => {
@@ -318,17 +311,19 @@ describe('scan', () => {
       void jobStore.count().then((n) => (recordedWhenPreloaded ??= n));
     };
     c.init({ ...shared(), img: images });
-    await scans('a');
-    expect(fetchedFirst).toBe(true);
-    expect(await job()).toEqual(['40x30']);
-    expect(strip.active).toBe(0);
-    expect(recordedWhenPreloaded).toBe(0);
-    expect(view.preloaded.map((p) => p.replace(/^.*\//, ''))).toEqual([view.pictures.at(-1)]);
+    strip.active = 0;
+    await scans('c');
+    expect([await job(), strip.active, counted]).toEqual([['40x30', '30x40', '50x20'], 2, 0]);
+    // the picture starts loading before the record is written
+    expect(recordedWhenPreloaded).toBe(2);
+    expect(view.preloaded.at(-1)?.replace(/^.*\//, '')).toBe(view.pictures.at(-1));
   });
 
-  it('a count of the scans that fails adds nothing and leaves no file behind', async () => {
+  it('a result that comes in after its flow has ended adds nothing and leaves no file behind', async () => {
     const images = new SImage();
-    images.getTotalNumberOfImages = (_ok, err) => void setTimeout(() => err?.(), 1);
+    const add = images.addImage.bind(images);
+    images.addImage = (url, preview, last, mode, ok, err, options) =>
+      add(url, preview, last, mode, ok, err, { ...options, wanted: () => false });
     c.init({ ...shared(), img: images });
     await scans('a');
     expect(await job()).toEqual([]);

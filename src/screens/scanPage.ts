@@ -115,13 +115,14 @@ export interface JobImages {
     previewUrl: string,
     updateLast: boolean,
     colormode: string,
-    success: (path: string) => void,
+    /** `index`: the job index of the scan stored. */
+    success: (path: string, index: number) => void,
     error: Done,
     /**
-     * A new scan only: `before` settles before its record is written (a rejection fails the add);
+     * A new scan only: `wanted` is asked just before its record is written (false: the add fails);
      * `ready` hears the path to display once the files are in place, before the record.
      */
-    options?: { before?: Promise<unknown>; ready?: (path: string) => void },
+    options?: { wanted?: () => boolean; ready?: (path: string) => void },
   ): void;
   getTotalNumberOfImages(success: (n: number) => void, error: Done): void;
   removeImage(index: number, success: Done, error: Done): void;
@@ -499,12 +500,6 @@ export const scanPageController = {
       return;
     }
     addNewScan(f, imageUrl, previewUrl, colorMode, c.gotImg1, () => c.errStore(colorMode));
-  },
-
-  gotTotal(n: number): void {
-    log('Number of images: ' + String(n));
-    const f = scanning(flow);
-    if (f) f.index = n;
   },
 
   /** The scan (or its first half) is stored: only now does it become the active one. */
@@ -1175,26 +1170,14 @@ function addNewScan(
   notStored: () => void,
 ): void {
   const { img } = use();
-  // The count before the new record is the job index it takes. It is read while the files are
-  // fetched, and the record waits for it: a count that fails, or comes after the flow has ended,
-  // adds nothing.
-  const counted = new Promise<void>((resolve, reject) => {
-    img.getTotalNumberOfImages(
-      (n) => {
-        if (flow !== f) {
-          reject(new Error('the flow ended before the scans were counted'));
-          return;
-        }
-        scanPageController.gotTotal(n);
-        resolve();
-      },
-      () => reject(new Error('the number of scans could not be read')),
-    );
-  });
-  // the add hears of a failure only once its files are in; until then it is no unhandled rejection
-  counted.catch(() => undefined);
-  img.addImage(imageUrl, previewUrl, false, colorMode, within(f, stored), within(f, notStored), {
-    before: counted,
+  const recorded = (path: string, index: number): void => {
+    log('Stored as scan ' + String(index + 1));
+    f.index = index;
+    stored(path);
+  };
+  img.addImage(imageUrl, previewUrl, false, colorMode, within(f, recorded), within(f, notStored), {
+    // a result that comes in after its flow has ended is not added
+    wanted: () => flow === f,
     ready: (path) => {
       if (flow === f) view.preloadPicture?.(path);
     },
