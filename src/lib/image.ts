@@ -271,6 +271,8 @@ function replacementsOf(dir: string, scan: jobStore.ImageFields): Replacement[] 
 export interface AddOptions {
   /** Settles before the record is written; when it rejects, the scan is not added. */
   before?: Promise<unknown>;
+  /** Asked just before the record is written: false, and the scan is not added (its caller has gone). */
+  wanted?: () => boolean;
   /**
    * Hears the path to display once both files are in place and measured, before the record is
    * written (the picture may start loading meanwhile). The scan is not the job's until the add
@@ -279,16 +281,23 @@ export interface AddOptions {
   ready?: (path: string) => void;
 }
 
+/** A scan just stored: the path to display and the job index its record took. */
+export interface StoredScan {
+  path: string;
+  index: number;
+}
+
 /**
  * Downloads a scan's image and preview into the job directory, measures the image and records the
- * scan. Resolves the path to display: the preview for more than 6000 × 6000 pixels.
+ * scan. Resolves the path to display (the preview for more than 6000 × 6000 pixels) and the job
+ * index the scan took.
  */
 export async function addScan(
   imageUrl: string,
   previewUrl: string,
   colormode: string,
   options: AddOptions = {},
-): Promise<string> {
+): Promise<StoredScan> {
   const dir = jobDirectory();
   await jobStore.clearLeftovers();
   const imageName = generateUUID() + '.jpg';
@@ -309,8 +318,14 @@ export async function addScan(
     const path = displayed(size, imagePath, previewPath);
     if (path === previewPath) options.ready?.(path);
     await options.before;
-    await jobStore.add({ colorMode: colormode, fileName: imagePath, previewFileName: previewPath, ...size });
-    return path;
+    if (options.wanted && !options.wanted()) throw new Error('the scan was no longer wanted when it was in');
+    const index = await jobStore.add({
+      colorMode: colormode,
+      fileName: imagePath,
+      previewFileName: previewPath,
+      ...size,
+    });
+    return { path, index };
   } catch (e) {
     // a scan that is not recorded must not leave files behind that nothing refers to
     await removeQuietly(imagePath, previewPath);
@@ -320,13 +335,14 @@ export async function addScan(
 
 /**
  * Replaces the job's last scan with a virtual rescan's image and preview, under the same file
- * names. Resolves the path to display, as `addScan` does (the image path with its "?" suffix).
+ * names. Resolves the path to display, as `addScan` does (the image path with its "?" suffix), and
+ * the scan's job index.
  */
 export async function replaceLastScan(
   imageUrl: string,
   previewUrl: string,
   colormode: string,
-): Promise<string> {
+): Promise<StoredScan> {
   const dir = jobDirectory();
   await jobStore.clearLeftovers();
   const n = await jobStore.count();
@@ -341,7 +357,7 @@ export async function replaceLastScan(
       (head) => sizeOf(head, image.fresh),
     );
     await jobStore.replace(last, { colorMode: colormode, ...size }, [image, preview]);
-    return displayed(size, stamped(image.target), scan.previewFileName);
+    return { path: displayed(size, stamped(image.target), scan.previewFileName), index: last };
   } catch (e) {
     await removeQuietly(image.fresh, preview.fresh);
     throw e;
@@ -395,15 +411,15 @@ export class SImage {
   /**
    * Downloads a scan's image and preview into the job directory and records them (`updateLast`
    * false), or replaces the last scan's two files after a virtual rescan (`updateLast` true).
-   * Success receives the path to display: the preview for more than 6000 × 6000 pixels.
-   * `options` apply to a new scan only.
+   * Success receives the path to display (the preview for more than 6000 × 6000 pixels) and the
+   * job index of the scan stored. `options` apply to a new scan only.
    */
   addImage(
     imageUrl: string,
     previewUrl: string,
     updateLast: boolean,
     colormode: string,
-    success?: Success<string>,
+    success?: (path: string, index: number) => void,
     error?: Failure,
     options?: AddOptions,
   ): void {
@@ -412,7 +428,7 @@ export class SImage {
         updateLast
           ? replaceLastScan(imageUrl, previewUrl, colormode)
           : addScan(imageUrl, previewUrl, colormode, options),
-      success,
+      (stored) => success?.(stored.path, stored.index),
       error,
     );
   }

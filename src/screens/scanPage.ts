@@ -86,6 +86,8 @@ export interface ScanLink {
   /** Builds and sends the rotation by rescan from `from`; returns the rendering it asked for. */
   rotateWithRescan(backwards: boolean, success: ScanResult, error: Done, from?: RenderedAs): RenderedAs;
   setChanged(flag: boolean): void;
+  /** Whether a virtual rescan of the last scan would be taken now (absent: assumed so). */
+  canRescanLast?(): boolean;
   stopScan?(): void;
   /** Where the scanner's last result can be fetched again now; undefined without a session. */
   lastResultUrls?(): { image: string; preview: string } | undefined;
@@ -115,13 +117,14 @@ export interface JobImages {
     previewUrl: string,
     updateLast: boolean,
     colormode: string,
-    success: (path: string) => void,
+    /** `index`: the job index of the scan stored. */
+    success: (path: string, index: number) => void,
     error: Done,
     /**
-     * A new scan only: `before` settles before its record is written (a rejection fails the add);
+     * A new scan only: `wanted` is asked just before its record is written (false: the add fails);
      * `ready` hears the path to display once the files are in place, before the record.
      */
-    options?: { before?: Promise<unknown>; ready?: (path: string) => void },
+    options?: { wanted?: () => boolean; ready?: (path: string) => void },
   ): void;
   getTotalNumberOfImages(success: (n: number) => void, error: Done): void;
   removeImage(index: number, success: Done, error: Done): void;
@@ -499,12 +502,6 @@ export const scanPageController = {
       return;
     }
     addNewScan(f, imageUrl, previewUrl, colorMode, c.gotImg1, () => c.errStore(colorMode));
-  },
-
-  gotTotal(n: number): void {
-    log('Number of images: ' + String(n));
-    const f = scanning(flow);
-    if (f) f.index = n;
   },
 
   /** The scan (or its first half) is stored: only now does it become the active one. */
@@ -904,23 +901,44 @@ export const scanPageController = {
     const c = scanPageController;
     const f = flow;
     if (f?.kind !== 'rotation') return;
-    const { img, jobView } = use();
+    const { conn, jobView } = use();
     log('Check if rescan rotation possible');
     const k = jobView.getCurrentActiveImage();
     c.animateLoad();
-    if (k === n - 1 && !reachable) {
-      // the last scan turns on the scanner, which does not answer now
-      LocLogger.logWarn('No rotation by rescan: the scanner does not answer');
-      c.errRot();
-    } else if (k === n - 1) {
+    if (k === n - 1 && reachable && (conn.canRescanLast?.() ?? true)) {
       log('Rotating with virtual rescan');
       c.dropRetryOffer('a rescan started');
       c.rotateWithRescan(f.backwards);
-    } else {
-      log('Rotating the image by file');
-      const byFile = c.moveOn<RotatingFile>({ kind: 'rotation-file', index: k });
-      img.rotateImage(k, f.backwards, within(byFile, c.rotated), within(byFile, c.errRot));
+      return;
     }
+    if (k === n - 1) {
+      // the scanner would refuse the rescan (no session, no scan in it, the job changed since) or
+      // does not answer: the last scan turns on the phone, as every other scan does
+      log('No rotation by rescan possible: rotating the last scan by file');
+    }
+    c.rotateByFile(k, f.backwards, k === n - 1);
+  },
+
+  /**
+   * Turns scan `k`'s files. Turning the job's last scan this way leaves it unlike the scanner's
+   * last image, so virtual rescans are refused until the next real scan.
+   */
+  rotateByFile(k: number, backwards: boolean, last: boolean): void {
+    const c = scanPageController;
+    log('Rotating the image by file');
+    const byFile = c.moveOn<RotatingFile>({ kind: 'rotation-file', index: k });
+    use().img.rotateImage(
+      k,
+      backwards,
+      within(byFile, () => {
+        if (last) {
+          use().conn.setChanged(true);
+          lastRendered = undefined;
+        }
+        c.rotated();
+      }),
+      within(byFile, c.errRot),
+    );
   },
 
   /**
@@ -933,7 +951,16 @@ export const scanPageController = {
     f.rendered = use().conn.rotateWithRescan(
       backwards,
       within(f, c.scanned),
-      within(f, c.errRot),
+      within(f, () => {
+        // refused or failed on the scanner: the file turns instead (a second error call of the
+        // same refusal finds the flow moved on and is dropped)
+        LocLogger.logWarn('Rotation by rescan failed: rotating the last scan by file');
+        c.moveOn<Rotating>({ kind: 'rotation', backwards });
+        use().img.getTotalNumberOfImages(
+          (n) => c.rotateByFile(n - 1, backwards, true),
+          () => c.errRot(),
+        );
+      }),
       lastRendered,
     );
   },
@@ -1175,26 +1202,14 @@ function addNewScan(
   notStored: () => void,
 ): void {
   const { img } = use();
-  // The count before the new record is the job index it takes. It is read while the files are
-  // fetched, and the record waits for it: a count that fails, or comes after the flow has ended,
-  // adds nothing.
-  const counted = new Promise<void>((resolve, reject) => {
-    img.getTotalNumberOfImages(
-      (n) => {
-        if (flow !== f) {
-          reject(new Error('the flow ended before the scans were counted'));
-          return;
-        }
-        scanPageController.gotTotal(n);
-        resolve();
-      },
-      () => reject(new Error('the number of scans could not be read')),
-    );
-  });
-  // the add hears of a failure only once its files are in; until then it is no unhandled rejection
-  counted.catch(() => undefined);
-  img.addImage(imageUrl, previewUrl, false, colorMode, within(f, stored), within(f, notStored), {
-    before: counted,
+  const recorded = (path: string, index: number): void => {
+    log('Stored as scan ' + String(index + 1));
+    f.index = index;
+    stored(path);
+  };
+  img.addImage(imageUrl, previewUrl, false, colorMode, within(f, recorded), within(f, notStored), {
+    // a result that comes in after its flow has ended is not added
+    wanted: () => flow === f,
     ready: (path) => {
       if (flow === f) view.preloadPicture?.(path);
     },
