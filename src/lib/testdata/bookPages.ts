@@ -6,14 +6,14 @@
  * The ground truth is the list of words rendered, in reading order: heading, first column, second
  * column, the table row by row.
  *
- *   npx tsx bench/bookPages/render.ts OUT_DIR [COUNT]   writes the set's pages and truth files
+ *   npx tsx src/lib/testdata/bookPages.ts OUT_DIR [COUNT]   writes the set's pages and truth files
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ENGLISH, GERMAN, HEADINGS, TABLES } from './texts';
+import { ENGLISH, GERMAN, HEADINGS, TABLES } from './bookTexts';
 
 export type Font = 'DejaVu-Serif' | 'DejaVu-Sans' | 'DejaVu-Sans-Mono';
 
@@ -42,6 +42,8 @@ export interface BookPageSpec {
   colour: boolean;
   quality: 30 | 80;
   seed: number;
+  /** The page's width in inches, 5.5 unless given (an A4 page is 8.27). */
+  widthIn?: number;
 }
 
 export interface BookPage {
@@ -112,7 +114,7 @@ async function fit(words: string[], font: string, pt: number, dpi: number, width
 export async function renderBookPage(spec: BookPageSpec): Promise<BookPage> {
   const { dpi, pt } = spec;
   const font = PANGO_FONTS[spec.font];
-  const W = Math.round(PAGE_IN.w * dpi);
+  const W = Math.round((spec.widthIn ?? PAGE_IN.w) * dpi);
   const H = Math.round(PAGE_IN.h * dpi);
   const margin = Math.round(MARGIN_IN * dpi);
   const gutter = Math.round(GUTTER_IN * dpi);
@@ -265,7 +267,7 @@ function withDpi(jpeg: Buffer, dpi: number): Buffer {
   ]);
   let rest = jpeg.subarray(2);
   if (rest[0] === 0xff && rest[1] === 0xe0) rest = rest.subarray(2 + rest.readUInt16BE(2));
-  return Buffer.concat([jpeg.subarray(0, 2), app0, rest]);
+  return Buffer.concat([new Uint8Array(jpeg.subarray(0, 2)), new Uint8Array(app0), new Uint8Array(rest)]);
 }
 
 /** A small seeded generator (mulberry32): the same set on every machine. */
@@ -315,8 +317,10 @@ export function bookPageSet(perCondition: number): BookPageSpec[] {
           tint: TINTS[Math.floor(rnd() * TINTS.length)],
           noise: 0.3 + 0.4 * rnd(),
           colour,
-          quality: i % 2 === 0 ? 80 : 30,
+          quality: (i >> 1) % 2 === 0 ? 80 : 30,
           seed: seed++,
+          // some pages as wide as A4, where a skewed line falls by more than a line's height
+          ...(i % 4 === 0 ? { widthIn: 8.27 } : {}),
         });
       }
     }
