@@ -30,7 +30,7 @@ const WORKERS = recognisersFor(availableParallelism(), totalmem() / 2 ** 30);
 const EXPORT = process.env.BOOK_BENCH_EXPORT ?? join(here, 'recognition.worker.ts');
 const LANGS = 'eng+deu';
 /** The settings the app reads pages with, given to the native command too. */
-const NATIVE_SETTINGS = ['--psm', '3', '-c', 'thresholding_method=2'];
+const NATIVE_SETTINGS = ['--psm', '3', '-c', 'thresholding_method=2', '-c', 'thresholding_kfactor=0.2'];
 
 // The set, rendered once for its specs
 const specs = bookPageSet(PER_CONDITION);

@@ -46,6 +46,16 @@ const VARIANTS: Variant[] = [
     params: { tessedit_pageseg_mode: '3', thresholding_method: '2', rotateAuto: 'true' },
   },
   {
+    name: 'psm3-sauvola-k0.2',
+    data: '4.0.0_best_int',
+    params: { tessedit_pageseg_mode: '3', thresholding_method: '2', thresholding_kfactor: '0.2' },
+  },
+  {
+    name: 'psm3-sauvola-w1',
+    data: '4.0.0_best_int',
+    params: { tessedit_pageseg_mode: '3', thresholding_method: '2', thresholding_window_size: '1.0' },
+  },
+  {
     name: 'psm3-leptsauvola',
     data: '4.0.0_best_int',
     params: { tessedit_pageseg_mode: '3', thresholding_method: '1' },

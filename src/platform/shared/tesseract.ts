@@ -40,15 +40,19 @@ export const PAGE_TIME_PIXELS = 2480 * 3508;
 
 /**
  * How the engine reads a page, chosen on degraded book pages (skew, light falling off to one edge,
- * warm paper, noise, JPEG 30 and 80, one and two columns): automatic page segmentation (3) finds
- * columns and headings and reads them one after another, where tesseract.js's default, one uniform
- * block (6), reads two columns line across line; Sauvola's local thresholds (2) keep the darker
- * half of an unevenly lit page readable, where one global threshold turns it into false words.
- * Together they read 98.8 % of those pages' words against 61 % for the default.
+ * warm paper, noise, JPEG 30 and 80, one and two columns, 300 and 150 dpi): automatic page
+ * segmentation (3) finds columns and headings and reads them one after another, where
+ * tesseract.js's default, one uniform block (6), reads two columns line across line; Sauvola's
+ * local thresholds (2) keep the darker half of an unevenly lit page readable, where one global
+ * threshold turns it into false words. Its k of 0.2 (the engine's default 0.34) keeps text in a
+ * frame, a page label say, on a page whose stated resolution is too low (72 dpi for 150), where
+ * the default window loses it. Together they read 99.0 % of those pages' words against 61 % for
+ * tesseract.js's defaults; the "4.0.0" data read them no better and no faster than "best_int".
  */
 export const RECOGNITION_PARAMETERS: Readonly<Record<string, string>> = {
   tessedit_pageseg_mode: '3',
   thresholding_method: '2',
+  thresholding_kfactor: '0.2',
 };
 
 /**
