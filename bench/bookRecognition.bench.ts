@@ -20,7 +20,7 @@ import { pdftotext } from '../src/lib/testdata/pdfCheck';
 import { wordAccuracy } from '../src/lib/testdata/wordAccuracy';
 import { bookPageSet, renderBookPage, type BookPageSpec } from '../src/lib/testdata/bookPages';
 
-requireTools(['tesseract', 'pdftoppm']);
+requireTools(['tesseract', 'pdftoppm', 'convert']);
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const PER_CONDITION = Number(process.env.BOOK_BENCH_PAGES ?? 6);
