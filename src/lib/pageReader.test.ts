@@ -17,7 +17,8 @@ beforeEach(async () => {
   files = [];
   for (let k = 0; k < 20; k++) {
     files.push(`${dirs.job}page-${k}.jpg`);
-    await p.files.writeFile(files[k], jpeg);
+    // the page's number after the JPEG's end, where the fake recognisers read it
+    await p.files.writeFile(files[k], new Uint8Array([...jpeg, k]));
   }
 });
 
@@ -29,8 +30,9 @@ function heldRecognition(workers: number) {
     maxWorkers: () => workers,
     async open() {
       return {
-        recognise: () => {
-          const page = log.started++;
+        recognise: (jpeg) => {
+          const page = jpeg[jpeg.length - 1];
+          log.started++;
           log.running++;
           log.most = Math.max(log.most, log.running);
           return new Promise<RecognisedWord[]>((resolve) => {
