@@ -401,6 +401,28 @@ export async function pixelsOf(index: number): Promise<number> {
 export class SImage {
   private pdfCreatingFlag = false;
 
+  /**
+   * Deletes that can be taken back while their note shows: holds of the job core, each one change
+   * of the job. `remove` keeps `view` (the strip's marks and active scan) with the hold, and `undo`
+   * hands it back with the scans.
+   */
+  readonly holds = {
+    remove(
+      which: number | 'all',
+      view: jobStore.HoldView,
+      success?: Success<jobStore.Hold>,
+      error?: Failure,
+    ): void {
+      settle(() => jobStore.hold(which, view), success, error);
+    },
+    undo(hold: jobStore.Hold, success?: Success<jobStore.HoldView | undefined>, error?: Failure): void {
+      settle(async () => (await jobStore.restore(hold)).view, success, error);
+    },
+    release(hold: jobStore.Hold, success?: Success, error?: Failure): void {
+      settle(() => jobStore.release(hold), success, error);
+    },
+  };
+
   // -- the job's scans --
 
   /**
