@@ -85,6 +85,9 @@ class Link implements ScanLink {
   /** The picture the scanner's "image" gives now, and whether a session is open. */
   last = 'a';
   session = true;
+  /** What `canRescanLast` says. */
+  rescannable = true;
+  canRescanLast = () => this.rescannable;
 
   private answer(
     success: (i: string, m: string, p: string) => void,
@@ -410,15 +413,30 @@ describe('rotation', () => {
     expect(await job()).toEqual(['40x30']);
   });
 
-  it('a refused rotation by rescan leaves the rotation it started from', async () => {
+  it('a rotation by rescan that fails turns the last scan by file, which ends the rescans of it', async () => {
     settings = 'colormode:grayscale+dpi:200+rotation:90+';
     await scans('a');
     link.answers.push('error');
     await view.flow(() => c.rotR());
+    expect(await job()).toEqual(['30x40']);
+    expect(view.messages).toEqual([]);
+    // the job's last scan is no longer the scanner's last image as it was rendered
+    expect(link.changed.at(-1)).toBe(true);
     link.pictures.push('b');
     await view.flow(() => c.rotR());
-    expect(link.rotations.map((r) => r?.rotation)).toEqual([90, 90]);
-    expect(view.messages).toEqual(['rotationError']);
+    expect(link.rotations.map((r) => r?.rotation)).toEqual([90, undefined]);
+  });
+
+  it('of the last scan turns its file where the scanner would refuse the rescan', async () => {
+    await scans('a', 'b');
+    link.rescannable = false;
+    const asked = link.calls.length;
+    await view.flow(() => c.rotR());
+    expect(link.calls).toHaveLength(asked);
+    expect(await job()).toEqual(['40x30', '40x30']);
+    await view.flow(() => c.rotL());
+    expect(await job()).toEqual(['40x30', '30x40']);
+    expect(view.messages).toEqual([]);
   });
 
   it('of an earlier scan turns its files; right then left turns it back', async () => {
@@ -578,15 +596,16 @@ describe('a scanner that does not answer', () => {
     expect(view.messages).toHaveLength(2);
   });
 
-  it('the last scan does not turn by rescan; an earlier one still turns by file', async () => {
+  it('the last scan turns by file, not by rescan; an earlier one turns by file too', async () => {
     await scans('a', 'b');
     c.setReachable(false);
     const asked = link.calls.length;
     await view.flow(() => c.rotR());
     expect(link.calls).toHaveLength(asked);
-    expect(view.messages.at(-1)).toBe('rotationError');
+    expect(await job()).toEqual(['40x30', '40x30']);
+    expect(view.messages.at(-1)).not.toBe('rotationError');
     strip.active = 0;
     await view.flow(() => c.rotR());
-    expect(await job()).toEqual(['30x40', '30x40']);
+    expect(await job()).toEqual(['30x40', '40x30']);
   });
 });

@@ -86,6 +86,8 @@ export interface ScanLink {
   /** Builds and sends the rotation by rescan from `from`; returns the rendering it asked for. */
   rotateWithRescan(backwards: boolean, success: ScanResult, error: Done, from?: RenderedAs): RenderedAs;
   setChanged(flag: boolean): void;
+  /** Whether a virtual rescan of the last scan would be taken now (absent: assumed so). */
+  canRescanLast?(): boolean;
   stopScan?(): void;
   /** Where the scanner's last result can be fetched again now; undefined without a session. */
   lastResultUrls?(): { image: string; preview: string } | undefined;
@@ -898,23 +900,44 @@ export const scanPageController = {
     const c = scanPageController;
     const f = flow;
     if (f?.kind !== 'rotation') return;
-    const { img, jobView } = use();
+    const { conn, jobView } = use();
     log('Check if rescan rotation possible');
     const k = jobView.getCurrentActiveImage();
     c.animateLoad();
-    if (k === n - 1 && !reachable) {
-      // the last scan turns on the scanner, which does not answer now
-      LocLogger.logWarn('No rotation by rescan: the scanner does not answer');
-      c.errRot();
-    } else if (k === n - 1) {
+    if (k === n - 1 && reachable && (conn.canRescanLast?.() ?? true)) {
       log('Rotating with virtual rescan');
       c.dropRetryOffer('a rescan started');
       c.rotateWithRescan(f.backwards);
-    } else {
-      log('Rotating the image by file');
-      const byFile = c.moveOn<RotatingFile>({ kind: 'rotation-file', index: k });
-      img.rotateImage(k, f.backwards, within(byFile, c.rotated), within(byFile, c.errRot));
+      return;
     }
+    if (k === n - 1) {
+      // the scanner would refuse the rescan (no session, no scan in it, the job changed since) or
+      // does not answer: the last scan turns on the phone, as every other scan does
+      log('No rotation by rescan possible: rotating the last scan by file');
+    }
+    c.rotateByFile(k, f.backwards, k === n - 1);
+  },
+
+  /**
+   * Turns scan `k`'s files. Turning the job's last scan this way leaves it unlike the scanner's
+   * last image, so virtual rescans are refused until the next real scan.
+   */
+  rotateByFile(k: number, backwards: boolean, last: boolean): void {
+    const c = scanPageController;
+    log('Rotating the image by file');
+    const byFile = c.moveOn<RotatingFile>({ kind: 'rotation-file', index: k });
+    use().img.rotateImage(
+      k,
+      backwards,
+      within(byFile, () => {
+        if (last) {
+          use().conn.setChanged(true);
+          lastRendered = undefined;
+        }
+        c.rotated();
+      }),
+      within(byFile, c.errRot),
+    );
   },
 
   /**
@@ -927,7 +950,16 @@ export const scanPageController = {
     f.rendered = use().conn.rotateWithRescan(
       backwards,
       within(f, c.scanned),
-      within(f, c.errRot),
+      within(f, () => {
+        // refused or failed on the scanner: the file turns instead (a second error call of the
+        // same refusal finds the flow moved on and is dropped)
+        LocLogger.logWarn('Rotation by rescan failed: rotating the last scan by file');
+        c.moveOn<Rotating>({ kind: 'rotation', backwards });
+        use().img.getTotalNumberOfImages(
+          (n) => c.rotateByFile(n - 1, backwards, true),
+          () => c.errRot(),
+        );
+      }),
       lastRendered,
     );
   },
