@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { nextRotation, rotationSettings, type RenderedAs } from '../lib/connectionParsing';
@@ -214,6 +214,7 @@ class View implements ScanView {
   open = async (path: string) => {
     this.opened.push(path);
   };
+  confirm?: (id: string, question: string, keep: string, goAhead: string) => Promise<boolean>;
   /** Runs `start` and waits until its flow has ended (and the indicator's timer has run). */
   async flow(start: () => void): Promise<void> {
     const done = new Promise<void>((resolve) => this.idle.push(resolve));
@@ -484,6 +485,26 @@ describe('delete', () => {
     expect(view.pictures.at(-1)).toBe(START_PICTURE);
     expect(view.closed).toContain('deleteDialog');
     expect([strip.marks, link.changed.at(-1)]).toEqual([[], true]);
+  });
+});
+
+describe('delete all asks first', () => {
+  it.each([
+    ['two scans, the user goes ahead', ['a', 'b'], true, ['deleteAllQuestion'], []],
+    ['two scans, the user keeps them', ['a', 'b'], false, ['deleteAllQuestion'], ['40x30', '30x40']],
+    ['one scan: nothing is asked', ['a'], false, [], []],
+  ] as const)('%s', async (_name, pictures, yes, questions, after) => {
+    await scans(...pictures);
+    const asked: string[] = [];
+    view.confirm = async (_id, question) => {
+      asked.push(question);
+      return yes;
+    };
+    c.askDelAll();
+    await vi.waitFor(async () => expect(await job()).toEqual(after));
+    await vi.waitFor(() => expect(view.busy).toBeUndefined());
+    expect(asked).toEqual(questions);
+    expect(view.messages).toEqual(after.length === 0 ? ['successDeleteAll'] : []);
   });
 });
 

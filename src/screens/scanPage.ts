@@ -23,6 +23,7 @@ import { loading, panels, popups, setEnabled } from './shell';
 import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
 import { sharePdf, showPdfNote } from './pdfNote';
 import { showSnack } from './snackbar';
+import { ask } from './confirm';
 import type { Hold, HoldView } from '../lib/storage';
 import './scanPage.css';
 
@@ -41,6 +42,8 @@ export const EXPORT_MARKED = 'exportMarked';
 export const FILE_NAME = 'exportName';
 export const EXPORT = 'exportDialog';
 export const DELETE_DIALOG = 'deleteDialog';
+/** The question before deleting all scans. */
+export const DELETE_ALL_QUESTION = 'deleteAllQuestion';
 export { SCAN_PREVIEW, START_PICTURE };
 
 /** Characters an export name may not hold: they have a meaning in paths or URLs on the phones. */
@@ -198,6 +201,8 @@ export interface ScanView {
    * `gone` when the note went without it.
    */
   undoNote?(message: string, undo: () => void, gone: () => void): void;
+  /** Asks `question` (id `id`); true when the user went ahead. Without it nothing is asked. */
+  confirm?(id: string, question: string, keep: string, goAhead: string): Promise<boolean>;
 }
 
 export interface ScanPageShared {
@@ -387,7 +392,7 @@ export const scanPageController = {
     on('scanButton', () => c.scan());
     on('delete', () => c.del());
     on('virutalRescan', () => c.virtScan());
-    on('deleteAll', () => c.delAll());
+    on('deleteAll', () => c.askDelAll());
     on('help', () => use().help?.());
     on('rotateRight', () => c.rotR());
     on('rotateLeft', () => c.rotL());
@@ -794,6 +799,38 @@ export const scanPageController = {
     LocLogger.logErr('Error deleting the image');
     scanPageController.stopAnimateLoad();
     view.message(text('errorDeleting'));
+  },
+
+  /**
+   * "Delete all scans" asks first when the job holds more than one scan, naming how many: with a
+   * long job a touch by mistake costs too much to rest on the undo note alone.
+   */
+  askDelAll(): void {
+    const c = scanPageController;
+    if (flow || !view.confirm) {
+      c.delAll();
+      return;
+    }
+    const confirm = view.confirm.bind(view);
+    use().img.getTotalNumberOfImages(
+      (n) => {
+        if (n <= 1) {
+          c.delAll();
+          return;
+        }
+        log('Asking before deleting all ' + n + ' scans');
+        confirm(
+          DELETE_ALL_QUESTION,
+          text('deleteAllQuestion').replace('{count}', String(n)),
+          text('cancel'),
+          text('deleteConfirm'),
+        ).then(
+          (yes) => (yes ? c.delAll() : log('Delete all cancelled')),
+          () => log('Delete all cancelled'),
+        );
+      },
+      () => c.delAll(),
+    );
   },
 
   delAll(): void {
@@ -1333,6 +1370,9 @@ export const domScanView: ScanView = {
   },
   share(path) {
     void sharePdf(path);
+  },
+  confirm(id, message, keep, goAhead) {
+    return ask({ id, message, keep, goAhead });
   },
   undoNote(message, undo, gone) {
     showSnack({
