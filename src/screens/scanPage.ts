@@ -1177,11 +1177,15 @@ export const scanPageController = {
         );
         return;
       }
-      const choice = recognitionChoice(setting, use().lang.getLastLang());
+      const appLanguage = use().lang.getLastLang();
+      const choice = recognitionChoice(setting, appLanguage);
       log(`Searchable PDF, text in ${choice}`);
       f.stop = new AbortController();
       view.setCancelButton(true);
-      const options = { recognise: { languages: recognitionLanguages(choice) }, signal: f.stop.signal };
+      const options = {
+        recognise: { languages: recognitionLanguages(choice, appLanguage) },
+        signal: f.stop.signal,
+      };
       use().img.exportAsPdf(
         name,
         marked,
