@@ -123,7 +123,9 @@ export class PageReader {
       if (frame.width * frame.height > RECOGNITION_PIXEL_LIMIT) {
         return { problem: `the page is too large to read (${frame.width} × ${frame.height} pixels)` };
       }
-      return { words: await (this.recogniser as TextRecogniser).recognise(bytes) };
+      const words = await (this.recogniser as TextRecogniser).recognise(bytes);
+      // a page read without a word is as unsearchable as one not read: the user hears of both
+      return words.length > 0 ? { words } : { words, problem: 'no text was found on the page' };
     } catch (e) {
       return { problem: e instanceof Error ? e.message : String(e) };
     }
