@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/browser';
 import { requireTools } from './scripts/systemTools';
+import { useRunTempFolderOnce } from './scripts/testTemp';
 
 /** A port nobody listens on right now, from the system. */
 function freePort(): Promise<number> {
@@ -16,6 +17,8 @@ function freePort(): Promise<number> {
 }
 
 requireTools(['chromium', 'qpdf']);
+// the run's temporary folders all go into one folder that the global teardown removes
+useRunTempFolderOnce();
 
 // The page server and the simulator get free ports unless the environment names them, so the tests
 // never meet an app or simulator that is already running. The ports go into the environment once,
@@ -31,6 +34,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: '.e2e-out',
+  globalTeardown: './e2e/globalTeardown.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -75,6 +75,9 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
   },
+  // A second dev server of the same clone (the start script's test beside `npm start`) keeps its
+  // dependency cache, and with it Vite's one-server-per-cache lock, in a folder of its own.
+  cacheDir: process.env.TESSILO_VITE_CACHE || undefined,
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
 });

@@ -7,6 +7,7 @@ import {
   actions,
   activate,
   ACTIVE,
+  closePanel,
   closeStrip,
   collectMessages,
   connected,
@@ -23,6 +24,7 @@ import {
   tileFiles,
 } from './scanFlow';
 import { zipEntries } from './zipEntries';
+import { readLayout } from '../src/lib/testdata/pdfCheck';
 
 const outDir = mkdtempSync(join(tmpdir(), 'tessilo-export-'));
 
@@ -164,7 +166,7 @@ test('rotation: the last scan by rescan with a rotation that follows the scan, a
   expect(messages).toEqual([]);
 });
 
-test('offline: every scan but the last rotates by file; the last is refused', async ({ page }) => {
+test('offline: every scan rotates by file, the last one too', async ({ page }) => {
   const messages = await collectMessages(page);
   await scannedJob(page, 2);
   await page.locator('#backButton').tap();
@@ -175,10 +177,34 @@ test('offline: every scan but the last rotates by file; the last is refused', as
   await expect.poll(() => tileIsLandscape(page, 0)).toBe(true);
   await page.locator('#jobImage_1').tap();
   await closeStrip(page);
-  await run(page, 'rotateRight');
-  expect(messages).toEqual(['No rotation possible']);
+  expect(actions(await requestsOf(page, 'rotateRight'))).toEqual([]);
+  expect(messages).toEqual([]);
   await openStrip(page, 2);
-  expect(await tileIsLandscape(page, 1)).toBe(false);
+  await expect.poll(() => tileIsLandscape(page, 1)).toBe(true);
+});
+
+test('the last scan rotates by file after a drag and after deleting the last scan', async ({ page }) => {
+  const messages = await collectMessages(page);
+  await scannedJob(page, 3);
+  await openStrip(page, 3);
+  await dragTile(page, 0, 2);
+  await page.locator('#jobImage_2').tap();
+  await closeStrip(page);
+  // the job changed: the scanner would refuse the rescan, so the file turns
+  expect(actions(await requestsOf(page, 'rotateRight'))).toEqual([]);
+  await openStrip(page, 3);
+  await expect.poll(() => tileIsLandscape(page, 2)).toBe(true);
+  await closeStrip(page);
+
+  await page.locator('#openDeleteDialog').tap();
+  await run(page, 'delete');
+  await openStrip(page, 2);
+  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', ACTIVE);
+  await closeStrip(page);
+  expect(actions(await requestsOf(page, 'rotateLeft'))).toEqual([]);
+  await openStrip(page, 2);
+  await expect.poll(() => tileIsLandscape(page, 1)).toBe(true);
+  expect(messages.filter((m) => m === 'No rotation possible')).toEqual([]);
 });
 
 test('the whole job exports as one PDF: qpdf finds it sound, one page per scan, a turned page turned', async ({
@@ -193,6 +219,29 @@ test('the whole job exports as one PDF: qpdf finds it sound, one page per scan, 
   expect(h / w).toBeCloseTo(3508 / 2480, 2);
   expect(sizes[2]).toBe(sizes[0]);
   expect(sizes[1]).toBe(`${sizes[0].split(' x ')[1]} x ${sizes[0].split(' x ')[0]}`);
+});
+
+test('a PDF of a 300-dpi and a 150-dpi A4 scan has two A4 pages holding the stored JPEGs byte for byte', async ({
+  page,
+}) => {
+  await scannedJob(page, 1);
+  await page.locator('#settingsButton').tap();
+  await expect(page.locator('#smallSettingsPanel')).toBeVisible();
+  await page.locator('[id="150-dpi"]').tap();
+  await closePanel(page, 'smallSettingsPanel');
+  await scan(page);
+  const file = await exportPdf(page);
+  const { pages, sizes } = pdfFacts(file);
+  expect(pages).toBe(2);
+  for (const size of sizes) {
+    const [w, h] = size.split(' x ').map(Number);
+    expect(Math.abs(w - 595)).toBeLessThanOrEqual(1);
+    expect(Math.abs(h - 842)).toBeLessThanOrEqual(1);
+  }
+  const images = readLayout(new Uint8Array(readFileSync(file))).images;
+  const stored = [await storedImage(page, 0), await storedImage(page, 1)];
+  expect(images.map((i) => i.dict.match(/\/Width (\d+)/)![1])).toEqual(['2480', '1240']);
+  expect(images.map((i, k) => Buffer.from(i.bytes).equals(stored[k]))).toEqual([true, true]);
 });
 
 test('the gallery export is one store-only ZIP whose entries are the stored JPEGs byte for byte', async ({

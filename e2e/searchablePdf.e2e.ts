@@ -97,7 +97,9 @@ test('a searchable export: "page k of n", the scans as they were, their words wh
     expect(texts[k - 1]).toContain(`Page ${k}`);
   }
   const pages = await pdfjsText(bytes);
-  const width = Number(/\/Width (\d+)/.exec(readLayout(bytes).images[0].dict)?.[1]);
+  // the words stand in the page's units (points at the scan's resolution), not in pixels
+  const width = Number(/\/MediaBox \[0 0 ([\d.]+) /.exec(readLayout(bytes).text)?.[1]);
+  expect(width).toBeCloseTo(595.2, 1);
   const unit = width / 2100;
   for (const k of [1, 2]) {
     const label = pages[k - 1].find((i) => i.str.trim() === `Page ${k}`);

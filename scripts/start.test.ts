@@ -1,4 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,6 +46,7 @@ function childPid(parent: number, marker: string): number {
 }
 
 let start: ChildProcess | undefined;
+let cache: string | undefined;
 
 afterEach(async () => {
   if (start && start.exitCode === null) {
@@ -51,6 +55,8 @@ afterEach(async () => {
     await gone;
   }
   start = undefined;
+  if (cache) rmSync(cache, { recursive: true, force: true });
+  cache = undefined;
 });
 
 describe('npm start', () => {
@@ -63,9 +69,16 @@ describe('npm start', () => {
       const [appPort, simPort] = [await freePort(), await freePort()];
       const app = `http://127.0.0.1:${appPort}/`;
       const sim = `http://127.0.0.1:${simPort}/control/state`;
+      // a Vite cache of its own, so that an `npm start` of the same clone does not lock it out
+      cache = mkdtempSync(join(tmpdir(), 'tessilo-vite-'));
       start = spawn(process.execPath, ['scripts/start.mjs'], {
         cwd: root,
-        env: { ...process.env, TESSILO_APP_PORT: String(appPort), TESSILO_SIM_PORT: String(simPort) },
+        env: {
+          ...process.env,
+          TESSILO_APP_PORT: String(appPort),
+          TESSILO_SIM_PORT: String(simPort),
+          TESSILO_VITE_CACHE: cache,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';

@@ -16,6 +16,7 @@ export const PACKAGES = {
   'firefox-esr': 'firefox-esr',
   WebKitWebDriver: 'webkit2gtk-driver',
   Xvfb: 'xvfb',
+  jpegtran: 'libjpeg-turbo-progs',
 } as const;
 
 export type Tool = keyof typeof PACKAGES;
@@ -48,9 +49,9 @@ export function requireTools(tools: readonly Tool[], path?: string): void {
   );
 }
 
-/** Vitest's global set-up: the unit tests check PDFs with qpdf and pdftoppm. */
+/** Vitest's global set-up: the unit tests check PDFs with qpdf and pdftoppm, and turned JPEGs against jpegtran. */
 export function setup(): void {
-  requireTools(['qpdf', 'pdftoppm']);
+  requireTools(['qpdf', 'pdftoppm', 'jpegtran']);
 }
 
 // `tsx scripts/systemTools.ts TOOL…` checks from the command line (npm test does it first).

@@ -62,6 +62,9 @@ export interface RenderedScan {
   preview: Buffer;
   width: number;
   height: number;
+  /** The resolution of the image and of the preview, for their JFIF density. */
+  dpi: number;
+  previewDpi: number;
   components: number;
   /** Milliseconds the render took (0 when it came from the cache). */
   renderMs: number;
@@ -72,13 +75,39 @@ const PREVIEW_LONG_SIDE = 800;
 const LAYOUTS = 3;
 const BODY_BUDGET = 320 * 1024 * 1024;
 
-// "FF E0 00 10 'JFIF' 00 01 01 01 01 2C 01 2C 00 00": APP0, length 16, version 1.1, dots per inch, 300 x 300, no thumbnail
-const JFIF_APP0 = Buffer.from([
-  0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x01, 0x01, 0x2c, 0x01, 0x2c, 0x00, 0x00,
-]);
+/**
+ * "FF E0 00 10 'JFIF' 00 01 01 01 ..": APP0, length 16, version 1.1, dots per inch, the density
+ * `dpi` × `dpi` (two bytes each), no thumbnail.
+ */
+function jfifApp0(dpi: number): Buffer {
+  const d = Math.max(1, Math.min(65535, Math.round(dpi)));
+  return Buffer.from([
+    0xff,
+    0xe0,
+    0x00,
+    0x10,
+    0x4a,
+    0x46,
+    0x49,
+    0x46,
+    0x00,
+    0x01,
+    0x01,
+    0x01,
+    d >> 8,
+    d & 0xff,
+    d >> 8,
+    d & 0xff,
+    0x00,
+    0x00,
+  ]);
+}
 
-/** The JPEG with a JFIF APP0 segment right after SOI, as the scanner's camera firmware writes it. */
-export function withJfif(jpeg: Buffer): Buffer {
+/**
+ * The JPEG with a JFIF APP0 segment of density `dpi` right after SOI, as the scanner's camera
+ * firmware writes it.
+ */
+export function withJfif(jpeg: Buffer, dpi = 300): Buffer {
   if (
     jpeg.length >= 10 &&
     jpeg[2] === 0xff &&
@@ -87,7 +116,7 @@ export function withJfif(jpeg: Buffer): Buffer {
   ) {
     return jpeg;
   }
-  return afterSoi(jpeg, JFIF_APP0);
+  return afterSoi(jpeg, jfifApp0(dpi));
 }
 
 /**
@@ -427,6 +456,10 @@ export class PageRenderer {
       preview,
       width: image.info.width,
       height: image.info.height,
+      dpi,
+      previewDpi:
+        (dpi * Math.min(PREVIEW_LONG_SIDE, Math.max(image.info.width, image.info.height))) /
+        Math.max(image.info.width, image.info.height),
       components: grey ? 1 : 3,
       renderMs: performance.now() - started,
     };

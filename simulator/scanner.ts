@@ -677,7 +677,7 @@ export class Scanner {
     if (!this.last) return text('Status: ERROR no image available\n', 404);
     const r = await this.renderLast();
     const jpeg = preview ? r.preview : r.image;
-    const framed = this.faults.noJfif ? jpeg : withJfif(jpeg);
+    const framed = this.faults.noJfif ? jpeg : withJfif(jpeg, preview ? r.previewDpi : r.dpi);
     return { status: 200, contentType: 'image/jpeg', body: withComment(framed, this.describeLast(preview)) };
   }
 

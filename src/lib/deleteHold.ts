@@ -141,7 +141,7 @@ export async function clearHolds(): Promise<void> {
 export const jobHoldStore: HoldStore = {
   count: () => jobStore.count(),
   record: (index) => jobStore.record(index),
-  add: (fields) => jobStore.add(fields),
+  add: (fields) => jobStore.add(fields).then(() => undefined),
   move: (target, source) => jobStore.move(target, source),
   remove: (index) => jobStore.remove(index),
   removeAll: () => jobStore.removeAll(),

@@ -201,8 +201,16 @@ async function writeFileInBlocks(fileUrl: string, bytes: Uint8Array): Promise<vo
   }
 }
 
-/** The file at `path` turned by 90 degrees, written as JPEG under `targetName` in `dir`. */
-async function rotateInto(path: string, backwards: boolean, dir: string, targetName: string): Promise<void> {
+/**
+ * The file at `path` turned by 90 degrees, written as JPEG under `targetName` in `dir`; resolves
+ * the turned JPEG's number of colour components.
+ */
+async function rotateInto(
+  path: string,
+  backwards: boolean,
+  dir: string,
+  targetName: string,
+): Promise<number> {
   const url = cutAtQuery(path);
   // refuse a picture over the limit before anything decodes it
   const { width, height } = await measure(url);
@@ -217,6 +225,17 @@ async function rotateInto(path: string, backwards: boolean, dir: string, targetN
   const files = platform().files;
   await files.resolveDirectory(dir);
   await writeFileInBlocks(await files.getFile(dir, targetName, { create: true }), bytes);
+  return readJpegFrame(bytes).components;
+}
+
+/**
+ * The colour mode of a scan after its turn: "truecolor" where the turned image is a colour JPEG.
+ * A grey JPEG turned in its blocks stays grey, and so does its colour mode, so that the record
+ * keeps telling what the file holds.
+ */
+function turnedColorMode(components: number, before: string): string {
+  if (components >= 3) return 'truecolor';
+  return before === 'truecolor' ? 'grayscale' : before;
 }
 
 function displayed(size: ImageSize, imagePath: string, previewPath: string): string {
@@ -252,6 +271,8 @@ function replacementsOf(dir: string, scan: jobStore.ImageFields): Replacement[] 
 export interface AddOptions {
   /** Settles before the record is written; when it rejects, the scan is not added. */
   before?: Promise<unknown>;
+  /** Asked just before the record is written: false, and the scan is not added (its caller has gone). */
+  wanted?: () => boolean;
   /**
    * Hears the path to display once both files are in place and measured, before the record is
    * written (the picture may start loading meanwhile). The scan is not the job's until the add
@@ -260,16 +281,23 @@ export interface AddOptions {
   ready?: (path: string) => void;
 }
 
+/** A scan just stored: the path to display and the job index its record took. */
+export interface StoredScan {
+  path: string;
+  index: number;
+}
+
 /**
  * Downloads a scan's image and preview into the job directory, measures the image and records the
- * scan. Resolves the path to display: the preview for more than 6000 × 6000 pixels.
+ * scan. Resolves the path to display (the preview for more than 6000 × 6000 pixels) and the job
+ * index the scan took.
  */
 export async function addScan(
   imageUrl: string,
   previewUrl: string,
   colormode: string,
   options: AddOptions = {},
-): Promise<string> {
+): Promise<StoredScan> {
   const dir = jobDirectory();
   await jobStore.clearLeftovers();
   const imageName = generateUUID() + '.jpg';
@@ -290,8 +318,14 @@ export async function addScan(
     const path = displayed(size, imagePath, previewPath);
     if (path === previewPath) options.ready?.(path);
     await options.before;
-    await jobStore.add({ colorMode: colormode, fileName: imagePath, previewFileName: previewPath, ...size });
-    return path;
+    if (options.wanted && !options.wanted()) throw new Error('the scan was no longer wanted when it was in');
+    const index = await jobStore.add({
+      colorMode: colormode,
+      fileName: imagePath,
+      previewFileName: previewPath,
+      ...size,
+    });
+    return { path, index };
   } catch (e) {
     // a scan that is not recorded must not leave files behind that nothing refers to
     await removeQuietly(imagePath, previewPath);
@@ -301,13 +335,14 @@ export async function addScan(
 
 /**
  * Replaces the job's last scan with a virtual rescan's image and preview, under the same file
- * names. Resolves the path to display, as `addScan` does (the image path with its "?" suffix).
+ * names. Resolves the path to display, as `addScan` does (the image path with its "?" suffix), and
+ * the scan's job index.
  */
 export async function replaceLastScan(
   imageUrl: string,
   previewUrl: string,
   colormode: string,
-): Promise<string> {
+): Promise<StoredScan> {
   const dir = jobDirectory();
   await jobStore.clearLeftovers();
   const n = await jobStore.count();
@@ -322,7 +357,7 @@ export async function replaceLastScan(
       (head) => sizeOf(head, image.fresh),
     );
     await jobStore.replace(last, { colorMode: colormode, ...size }, [image, preview]);
-    return displayed(size, stamped(image.target), scan.previewFileName);
+    return { path: displayed(size, stamped(image.target), scan.previewFileName), index: last };
   } catch (e) {
     await removeQuietly(image.fresh, preview.fresh);
     throw e;
@@ -330,8 +365,9 @@ export async function replaceLastScan(
 }
 
 /**
- * Turns scan `index` by 90 degrees (counter-clockwise when `backwards`): both files re-encoded as
- * JPEG at quality 1.0, the record's sides exchanged and its colour mode set to "truecolor".
+ * Turns scan `index` by 90 degrees (counter-clockwise when `backwards`): both files turned (a
+ * baseline JPEG in its own blocks, keeping its size; any other re-encoded at quality 1.0), the
+ * record's sides exchanged and its colour mode "truecolor" unless the image stayed a grey JPEG.
  * Pictures over `MAX_ROTATION_SIZE` are refused and nothing changes.
  */
 export async function rotateScan(index: number, backwards: boolean): Promise<void> {
@@ -346,11 +382,13 @@ export async function rotateScan(index: number, backwards: boolean): Promise<voi
       rotateInto(image.target, backwards, dir, fileNameOf(image.fresh)),
       rotateInto(preview.target, backwards, dir, fileNameOf(preview.fresh)),
     ]);
-    for (const t of turned) if (t.status === 'rejected') throw t.reason;
-    await jobStore.replace(index, { width: scan.height, height: scan.width, colorMode: 'truecolor' }, [
-      image,
-      preview,
-    ]);
+    const components: number[] = [];
+    for (const t of turned) {
+      if (t.status === 'rejected') throw t.reason;
+      components.push(t.value);
+    }
+    const colorMode = turnedColorMode(components[0], scan.colorMode);
+    await jobStore.replace(index, { width: scan.height, height: scan.width, colorMode }, [image, preview]);
   } catch (e) {
     await removeQuietly(image.fresh, preview.fresh);
     throw e;
@@ -373,15 +411,15 @@ export class SImage {
   /**
    * Downloads a scan's image and preview into the job directory and records them (`updateLast`
    * false), or replaces the last scan's two files after a virtual rescan (`updateLast` true).
-   * Success receives the path to display: the preview for more than 6000 × 6000 pixels.
-   * `options` apply to a new scan only.
+   * Success receives the path to display (the preview for more than 6000 × 6000 pixels) and the
+   * job index of the scan stored. `options` apply to a new scan only.
    */
   addImage(
     imageUrl: string,
     previewUrl: string,
     updateLast: boolean,
     colormode: string,
-    success?: Success<string>,
+    success?: (path: string, index: number) => void,
     error?: Failure,
     options?: AddOptions,
   ): void {
@@ -390,7 +428,7 @@ export class SImage {
         updateLast
           ? replaceLastScan(imageUrl, previewUrl, colormode)
           : addScan(imageUrl, previewUrl, colormode, options),
-      success,
+      (stored) => success?.(stored.path, stored.index),
       error,
     );
   }
@@ -438,8 +476,9 @@ export class SImage {
   // -- rotation --
 
   /**
-   * Turns the scan by 90 degrees (counter-clockwise when `backwards`): both files re-encoded as
-   * JPEG at quality 1.0, the record's sides exchanged and its colour mode set to "truecolor".
+   * Turns the scan by 90 degrees (counter-clockwise when `backwards`): both files turned (a
+   * baseline JPEG in its own blocks, keeping its size; any other re-encoded at quality 1.0), the
+   * record's sides exchanged and its colour mode "truecolor" unless the image stayed a grey JPEG.
    * Pictures over `MAX_ROTATION_SIZE` are refused and nothing changes.
    */
   rotateImage(index: number, backwards: boolean, success?: Success, error?: Failure): void {

@@ -131,6 +131,12 @@ interface Binding {
 }
 
 let binding: Binding | undefined;
+/**
+ * The image counter's value as the core last read or wrote it. An add reads the counter and the
+ * record at this index in one call of the store and checks the one against the other; it is never
+ * trusted on its own.
+ */
+let knownCount: number | undefined;
 /** Completes when the last change called so far has finished. */
 let lastChange: Promise<unknown> = Promise.resolve();
 /** Reads called since that change; the next change waits for them too. */
@@ -281,12 +287,9 @@ async function counter(key: string): Promise<StoredDoc> {
   }
 }
 
-/** The number of scans as last read: a guess for the next add, never trusted on its own. */
-let lastCount: number | undefined;
-
 async function readCount(key: string): Promise<number> {
   const n = counterValue(await counter(key));
-  if (key === INDEX_KEY) lastCount = n;
+  if (key === INDEX_KEY) knownCount = n;
   return n;
 }
 
@@ -303,6 +306,7 @@ async function addToCount(doc: StoredDoc, delta: number): Promise<void> {
   const value = counterValue(doc) + delta;
   if (value < 0) throw new JobStoreError('index-out-of-range', `counter ${doc._id} cannot go below 0`);
   await put({ ...doc, value });
+  if (doc._id === INDEX_KEY) knownCount = value;
 }
 
 function checkIndex(index: number, count: number, what: string): void {
@@ -515,20 +519,22 @@ async function sweep(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Job steps
 
-async function addStep(fields: ImageFields): Promise<void> {
-  // The counter and the record at the new index are read in one call where the count is known
-  // from the last read of it (the screen reads it just before every add); the guess is checked
-  // against the counter as read, and a wrong one costs the record's own read.
-  const guess = lastCount;
-  const [counterDoc, guessed] =
-    guess === undefined ? [undefined, undefined] : await rowsOf([INDEX_KEY, imageId(guess)]);
+/** Appends the record; resolves the job index it took. */
+async function addStep(fields: ImageFields): Promise<number> {
+  // The counter and the record at the index the counter held when last seen are read in one call
+  // of the store; where the counter has moved since (another handle, a change that failed
+  // unseen), the record at the real index costs a read of its own.
+  const known = knownCount;
+  const [counterDoc, seen] =
+    known === undefined ? [undefined, undefined] : await rowsOf([INDEX_KEY, imageId(known)]);
   const count = counterDoc ?? (await counter(INDEX_KEY));
-  const id = imageId(counterValue(count));
+  const index = counterValue(count);
   // a leftover at the new index (from an earlier removal) keeps its id and takes the new fields
-  const leftover = counterDoc && counterValue(counterDoc) === guess ? (guessed ?? null) : await getOrNull(id);
-  await put(withFields(leftover ?? { _id: id }, fields));
+  const leftover = counterDoc && index === known ? (seen ?? null) : await getOrNull(imageId(index));
+  await put(withFields(leftover ?? { _id: imageId(index) }, fields));
   // the counter goes up only once the record is complete: a failure here leaves a leftover, not a gap
   await addToCount(count, 1);
+  return index;
 }
 
 async function updateStep(index: number, fields: Partial<ImageFields>): Promise<void> {
@@ -562,6 +568,7 @@ async function removeStep(index: number): Promise<void> {
   }
   after.push({ ...count, value: n - 1 });
   await writeChange([...records.slice(0, Math.max(1, records.length - 1)), count], after);
+  knownCount = n - 1;
   // decided: a file that cannot be removed now is cleared at the next start
   await removeQuietly(gone.fileName, gone.previewFileName);
 }
@@ -575,6 +582,7 @@ async function removeAllStep(): Promise<void> {
   const after: StoredDoc[] = records.map((r) => ({ _id: r._id, _rev: r._rev, _deleted: true }));
   after.push({ ...count, value: 0 });
   await writeChange([...records, count], after);
+  knownCount = 0;
   // from the last scan down, as deleting them one by one would
   await removeQuietly(...fields.reverse().flatMap((f) => [f.fileName, f.previewFileName]));
 }
@@ -651,8 +659,8 @@ export function tiles(): Promise<ImageFields[]> {
   });
 }
 
-/** Appends a scan whose two files are in place; it takes job index N. */
-export function add(fields: ImageFields): Promise<void> {
+/** Appends a scan whose two files are in place; it takes job index N, which it resolves. */
+export function add(fields: ImageFields): Promise<number> {
   return change(() => addStep(fields));
 }
 

@@ -76,6 +76,23 @@ export function isJfifJpeg(bytes: Uint8Array): boolean {
   return false;
 }
 
+/** A JFIF density: units 0 (an aspect ratio only), 1 (dots per inch) or 2 (dots per cm). */
+export interface JfifDensity {
+  units: number;
+  x: number;
+  y: number;
+}
+
+/** The density of the JFIF APP0 segment right after SOI, where the JPEG has one. */
+export function readJfifDensity(bytes: Uint8Array): JfifDensity | undefined {
+  // FF D8, FF E0, length (2), "JFIF\0", version (2), units, X density (2), Y density (2)
+  if (bytes.length < 18 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff || bytes[3] !== 0xe0)
+    return undefined;
+  const id = String.fromCharCode(bytes[6], bytes[7], bytes[8], bytes[9], bytes[10]);
+  if (id !== 'JFIF\0') return undefined;
+  return { units: bytes[13], x: (bytes[14] << 8) | bytes[15], y: (bytes[16] << 8) | bytes[17] };
+}
+
 /**
  * The frame header of the JPEG in `bytes` (the whole file or at least its head). Throws
  * `JpegError` with a reason a user can read when the bytes are no JPEG or the header is cut.

@@ -5,6 +5,8 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { withDensity } from '../platform/shared/jpegHead';
+import type { JfifDensity } from './jpeg';
 import { JPEG_HEAD_BYTES, JPEG_TAIL_BYTES, Pdf } from './pdf';
 import type { RecognisedWord } from './textLayer';
 import { GOLDEN_WORDS } from './testdata/goldenWords';
@@ -50,6 +52,8 @@ interface PageSpec {
   width: number;
   height: number;
   colorMode: string;
+  /** The scan resolution handed to the writer for the page. */
+  dpi?: number;
 }
 
 interface TextOptions {
@@ -77,6 +81,7 @@ async function writePdf(pages: PageSpec[], name = 'out.pdf', text: TextOptions =
     pdf.setSrcImgPath(jobDir);
     pdf.setSrcImgName(page.file);
     if (text.words) pdf.setPageText(text.words[k]);
+    if (page.dpi !== undefined) pdf.setPageDpi(page.dpi);
     results.push(await call((ok, err) => pdf.addImage(page.width, page.height, page.colorMode, ok, err)));
   }
   const end = await call((ok, err) => pdf.endPdf(ok, err));
@@ -209,6 +214,53 @@ describe('real files', () => {
     qpdfCheck(out.path);
     expect(renderedSizes(out.path)).toEqual(specs.map((s) => ({ width: s.w, height: s.h })));
     expect(await pdfjsPageCount(out.bytes)).toBe(pages.length);
+  });
+});
+
+describe('page size from the resolution', () => {
+  const dpi = (x: number, y = x, units = 1): JfifDensity => ({ units, x, y });
+  it.each([
+    ['no density: one point per pixel', undefined, undefined, '600 800'],
+    ['300 dpi', dpi(300), undefined, '144 192'],
+    ['150 dpi', dpi(150), undefined, '288 384'],
+    ['118 dots per cm', dpi(118, 118, 2), undefined, '144.13 192.18'],
+    ['different horizontal and vertical densities', dpi(300, 150), undefined, '144 384'],
+    ['an aspect ratio only', dpi(1, 1, 0), undefined, '600 800'],
+    ['a density of 0', dpi(0), undefined, '600 800'],
+    ['a density the page could not be printed at', dpi(1), undefined, '600 800'],
+    ['no density: the scan setting', undefined, 200, '216 288'],
+    ['the density before the scan setting', dpi(300), 200, '144 192'],
+  ] as const)('%s', async (_name, density, scanDpi, size) => {
+    const plain = readFileSync(testdata('grey-600x800.jpg'));
+    const jpeg = density ? Buffer.from(withDensity(new Uint8Array(plain), density)) : plain;
+    await putJob('d.jpg', jpeg);
+    const out = await writePdf([
+      { file: 'd.jpg', width: 600, height: 800, colorMode: 'grayscale', dpi: scanDpi },
+    ]);
+    expect(out.ok).toEqual({ start: true, pages: [true], end: true });
+    const layout = readLayout(out.bytes);
+    expect(Buffer.from(layout.images[0].bytes).equals(jpeg)).toBe(true);
+    expect(layout.images[0].dict).toContain('/Width 600\n/Height 800\n');
+    const [w, h] = size.split(' ');
+    const data = `q\n${w} 0 0 ${h} 0 0 cm\n/Img Do\nQ`;
+    expect(layout.text).toContain(`/MediaBox [0 0 ${size}]\n/CropBox [0 0 ${size}]\n`);
+    expect(layout.text).toContain(`<<\n/Length ${data.length}\n>>\nstream\n${data}\nendstream`);
+    qpdfCheck(out.path);
+    // rendered at 72 dpi, one pixel per point: the image fills the page
+    const [page] = renderPages(out.path);
+    expect(Math.abs(page.width - Number(w))).toBeLessThanOrEqual(1);
+    expect(Math.abs(page.height - Number(h))).toBeLessThanOrEqual(1);
+  });
+
+  it('reads the density from the head of a JPEG the file system copies', async () => {
+    const noise = await noisePicture(400, 300, 60).jpeg({ quality: 95 }).toBuffer();
+    expect(noise.length).toBeGreaterThan(JPEG_HEAD_BYTES + JPEG_TAIL_BYTES);
+    const jpeg = Buffer.from(withDensity(new Uint8Array(noise), dpi(144)));
+    await putJob('n.jpg', jpeg);
+    const out = await writePdf([{ file: 'n.jpg', width: 400, height: 300, colorMode: 'truecolor' }]);
+    const layout = readLayout(out.bytes);
+    expect(layout.text).toContain('/MediaBox [0 0 200 150]');
+    expect(Buffer.from(layout.images[0].bytes).equals(jpeg)).toBe(true);
   });
 });
 
@@ -384,6 +436,29 @@ describe('text layer over a real page', () => {
       }
     },
   );
+
+  it('places the words in points on a page at its resolution', async () => {
+    const page = await wordsPage('grey');
+    // 144 dpi: every pixel is half a point
+    const jpeg = Buffer.from(withDensity(new Uint8Array(page.jpeg), { units: 1, x: 144, y: 144 }));
+    await putJob('w.jpg', jpeg);
+    const out = await writePdf(
+      [{ file: 'w.jpg', width: page.width, height: page.height, colorMode: 'grayscale' }],
+      'text.pdf',
+      { textLayer: true, words: [page.words] },
+    );
+    qpdfCheck(out.path);
+    expect(readLayout(out.bytes).text).toContain(`/MediaBox [0 0 ${page.width / 2} ${page.height / 2}]`);
+    const items = (await pdfjsText(out.bytes))[0];
+    expect(items.map((i) => i.str.trim())).toEqual(page.words.map((w) => w.text));
+    for (const w of page.words) {
+      const item = items.find((i) => i.str.trim() === w.text)!;
+      expect(item.x).toBeCloseTo(w.x0 / 2, 1);
+      expect(item.y).toBeCloseTo((page.height - w.baseline) / 2, 1);
+      expect(item.width).toBeCloseTo((w.x1 - w.x0) / 2, 0);
+      expect(item.height).toBeCloseTo(30, 1);
+    }
+  });
 
   it('writes a failed page blank and without its words, the numbering kept', async () => {
     const page = await wordsPage('grey');

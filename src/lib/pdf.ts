@@ -1,6 +1,9 @@
 /**
  * `Pdf` writes one PDF 1.7 file from a sequence of JPEG files, one page per JPEG, each JPEG
- * embedded unchanged as a DCT image that fills its page (one PDF unit per pixel).
+ * embedded unchanged as a DCT image that fills its page. The page has the picture's physical size:
+ * pixels × 72 / dpi points, the dpi from the JPEG's JFIF density, else from the scan's resolution
+ * setting where the caller knows it (`setPageDpi`), else one point per pixel. So a 300-dpi A4 scan
+ * is an A4 page (595.2 × 841.92), and prints at its size.
  *
  * The file is streamed: the writer appends piece after piece through one open file writer, counts
  * the bytes written and builds the cross-reference section from that count at the end. At most one
@@ -24,9 +27,11 @@ import { settle, type Failure, type Success } from './continuations';
 import {
   jpegDataProblem,
   pdfProblem,
+  readJfifDensity,
   readJpegFrame,
   scanDataOfEnds,
   scanDataProblem,
+  type JfifDensity,
   type JpegFrame,
 } from './jpeg';
 import type { RecognisedWord } from './textLayer';
@@ -92,6 +97,49 @@ function isPixelCount(n: number): boolean {
   return Number.isInteger(n) && n > 0;
 }
 
+/** The largest page side PDF readers take, in points (200 inches). */
+const MAX_PAGE_SIDE = 14400;
+
+/** Points per inch, the PDF's default unit. */
+const POINTS_PER_INCH = 72;
+
+/** A length in points as the file writes it: at most two decimals, no exponent, no trailing zeros. */
+export function pointText(n: number): string {
+  return String(Math.round(n * 100) / 100);
+}
+
+/** The horizontal and vertical dots per inch that a JFIF density states, or undefined for none. */
+export function densityDpi(density: JfifDensity | undefined): { x: number; y: number } | undefined {
+  if (!density || density.x <= 0 || density.y <= 0) return undefined;
+  if (density.units === 1) return { x: density.x, y: density.y };
+  if (density.units === 2) return { x: density.x * 2.54, y: density.y * 2.54 };
+  return undefined; // 0: an aspect ratio only
+}
+
+/**
+ * The page size in points of a picture of `width` × `height` pixels: at the JPEG's density where it
+ * states one, else at `fallbackDpi`, else one point per pixel. A resolution that would make a side
+ * larger than readers take, or smaller than a point, is passed over.
+ */
+export function pageSizeOf(
+  width: number,
+  height: number,
+  density: JfifDensity | undefined,
+  fallbackDpi?: number,
+): { width: number; height: number } {
+  const fallback =
+    fallbackDpi !== undefined && Number.isFinite(fallbackDpi) && fallbackDpi > 0
+      ? { x: fallbackDpi, y: fallbackDpi }
+      : undefined;
+  for (const dpi of [densityDpi(density), fallback]) {
+    if (!dpi) continue;
+    const w = Math.round(((width * POINTS_PER_INCH) / dpi.x) * 100) / 100;
+    const h = Math.round(((height * POINTS_PER_INCH) / dpi.y) * 100) / 100;
+    if (w >= 1 && h >= 1 && w <= MAX_PAGE_SIDE && h <= MAX_PAGE_SIDE) return { width: w, height: h };
+  }
+  return { width, height };
+}
+
 class PageFailure extends Error {}
 
 export class Pdf {
@@ -126,6 +174,8 @@ export class Pdf {
   private fontObjectNumber = 0;
   /** The words of the next page, in the pixels of its JPEG. */
   private pageText: readonly RecognisedWord[] | undefined;
+  /** The scan resolution of the next page, for a JPEG that states no density. */
+  private pageDpi: number | undefined;
   /** Operations run one after another in call order, since offsets are counted in write order. */
   private tail: Promise<unknown> = Promise.resolve();
   /** The ends of the next pages' JPEGs by URL, read while this page is written (`readAhead`). */
@@ -176,6 +226,14 @@ export class Pdf {
   /** The words of the next page (read from its JPEG), used by the next `addImage` only. */
   setPageText(words: readonly RecognisedWord[] | undefined): void {
     this.pageText = words;
+  }
+
+  /**
+   * The dpi the next page was scanned at, used by the next `addImage` only, and only when its JPEG
+   * states no density of its own.
+   */
+  setPageDpi(dpi: number | undefined): void {
+    this.pageDpi = dpi;
   }
 
   /**
@@ -289,15 +347,21 @@ export class Pdf {
     const pageNo = this.pagesWritten + 1;
     const words = this.pageText;
     this.pageText = undefined;
+    const dpi = this.pageDpi;
+    this.pageDpi = undefined;
     this.currentColormode = defineColorMode(colorMode);
     this.imageBinaryData = undefined;
     let frame: JpegFrame;
     let image: Uint8Array | StoredBytes;
+    let density: JfifDensity | undefined;
     try {
-      ({ frame, image } = await this.readChecked());
+      ({ frame, image, density } = await this.readChecked());
     } catch (e) {
       this.imageBinaryData = undefined;
-      const size = isPixelCount(width) && isPixelCount(height) ? { width, height } : FALLBACK_SIZE;
+      const size =
+        isPixelCount(width) && isPixelCount(height)
+          ? pageSizeOf(width, height, undefined, dpi)
+          : FALLBACK_SIZE;
       const reason = e instanceof PageFailure ? e.message : `JPEG not readable: ${errorText(e)}`;
       await this.blankPage(size.width, size.height);
       this.failedPages.push({ page: pageNo, reason });
@@ -306,8 +370,14 @@ export class Pdf {
     this.currentColormode = colorSpaceOf(frame);
     // The page keeps the recorded size; the image declares the size its own frame header gives,
     // which is what every decoder goes by (they agree unless the record is stale).
-    const pageW = isPixelCount(width) ? width : frame.width;
-    const pageH = isPixelCount(height) ? height : frame.height;
+    const page = pageSizeOf(
+      isPixelCount(width) ? width : frame.width,
+      isPixelCount(height) ? height : frame.height,
+      density,
+      dpi,
+    );
+    const pageW = page.width;
+    const pageH = page.height;
     const inverted = frame.components === 4 && frame.adobeTransform !== undefined;
     const text =
       this.text && words ? this.text.textOperators(words, frame.width, frame.height, pageW, pageH) : '';
@@ -369,12 +439,14 @@ export class Pdf {
   }
 
   /**
-   * Page object P, content stream P + 1 and ProcSet array P + 2 of a page of `w` × `h`. A blank
+   * Page object P, content stream P + 1 and ProcSet array P + 2 of a page of `w` × `h` points. A blank
    * page has no image resource and a content stream that draws nothing. `text` (the text layer's
    * operators) follows the image in the content stream.
    */
-  private startPage(w: number, h: number, blank: boolean, text = ''): string[] {
+  private startPage(width: number, height: number, blank: boolean, text = ''): string[] {
     const p = this.objectCounter;
+    const w = pointText(width);
+    const h = pointText(height);
     const xobject = blank ? '' : `/XObject << /Img ${p + 3} 0 R >>\n`;
     const font = this.text ? this.text.fontResource(this.fontObjectNumber) : '';
     const page =
@@ -382,7 +454,7 @@ export class Pdf {
       `/ProcSet ${p + 2} 0 R >>\n/MediaBox [0 0 ${w} ${h}]\n/CropBox [0 0 ${w} ${h}]\n` +
       `/Contents ${p + 1} 0 R\n>>\n${END_OBJECT}`;
     // "q\n" + W + " 0 0 " + H + " 0 0 cm\n" + "/Img Do\n" + "Q": 2 + 5 + 8 + 8 + 1 = 24 bytes plus
-    // the digits of W and H; the line feed after "Q" ends the data and is not counted
+    // the characters of W and H; the line feed after "Q" ends the data and is not counted
     const data = blank ? 'q\nQ' : `q\n${w} 0 0 ${h} 0 0 cm\n/Img Do\nQ${text}`;
     const content = `${p + 1} 0 obj\n<<\n/Length ${data.length}\n>>\nstream\n${data}\nendstream\n${END_OBJECT}`;
     const procSet = `${p + 2} 0 obj\n[ /PDF /Text /ImageC ]\n${END_OBJECT}`;
@@ -467,7 +539,11 @@ export class Pdf {
    * giving the image a wrong length. A JPEG that its ends do not settle, and every JPEG where the
    * platform cannot copy, is read whole into `imageBinaryData`.
    */
-  private async readChecked(): Promise<{ frame: JpegFrame; image: Uint8Array | StoredBytes }> {
+  private async readChecked(): Promise<{
+    frame: JpegFrame;
+    image: Uint8Array | StoredBytes;
+    density: JfifDensity | undefined;
+  }> {
     const files = platform().files;
     const url = this.srcImgPath + this.srcImgName;
     const ahead = this.ahead.get(url);
@@ -478,7 +554,7 @@ export class Pdf {
       if (ends.head.length === ends.size) {
         // the head is the page's image, written later: its buffer is not handed on
         this.imageBinaryData = ends.head;
-        return { frame: this.checkJpeg(ends.head), image: ends.head };
+        return { frame: this.checkJpeg(ends.head), image: ends.head, density: densityOf(ends.head) };
       }
       try {
         const data = scanDataOfEnds(ends.head, ends.tail, ends.size);
@@ -486,7 +562,7 @@ export class Pdf {
           const frame = this.frameOf(ends.head);
           const problem = pdfProblem(frame) ?? scanDataProblem(data, frame);
           if (problem) throw new PageFailure(problem);
-          return { frame, image: { fileUrl: url, length: ends.size } };
+          return { frame, image: { fileUrl: url, length: ends.size }, density: densityOf(ends.head) };
         }
       } finally {
         // nothing of the ends is used past the checks
@@ -495,7 +571,7 @@ export class Pdf {
     }
     const bytes = await this.readFileToArrayBuffer();
     this.imageBinaryData = bytes;
-    return { frame: this.checkJpeg(bytes), image: bytes };
+    return { frame: this.checkJpeg(bytes), image: bytes, density: densityOf(bytes) };
   }
 
   /** Starts reading the ends of the JPEG at `url`, into a spare buffer where there is one. */
@@ -551,6 +627,11 @@ export class Pdf {
 interface EndsRead {
   ends: Promise<FileEnds>;
   buffer: Uint8Array;
+}
+
+/** The JFIF density of the JPEG whose head `bytes` hold. */
+function densityOf(bytes: Uint8Array): JfifDensity | undefined {
+  return readJfifDensity(bytes);
 }
 
 function errorText(e: unknown): string {

@@ -474,12 +474,22 @@ describe('settings', () => {
 });
 
 describe('adding a scan', () => {
-  it.each<[string, () => Promise<unknown>, { get: number; allDocs: number }]>([
-    // the screen counts the scans just before it adds one: the add reads counter and record at once
-    ['right after a count', () => count(), { get: 0, allDocs: 1 }],
-    // the count known from before is wrong now: the add reads the new index's record by itself
-    ['after a removal the count was not read since', () => jobStore.remove(0), { get: 1, allDocs: 1 }],
-  ])('%s lands at the end, its fields together', async (_name, before, reads) => {
+  it.each<[string, () => Promise<unknown>, { get: number; allDocs: number }, string]>([
+    // the core knows the counter it wrote last: the add reads counter and record at once
+    ['right after a count', () => count(), { get: 0, allDocs: 1 }, 'ABCD'],
+    ['after a removal', () => jobStore.remove(0), { get: 0, allDocs: 1 }, 'BCD'],
+    // the counter moved behind the core's back: the add reads the new index's record by itself
+    [
+      'after the counter changed outside the core',
+      async () => {
+        await jobStore.remove(0);
+        const c = await inner.get('imageIndex');
+        await inner.put({ ...c, value: 3 });
+      },
+      { get: 1, allDocs: 1 },
+      'BCCD',
+    ],
+  ])('%s lands at the end, its fields together', async (_name, before, reads, after) => {
     await addScans('ABC');
     await count();
     await before();
@@ -495,7 +505,7 @@ describe('adding a scan', () => {
     });
     await addScans('D');
     expect(calls).toEqual(reads);
-    expect(await job()).toBe(reads.get === 0 ? 'ABCD' : 'BCD');
+    expect(await job()).toBe(after);
   });
 });
 

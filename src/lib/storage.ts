@@ -71,7 +71,11 @@ export const storage = {
     success?: Success,
     error?: Failure,
   ): void {
-    run(jobStore.add({ colorMode: colormode, fileName, previewFileName, width, height }), success, error);
+    run(
+      jobStore.add({ colorMode: colormode, fileName, previewFileName, width, height }).then(() => undefined),
+      success,
+      error,
+    );
   },
 
   updateColormode(index: number, clr: string, success?: Success, error?: Failure): void {

@@ -30,7 +30,7 @@ import {
   WIFI_TEXT,
 } from './controlIds';
 import { PIXEL_LIMIT, showsFullImage } from './startLogic';
-import { drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
+import { applyLabels, drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
 
 export { PIXEL_LIMIT };
 export const ENGLISH_LANG_NAME = 'english';
@@ -159,6 +159,7 @@ export const app = {
 
   gotLang(): void {
     lang.changeText();
+    applyLabels((key) => lang.getJsonString(key));
     setDocumentLanguage(lang.getLastLang());
     // the app counts as started once its texts are on the screens
     document.body.dataset.ready = 'true';

@@ -38,6 +38,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
+import '@ionic/core/css/palettes/dark.system.css';
 import './app.css';
 
 /** The components the shell uses, by tag; each is defined once. */

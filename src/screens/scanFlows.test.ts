@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { nextRotation, rotationSettings, type RenderedAs } from '../lib/connectionParsing';
@@ -85,6 +85,9 @@ class Link implements ScanLink {
   /** The picture the scanner's "image" gives now, and whether a session is open. */
   last = 'a';
   session = true;
+  /** What `canRescanLast` says. */
+  rescannable = true;
+  canRescanLast = () => this.rescannable;
 
   private answer(
     success: (i: string, m: string, p: string) => void,
@@ -211,6 +214,7 @@ class View implements ScanView {
   open = async (path: string) => {
     this.opened.push(path);
   };
+  confirm?: (id: string, question: string, keep: string, goAhead: string) => Promise<boolean>;
   /** Runs `start` and waits until its flow has ended (and the indicator's timer has run). */
   async flow(start: () => void): Promise<void> {
     const done = new Promise<void>((resolve) => this.idle.push(resolve));
@@ -297,20 +301,13 @@ describe('scan', () => {
     expect([view.busy, view.loading]).toEqual([undefined, false]);
   });
 
-  it('counts the scans while the files are fetched, and loads the picture before the record is written', async () => {
+  it('the new scan becomes the scan at the index its record took, without counting the scans', async () => {
+    await scans('a', 'b');
     const images = new SImage();
-    let fetchedFirst = false;
+    let counted = 0;
     images.getTotalNumberOfImages = (ok, err) => {
-      // answered only once the image has been asked for (or after 2 s): a count first would wait
-      const since = Date.now();
-      const wait = () => {
-        if (asked.includes('/a') || Date.now() - since > 2000) {
-          fetchedFirst = asked.includes('/a');
-          new SImage().getTotalNumberOfImages(ok, err);
-        } else setTimeout(wait, 2);
-      };
-      asked.length = 0;
-      wait();
+      counted++;
+      new SImage().getTotalNumberOfImages(ok, err);
     };
     let recordedWhenPreloaded: number | undefined;
     view.preloadPicture = (path) => {
@@ -318,17 +315,19 @@ describe('scan', () => {
       void jobStore.count().then((n) => (recordedWhenPreloaded ??= n));
     };
     c.init({ ...shared(), img: images });
-    await scans('a');
-    expect(fetchedFirst).toBe(true);
-    expect(await job()).toEqual(['40x30']);
-    expect(strip.active).toBe(0);
-    expect(recordedWhenPreloaded).toBe(0);
-    expect(view.preloaded.map((p) => p.replace(/^.*\//, ''))).toEqual([view.pictures.at(-1)]);
+    strip.active = 0;
+    await scans('c');
+    expect([await job(), strip.active, counted]).toEqual([['40x30', '30x40', '50x20'], 2, 0]);
+    // the picture starts loading before the record is written
+    expect(recordedWhenPreloaded).toBe(2);
+    expect(view.preloaded.at(-1)?.replace(/^.*\//, '')).toBe(view.pictures.at(-1));
   });
 
-  it('a count of the scans that fails adds nothing and leaves no file behind', async () => {
+  it('a result that comes in after its flow has ended adds nothing and leaves no file behind', async () => {
     const images = new SImage();
-    images.getTotalNumberOfImages = (_ok, err) => void setTimeout(() => err?.(), 1);
+    const add = images.addImage.bind(images);
+    images.addImage = (url, preview, last, mode, ok, err, options) =>
+      add(url, preview, last, mode, ok, err, { ...options, wanted: () => false });
     c.init({ ...shared(), img: images });
     await scans('a');
     expect(await job()).toEqual([]);
@@ -415,15 +414,30 @@ describe('rotation', () => {
     expect(await job()).toEqual(['40x30']);
   });
 
-  it('a refused rotation by rescan leaves the rotation it started from', async () => {
+  it('a rotation by rescan that fails turns the last scan by file, which ends the rescans of it', async () => {
     settings = 'colormode:grayscale+dpi:200+rotation:90+';
     await scans('a');
     link.answers.push('error');
     await view.flow(() => c.rotR());
+    expect(await job()).toEqual(['30x40']);
+    expect(view.messages).toEqual([]);
+    // the job's last scan is no longer the scanner's last image as it was rendered
+    expect(link.changed.at(-1)).toBe(true);
     link.pictures.push('b');
     await view.flow(() => c.rotR());
-    expect(link.rotations.map((r) => r?.rotation)).toEqual([90, 90]);
-    expect(view.messages).toEqual(['rotationError']);
+    expect(link.rotations.map((r) => r?.rotation)).toEqual([90, undefined]);
+  });
+
+  it('of the last scan turns its file where the scanner would refuse the rescan', async () => {
+    await scans('a', 'b');
+    link.rescannable = false;
+    const asked = link.calls.length;
+    await view.flow(() => c.rotR());
+    expect(link.calls).toHaveLength(asked);
+    expect(await job()).toEqual(['40x30', '40x30']);
+    await view.flow(() => c.rotL());
+    expect(await job()).toEqual(['40x30', '30x40']);
+    expect(view.messages).toEqual([]);
   });
 
   it('of an earlier scan turns its files; right then left turns it back', async () => {
@@ -471,6 +485,26 @@ describe('delete', () => {
     expect(view.pictures.at(-1)).toBe(START_PICTURE);
     expect(view.closed).toContain('deleteDialog');
     expect([strip.marks, link.changed.at(-1)]).toEqual([[], true]);
+  });
+});
+
+describe('delete all asks first', () => {
+  it.each([
+    ['two scans, the user goes ahead', ['a', 'b'], true, ['deleteAllQuestion'], []],
+    ['two scans, the user keeps them', ['a', 'b'], false, ['deleteAllQuestion'], ['40x30', '30x40']],
+    ['one scan: nothing is asked', ['a'], false, [], []],
+  ] as const)('%s', async (_name, pictures, yes, questions, after) => {
+    await scans(...pictures);
+    const asked: string[] = [];
+    view.confirm = async (_id, question) => {
+      asked.push(question);
+      return yes;
+    };
+    c.askDelAll();
+    await vi.waitFor(async () => expect(await job()).toEqual(after));
+    await vi.waitFor(() => expect(view.busy).toBeUndefined());
+    expect(asked).toEqual(questions);
+    expect(view.messages).toEqual(after.length === 0 ? ['successDeleteAll'] : []);
   });
 });
 
@@ -583,15 +617,16 @@ describe('a scanner that does not answer', () => {
     expect(view.messages).toHaveLength(2);
   });
 
-  it('the last scan does not turn by rescan; an earlier one still turns by file', async () => {
+  it('the last scan turns by file, not by rescan; an earlier one turns by file too', async () => {
     await scans('a', 'b');
     c.setReachable(false);
     const asked = link.calls.length;
     await view.flow(() => c.rotR());
     expect(link.calls).toHaveLength(asked);
-    expect(view.messages.at(-1)).toBe('rotationError');
+    expect(await job()).toEqual(['40x30', '40x30']);
+    expect(view.messages.at(-1)).not.toBe('rotationError');
     strip.active = 0;
     await view.flow(() => c.rotR());
-    expect(await job()).toEqual(['30x40', '30x40']);
+    expect(await job()).toEqual(['30x40', '40x30']);
   });
 });

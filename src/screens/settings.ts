@@ -12,7 +12,7 @@ import {
   recognitionChoice,
   saveRecognitionSetting,
 } from '../lib/recognitionSetting';
-import { nav, onTouch, popups, setDocumentLanguage } from './shell';
+import { applyLabels, nav, onTouch, popups, setDocumentLanguage } from './shell';
 import { logLines } from './startLogic';
 
 export const GERMAN = 'german';
@@ -30,7 +30,7 @@ export const WARNINGS_OFF = 'false';
 type Done = () => void;
 
 export interface SettingsShared {
-  lang: Pick<Language, 'getLanguageFile' | 'changeText' | 'getLastLang'>;
+  lang: Pick<Language, 'getLanguageFile' | 'changeText' | 'getLastLang' | 'getJsonString'>;
   storage: { saveSettings(lang: string, warn: string, success?: Done, error?: Done): void };
   conn: { setDisplayWarningsFlag(flag: boolean): void };
 }
@@ -133,7 +133,9 @@ export const settingsController = {
 
   gotLang(): void {
     const c = settingsController;
-    use().lang.changeText();
+    const lang = use().lang;
+    lang.changeText();
+    applyLabels((key) => lang.getJsonString(key));
     setDocumentLanguage(c.selLang);
     c.showRecognition(c.selLang);
     use().storage.saveSettings(c.selLang, c.getWarningStat(), noop, noop);

@@ -414,6 +414,40 @@ export function setDocumentLanguage(name: string): void {
   document.documentElement.lang = name === 'german' ? 'de' : 'en';
 }
 
+/**
+ * Names for screen readers in the app's language: each element with `data-label-key` takes the
+ * text of that key as its accessible name. A dialog or a text field of the toolkit names its inner
+ * element (the host has no role of its own, and takes over an `aria-label` only while it loads).
+ */
+export function applyLabels(text: (key: string) => string, root: ParentNode = document): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-label-key]')) {
+    const label = text(el.dataset.labelKey ?? '');
+    const inner =
+      el.tagName === 'ION-MODAL'
+        ? el.shadowRoot?.querySelector('[part="content"]')
+        : el.tagName === 'ION-INPUT'
+          ? el.querySelector('input')
+          : undefined;
+    if (inner) {
+      inner.setAttribute('aria-label', label);
+      el.removeAttribute('aria-label');
+    } else {
+      el.setAttribute('aria-label', label);
+    }
+  }
+}
+
+/** Says `text` to screen readers without moving the focus (a polite live region). */
+export function announce(text: string): void {
+  const region = el('announcer');
+  if (!region) return;
+  // the same words twice in a row are said twice: the region changes in between
+  region.textContent = '';
+  setTimeout(() => {
+    region.textContent = text;
+  }, 50);
+}
+
 /** Draws the icon of buttons whose text a language switch replaces (`data-icon` holds its path). */
 export function drawTextIcons(): void {
   for (const b of document.querySelectorAll<HTMLElement>('[data-icon]')) {

@@ -1,0 +1,5 @@
+import { removeOwnedRunTempFolder } from '../scripts/testTemp';
+
+export default function globalTeardown(): void {
+  removeOwnedRunTempFolder();
+}
