@@ -26,12 +26,14 @@ export interface Driver {
    * is awaited). `fn` must not close over anything: it is sent as its source text.
    */
   run<A extends unknown[], T>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<Awaited<T>>;
-  /** A real click (mouse press and release) in the middle of the element `selector` finds. */
-  click(selector: string): Promise<void>;
+  /** A real click at a point of the viewport. */
+  clickAt(at: Point): Promise<void>;
   /** Replaces the text of the text field `selector` finds by typing. */
   fill(selector: string, text: string): Promise<void>;
   /** A pointer gesture of the kind the engine drives best (a finger where it can). */
   gesture(steps: PointerStep[]): Promise<void>;
+  /** A PNG of the viewport, for the report of a failed flow. */
+  screenshot(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,11 +53,11 @@ export interface ControlQuery {
 
 /**
  * In the page: marks the visible control of `role` whose accessible name is `name` and that a
- * press at its middle would reach, and answers a selector for it ('' when there is none). The
+ * press at its middle would reach, and answers that middle (null when there is none). The
  * names are worked out the way assistive software does for these controls: aria-label, then
  * aria-labelledby, then the text inside.
  */
-export function markControl(role: string, name: string, mark: string): string {
+export function markControl(role: string, name: string, mark: string): Point | null {
   const norm = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
   const kinds: Record<string, string> = {
     button: 'button, ion-button, ion-back-button, [role="button"], ion-item[button]',
@@ -90,14 +92,21 @@ export function markControl(role: string, name: string, mark: string): string {
     if (style.visibility === 'hidden' || style.display === 'none') return false;
     el.scrollIntoView({ block: 'center', inline: 'center' });
     const s = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(s.left + s.width / 2, s.top + s.height / 2);
+    const root = el.getRootNode() as Document | ShadowRoot;
+    const hit = root.elementFromPoint(s.left + s.width / 2, s.top + s.height / 2);
     return !!hit && (el === hit || el.contains(hit) || (hit.getRootNode() as ShadowRoot).host === el);
   };
-  for (const old of document.querySelectorAll(`[data-e2e="${mark}"]`)) old.removeAttribute('data-e2e');
-  const hit = [...document.querySelectorAll(kinds[role] ?? role)].find(
-    (el) => nameOf(el) === norm(name) && reachable(el),
-  );
-  if (!hit) return '';
+  // the toolkit's notes and dialogs keep their buttons in shadow roots: search those too
+  const deep = (root: Document | ShadowRoot, selector: string): Element[] => {
+    const out = [...root.querySelectorAll(selector)];
+    for (const el of root.querySelectorAll('*'))
+      if (el.shadowRoot) out.push(...deep(el.shadowRoot, selector));
+    return out;
+  };
+  for (const old of deep(document, `[data-e2e="${mark}"]`)) old.removeAttribute('data-e2e');
+  const hit = deep(document, kinds[role] ?? role).find((el) => nameOf(el) === norm(name) && reachable(el));
+  if (!hit) return null;
   hit.setAttribute('data-e2e', mark);
-  return `[data-e2e="${mark}"]`;
+  const r = hit.getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
 }

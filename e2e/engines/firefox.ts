@@ -50,9 +50,8 @@ export async function launchFirefox(
     async run(fn, ...args) {
       return page.evaluate(callSource(fn as never, args)) as never;
     },
-    async click(selector) {
-      const el = await page.waitForSelector(selector, { timeout: 5000 });
-      await el?.click();
+    async clickAt(at) {
+      await page.mouse.click(at.x, at.y);
     },
     async fill(selector, text) {
       const el = await page.waitForSelector(selector, { timeout: 5000 });
@@ -72,6 +71,9 @@ export async function launchFirefox(
         else if (s.type === 'up') await (handle ? handle.end() : touch.touchEnd());
         else await new Promise((r) => setTimeout(r, s.ms));
       }
+    },
+    async screenshot(file) {
+      await page.screenshot({ path: file as `${string}.png` });
     },
     async close() {
       await browser.close();

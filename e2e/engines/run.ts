@@ -7,7 +7,7 @@
  *   tsx e2e/engines/run.ts [firefox|webkit ...] [--only "flow name part"]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -15,7 +15,8 @@ import { startSimulator } from '../../simulator';
 import { zipEntries } from '../zipEntries';
 import { IosShell, serveApp } from './appServer';
 import type { Driver } from './driver';
-import { flows, type Engine, type Exported } from './flows';
+import { alerts } from './steps';
+import { flows, recover, type Engine, type Exported } from './flows';
 import { launchFirefox } from './firefox';
 import { launchWebKit } from './webkit';
 
@@ -26,6 +27,9 @@ const { values, positionals } = parseArgs({
 const wanted = positionals.length ? positionals : ['firefox', 'webkit'];
 const dist = resolve('dist');
 const work = mkdtempSync(join(tmpdir(), 'tessilo-engines-'));
+/** Where the screens of failed flows go; kept after the run. */
+const shots = resolve('.e2e-out', 'engines');
+mkdirSync(shots, { recursive: true });
 
 function pdf(bytes: Uint8Array): { pages: number; text: string } {
   const file = join(work, `check-${Date.now()}.pdf`);
@@ -73,6 +77,7 @@ async function runEngine(which: string): Promise<Result> {
     d = which === 'webkit' ? await launchWebKit() : await launchFirefox(folder);
     result.engine = d.engine;
     const driver = d;
+    let dialogsRead = 0;
     const engine: Engine = {
       d: driver,
       profile: result.profile,
@@ -88,6 +93,16 @@ async function runEngine(which: string): Promise<Result> {
             name: decodeURIComponent(h.url.split('/').pop() ?? ''),
             bytes: h.bytes as Uint8Array,
           }));
+      },
+      async messages() {
+        if (!shell) return alerts(driver);
+        // the phone's alerts are the native dialog's
+        const said = shell.natives
+          .callsOf('dialog.alert')
+          .slice(dialogsRead)
+          .map((o) => String(o.message));
+        dialogsRead += said.length;
+        return said;
       },
       async systemBack() {
         if (shell) {
@@ -111,9 +126,9 @@ async function runEngine(which: string): Promise<Result> {
       const t0 = Date.now();
       try {
         if (fresh) {
-          // after a failure: a new start of the app on the job as it is, and connected again
-          await engine.d.goto(engine.url);
+          // after a failure: a new start of the app on the job as it is, on the screen the flow needs
           fresh = false;
+          await recover(engine, flow.needs);
         }
         await flow.run(engine);
         result.passed++;
@@ -121,7 +136,11 @@ async function runEngine(which: string): Promise<Result> {
       } catch (e) {
         result.failed.push(flow.name);
         fresh = true;
-        console.log(`  FAIL ${result.profile} › ${flow.name}: ${(e as Error).message}`);
+        const shot = join(shots, `${which}-${result.failed.length}.png`);
+        await engine.d.screenshot(shot).catch(() => undefined);
+        console.log(
+          `  FAIL ${result.profile} › ${flow.name}: ${(e as Error).message.split('\n')[0]} (screen: ${shot})`,
+        );
       }
     }
   } catch (e) {

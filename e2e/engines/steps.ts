@@ -3,7 +3,26 @@
  * and reading the job back. Everything goes through a `Driver`, so each step is written once for
  * every engine.
  */
-import { markControl, type ControlQuery, type Driver } from './driver';
+import { readFileSync } from 'node:fs';
+import { markControl, type ControlQuery, type Driver, type Point } from './driver';
+
+const tables: Record<string, Map<string, string>> = {};
+
+/** The text of a language key, as the app shows it in `language`: names follow the app's texts. */
+export function say(key: string, language: 'english' | 'german' = 'english'): string {
+  tables[language] ??= new Map(
+    readFileSync(new URL(`../../public/lang/${language}.csv`, import.meta.url), 'utf8')
+      .split('\n')
+      .map((line) => line.replace(/\r$/, ''))
+      .filter((line) => line.includes(';'))
+      .map(
+        (line) => [line.slice(0, line.indexOf(';')), line.slice(line.indexOf(';') + 1)] as [string, string],
+      ),
+  );
+  const text = tables[language].get(key);
+  if (text === undefined) throw new StepError(`no language key ${key}`);
+  return text;
+}
 
 export class StepError extends Error {}
 
@@ -43,26 +62,45 @@ export type Target = ControlQuery | string;
 
 const describe = (t: Target) => (typeof t === 'string' ? t : `${t.role} "${t.name}"`);
 
-export async function find(d: Driver, t: Target, timeout = 10_000): Promise<string> {
+/** Where a press reaches the control: its middle, scrolled into view; it is marked `data-e2e="hit"`. */
+export async function find(d: Driver, t: Target, timeout = 10_000): Promise<Point> {
+  // a control that still slides in (a page or panel transition) is pressed once it has come to rest
+  let last: Point | null = null;
+  return until(
+    `${describe(t)} shown and at rest`,
+    async () => {
+      const at = await locate(d, t);
+      const still = at && last && Math.abs(at.x - last.x) < 1 && Math.abs(at.y - last.y) < 1;
+      last = at;
+      if (!still) return null;
+      const inside = await d.run(
+        (p: Point) => p.x >= 0 && p.y >= 0 && p.x < innerWidth && p.y < innerHeight,
+        at,
+      );
+      return inside ? at : null;
+    },
+    { timeout, every: 80 },
+  );
+}
+
+async function locate(d: Driver, t: Target): Promise<Point | null> {
   if (typeof t === 'string') {
-    await until(
-      `${t} shown`,
-      () =>
-        d.run((s: string) => {
-          const el = document.querySelector(s);
-          if (!el) return false;
-          const r = el.getBoundingClientRect();
-          return r.width > 0 && r.height > 0;
-        }, t),
-      { timeout },
-    );
-    return t;
+    return d.run((s: string) => {
+      const el = document.querySelector(s);
+      if (!el) return null;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = el.getBoundingClientRect();
+      if (r.width <= 0 || r.height <= 0) return null;
+      for (const old of document.querySelectorAll('[data-e2e="hit"]')) old.removeAttribute('data-e2e');
+      el.setAttribute('data-e2e', 'hit');
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, t);
   }
-  return until(`${describe(t)} shown`, () => d.run(markControl, t.role, t.name, 'hit'), { timeout });
+  return d.run(markControl, t.role, t.name, 'hit');
 }
 
 export async function press(d: Driver, t: Target): Promise<void> {
-  await d.click(await find(d, t));
+  await d.clickAt(await find(d, t));
 }
 
 export async function fill(d: Driver, selector: string, text: string): Promise<void> {
@@ -133,18 +171,20 @@ export async function settled(d: Driver, timeout = 60_000): Promise<void> {
  * reached the app by the click it caused, so the wait never sees the screen idle before the start.
  */
 export async function runFlow(d: Driver, t: Target, timeout?: number): Promise<void> {
-  const selector = await find(d, t);
-  await d.run((s: string) => {
-    const el = document.querySelector(s) as HTMLElement & { __pressed?: boolean };
-    el.__pressed = false;
-    el.addEventListener('click', () => (el.__pressed = true), { once: true });
-  }, selector);
-  await d.click(selector);
+  const at = await find(d, t);
+  await d.run(() => {
+    const w = window as unknown as { __pressed?: boolean };
+    w.__pressed = false;
+    const onClick = (ev: Event) => {
+      if (!ev.composedPath().some((n) => (n as HTMLElement).dataset?.e2e === 'hit')) return;
+      w.__pressed = true;
+      window.removeEventListener('click', onClick, true);
+    };
+    window.addEventListener('click', onClick, true);
+  });
+  await d.clickAt(at);
   await until(`${describe(t)} pressed`, () =>
-    d.run(
-      (s: string) => (document.querySelector(s) as HTMLElement & { __pressed?: boolean })?.__pressed === true,
-      selector,
-    ),
+    d.run(() => (window as unknown as { __pressed?: boolean }).__pressed === true),
   );
   await settled(d, timeout);
 }
@@ -172,7 +212,7 @@ export async function closeMenu(d: Driver, id: string): Promise<void> {
 
 /** Opens the job strip and waits for `count` tiles. */
 export async function openStrip(d: Driver, count: number): Promise<void> {
-  await press(d, { role: 'button', name: 'Job' });
+  await press(d, { role: 'button', name: say('jobButtonLabel') });
   await until('the job strip open', () => menuOpen(d, 'jobMenu'));
   await until(
     `${count} tiles`,

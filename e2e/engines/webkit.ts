@@ -131,10 +131,8 @@ export async function launchWebKit(viewport = { width: 390, height: 844 }): Prom
         // classic WebDriver awaits a returned promise; the function goes over as its source
         return browser.execute(`return ${callSource(fn as never, args)}`) as never;
       },
-      async click(selector) {
-        const el = await browser.$(selector);
-        await el.waitForExist({ timeout: 5000 });
-        await el.click();
+      async clickAt(at) {
+        await pointer([{ type: 'down', at }, { type: 'up' }], 'mouse');
       },
       async fill(selector, text) {
         const el = await browser.$(selector);
@@ -145,6 +143,9 @@ export async function launchWebKit(viewport = { width: 390, height: 844 }): Prom
       async gesture(steps) {
         // this port's WebDriver has no touch input: the mouse it is
         await pointer(steps, 'mouse');
+      },
+      async screenshot(file) {
+        await browser.saveScreenshot(file);
       },
       async close() {
         try {
