@@ -17,6 +17,7 @@ export const PACKAGES = {
   WebKitWebDriver: 'webkit2gtk-driver',
   Xvfb: 'xvfb',
   jpegtran: 'libjpeg-turbo-progs',
+  convert: 'imagemagick',
 } as const;
 
 export type Tool = keyof typeof PACKAGES;
@@ -49,9 +50,12 @@ export function requireTools(tools: readonly Tool[], path?: string): void {
   );
 }
 
-/** Vitest's global set-up: the unit tests check PDFs with qpdf and pdftoppm, and turned JPEGs against jpegtran. */
+/**
+ * Vitest's global set-up: the unit tests check PDFs with qpdf and pdftoppm, turned JPEGs against
+ * jpegtran, and degrade book pages with ImageMagick's convert.
+ */
 export function setup(): void {
-  requireTools(['qpdf', 'pdftoppm', 'jpegtran']);
+  requireTools(['qpdf', 'pdftoppm', 'jpegtran', 'convert']);
 }
 
 // `tsx scripts/systemTools.ts TOOL…` checks from the command line (npm test does it first).

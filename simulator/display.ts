@@ -11,11 +11,13 @@ const BOOLEAN_FAULTS: Array<[string, string]> = [
   ['budgetLocked', 'Budget locked'],
   ['billingRefused', 'Billing refused'],
   ['focusFailure', 'Focus failure'],
+  ['scannerBusy', 'Used by another client (scan: 503)'],
   ['noJfif', 'Image without JFIF'],
   ['oversized', 'Oversized images'],
   ['drop', 'Drop connections'],
   ['http500', 'HTTP 500'],
   ['cutBody', 'Cut answers half-way'],
+  ['halfBody', 'Half answers, complete as HTTP'],
 ];
 
 export function displayPage(): string {

@@ -29,6 +29,8 @@ export interface Faults {
   billingRefused: boolean;
   /** "scan" fails with a focus error. */
   focusFailure: boolean;
+  /** "scan" answers HTTP 503 "Scanner is used by another client". */
+  scannerBusy: boolean;
   /** "image" and "preview" are sent without their JFIF segment. */
   noJfif: boolean;
   /** Scans come out at `oversizedSize` pixels, above the app's display limit. */
@@ -51,7 +53,12 @@ export interface Faults {
   /** Affected answers stop half-way: full Content-Length announced, half the body sent, connection closed. */
   cutBody: boolean;
   /**
-   * Requests that delayMs, drop, http500 and cutBody affect; empty: every CGI request. An entry is an action
+   * Affected answers are complete as HTTP goes (Content-Length and body agree, the connection ends
+   * normally) but carry only the first half of their body: a picture cut short by the scanner.
+   */
+  halfBody: boolean;
+  /**
+   * Requests that delayMs, drop, http500, cutBody and halfBody affect; empty: every CGI request. An entry is an action
    * name ("scan", "image") or, with "?", a prefix of action and raw query ("billi?-rbill").
    */
   actions: string[];
@@ -65,6 +72,7 @@ export function noFaults(): Faults {
     budgetLocked: false,
     billingRefused: false,
     focusFailure: false,
+    scannerBusy: false,
     noJfif: false,
     oversized: false,
     oversizedSize: { width: 6000, height: 8486 },
@@ -74,6 +82,7 @@ export function noFaults(): Faults {
     drop: false,
     http500: false,
     cutBody: false,
+    halfBody: false,
     actions: [],
   };
 }
@@ -597,6 +606,7 @@ export class Scanner {
       await this.renderLast();
       return text(`${OK}Page: ${this.last.page} (right half)\n`);
     }
+    if (this.faults.scannerBusy) return text('Status: ERROR Scanner is used by another client\n', 503);
     if (this.stopFlag) {
       this.last = null;
       return text(`Status: ERROR ${STOP_EVENT}, scan aborted\n`);

@@ -11,11 +11,11 @@
  *
  * The screen draws through a narrow `ScanView`, so its flows run in Node as well.
  */
-import { platform } from '../platform';
+import { platform, type TimerHandle } from '../platform';
 import type { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
 import { showMessage } from '../lib/messages';
-import type { ScanFailure } from '../lib/connection';
+import type { AbandonedScan, ScanFailure } from '../lib/connection';
 import { renderedAs, type RenderedAs } from '../lib/connectionParsing';
 import { marksWithin, type Marks } from '../lib/jobView';
 import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from '../lib/recognitionSetting';
@@ -24,7 +24,7 @@ import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './control
 import { sharePdf, showPdfNote } from './pdfNote';
 import { showSnack } from './snackbar';
 import { ask } from './confirm';
-import type { Hold } from '../lib/deleteHold';
+import type { Hold, HoldView } from '../lib/storage';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
@@ -92,6 +92,10 @@ export interface ScanLink {
   /** Whether a virtual rescan of the last scan would be taken now (absent: assumed so). */
   canRescanLast?(): boolean;
   stopScan?(): void;
+  /** Stops waiting for the running real scan; its page, if the scanner makes it, is not the job's. */
+  abandonScan?(): void;
+  /** What became of the scan last abandoned; undefined once another scan started. */
+  abandonedScan?(): AbandonedScan | undefined;
   /** Where the scanner's last result can be fetched again now; undefined without a session. */
   lastResultUrls?(): { image: string; preview: string } | undefined;
   getScannerAdress?(): string;
@@ -221,26 +225,20 @@ export interface ScanPageShared {
   holds?: DeleteHolds;
 }
 
-/** What a delete keeps so that it can be taken back. */
+/** What a delete keeps so that it can be taken back: changes of the job core, in continuation style. */
 export interface DeleteHolds {
-  /** Deletes scan `which` (or every scan), keeping its files and records aside. */
-  remove(which: number | 'all'): Promise<Hold>;
-  /** Puts the held scans back where they stood. */
-  undo(hold: Hold): Promise<void>;
-  /** The delete stands: the held files go. */
-  release(hold: Hold): Promise<void>;
+  /** Deletes scan `which` (or every scan) as a hold, keeping `view` with it. */
+  remove(which: number | 'all', view: HoldView, success: (hold: Hold) => void, error: Done): void;
+  /** Puts the held scans back where they stood; success hears the view kept with them. */
+  undo(hold: Hold, success: (view: HoldView | undefined) => void, error: Done): void;
+  /** The delete stands: the hold and its files go. */
+  release(hold: Hold, success?: Done, error?: Done): void;
 }
 
 /** How long the note after a delete offers its undo, ms. */
 export const UNDO_DURATION = 8000;
 /** How long an undo touched while another flow runs waits for it to end before it tries again, ms. */
 export const UNDO_RETRY = 250;
-
-/** The strip's state before a delete, put back with the scans. */
-interface StripState {
-  marks: string[];
-  active: number;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The flows
@@ -273,6 +271,8 @@ interface RetryOffer {
   secondHalfFollows: boolean;
   /** The scanner that made it: only its "image" answer is this scan. */
   address: string;
+  /** The app stopped waiting for the scan: the scanner may not have made it yet. */
+  abandoned?: boolean;
 }
 
 /** A rotation before it knows whether it goes to the scanner or to the file. */
@@ -363,6 +363,14 @@ let lastRendered: RenderedAs | undefined;
 let retryOffer: RetryOffer | undefined;
 /** What the foot-pedal poll says of the scanner: false after three failed polls in a row. */
 let reachable = true;
+/** The loading line's clock of a running real scan. */
+let scanClock: { handle: TimerHandle } | undefined;
+
+/** "m:ss" of `ms`. */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
 
 /**
  * A continuation of the running flow: it runs only while that flow (that state of it) is the
@@ -408,7 +416,7 @@ export const scanPageController = {
     on(STOP_BUTTON, () => c.stop());
     on(RETRY_BUTTON, () => c.retry());
     on(CLOSE_RETRY, () => c.dropRetryOffer('closed'));
-    on(CANCEL_EXPORT, () => c.cancelExport());
+    on(CANCEL_EXPORT, () => c.cancel());
     on('export', () => c.openExportDialog());
     on('openDeleteDialog', () => c.openDeleteDialog());
     on('openJobDialog', () => c.openJobMenu());
@@ -462,6 +470,7 @@ export const scanPageController = {
   },
 
   stopAnimateLoad(): void {
+    scanPageController.stopScanClock();
     platform().timers.setTimeout(() => view.setLoading(false), 1);
     log('Load animation stopped');
     view.setStopButton(false);
@@ -483,8 +492,55 @@ export const scanPageController = {
     log('Scan button touched');
     c.dropRetryOffer('a new scan started');
     c.animateLoad();
+    c.startScanClock();
+    // a scanner with a stop button is stopped by it; on any other the app can stop waiting
     if (use().hasStopButton?.() && use().conn.stopScan) view.setStopButton(true);
+    else if (use().conn.abandonScan) view.setCancelButton(true);
     use().conn.scan(settings, false, within(f, c.scanned), within(f, c.errScan), within(f, c.noRescan));
+  },
+
+  /** The loading line counts the time a real scan takes: "Scanning… 0:25". */
+  startScanClock(): void {
+    const c = scanPageController;
+    c.stopScanClock();
+    const { timers } = platform();
+    const started = Date.now();
+    const show = () =>
+      view.setLoadingText(text('scanningElapsed').replace('{time}', elapsedText(Date.now() - started)));
+    // after the indicator's own 1 ms show, which writes its empty line
+    timers.setTimeout(() => {
+      if (scanClock === clock) show();
+    }, 1);
+    const clock = { handle: timers.setInterval(show, 1000) };
+    scanClock = clock;
+  },
+
+  stopScanClock(): void {
+    if (!scanClock) return;
+    platform().timers.clearInterval(scanClock.handle);
+    scanClock = undefined;
+  },
+
+  /** The cancel button: stops an export, or stops waiting for a scan. */
+  cancel(): void {
+    const c = scanPageController;
+    if (flow?.kind === 'export') c.cancelExport();
+    else c.cancelScan();
+  },
+
+  /**
+   * Stops waiting for a real scan on a scanner without a stop button. The scanner goes on; the
+   * page it makes is offered to be fetched, and the scan's late answer is dropped.
+   */
+  cancelScan(): void {
+    const c = scanPageController;
+    const f = scanning(flow);
+    if (f?.kind !== 'scan' || f.half !== 1 || f.retry || !use().conn.abandonScan) return;
+    log('Cancel scan touched: no longer waiting for the scanner');
+    use().conn.abandonScan?.();
+    c.offerRetry(f, f.rendered?.colorMode, true);
+    use().jobView.refreshJobView(true);
+    c.stopAnimateLoad();
   },
 
   /** A result of a real scan, a virtual rescan or a rotation by rescan has arrived. */
@@ -494,7 +550,9 @@ export const scanPageController = {
     if (!f) return;
     const { img } = use();
     log('Scan was successfull, processing the image now');
+    c.stopScanClock();
     view.setStopButton(false);
+    view.setCancelButton(false);
     if (f.kind !== 'scan') {
       img.addImage(
         imageUrl,
@@ -603,14 +661,22 @@ export const scanPageController = {
     // a failed real scan may have left the scanner with an image the job does not hold, which a
     // later virtual rescan would write over the job's last scan
     if (f.kind === 'scan') use().conn.setChanged(true);
-    if (f.kind === 'scan' && (failure?.kind === 'made' || failure?.kind === 'stopped')) {
+    if (
+      f.kind === 'scan' &&
+      (failure?.kind === 'made' || failure?.kind === 'stopped' || failure?.kind === 'gave-up')
+    ) {
       if (failure.kind === 'made') c.offerRetry(f, colorMode);
-      else log('Scan stopped: no page added');
+      else if (failure.kind === 'gave-up') c.offerRetry(f, colorMode, true);
+      else {
+        log('Scan stopped: no page added');
+        view.message(text('scanStopped'));
+      }
       use().jobView.refreshJobView(true);
       c.stopAnimateLoad();
       return;
     }
-    if (failure?.unreachable) view.message(text('connectionError'));
+    if (failure?.inUse) view.message(text('scannerInUse'));
+    else if (failure?.unreachable) view.message(text('connectionError'));
     const second = c.moveOn<Scanning>({ ...f, rendered: undefined, half: 2, index: undefined });
     use().conn.getSecondImage(settingsString(), within(second, c.scanned2), within(second, c.errImg2));
   },
@@ -618,16 +684,22 @@ export const scanPageController = {
   // -------------------------------------------------------------------------------------------
   // Fetching a scan again
 
-  /** Offers to fetch again the scan of `f`, which the scanner made but the job could not get. */
-  offerRetry(f: Scanning, colorMode?: string): void {
+  /**
+   * Offers to fetch again the scan of `f`, which the scanner made but the job could not get, or
+   * (`abandoned`) which the app stopped waiting for and the scanner may still be making.
+   */
+  offerRetry(f: Scanning, colorMode?: string, abandoned = false): void {
     retryOffer = {
       rendered: f.rendered,
       colorMode: colorMode ?? f.rendered?.colorMode ?? '',
       secondHalfFollows: f.split && f.half === 1,
       address: use().conn.getScannerAdress?.() ?? '',
+      abandoned,
     };
     LocLogger.logWarn(f.retry ? 'The scan could still not be fetched' : 'Offering to fetch the scan again');
-    view.setRetryOffer(text(f.retry ? 'scanStillNotFetched' : 'scanNotFetched'));
+    view.setRetryOffer(
+      text(abandoned ? 'scanNotAwaited' : f.retry ? 'scanStillNotFetched' : 'scanNotFetched'),
+    );
   },
 
   /** Takes the offer away; `why` goes to the log. */
@@ -646,6 +718,21 @@ export const scanPageController = {
     const c = scanPageController;
     const offer = retryOffer;
     if (!offer) return;
+    if (offer.abandoned && !flow) {
+      // the scanner may still be at it, or may have given up on the page itself
+      const state = use().conn.abandonedScan?.();
+      if (state === 'running') {
+        log('Fetch again: the scanner is still scanning');
+        view.message(text('scanStillRunning'));
+        return;
+      }
+      if (state === 'failed') {
+        LocLogger.logWarn('Fetch again: the scanner made no page of the scan');
+        c.dropRetryOffer('the scanner made no page');
+        view.message(text('scanFailed'));
+        return;
+      }
+    }
     const f = c.beginFlow<Scanning>(
       { kind: 'scan', rendered: offer.rendered, split: offer.secondHalfFollows, half: 1, retry: true },
       'Fetch again',
@@ -758,11 +845,12 @@ export const scanPageController = {
         img.removeImage(f.index, within(f, c.deleted), within(f, c.errDel));
         return;
       }
-      const before = stripState();
-      holds.remove(f.index).then(
+      holds.remove(
+        f.index,
+        stripState(),
         within(f, (hold) => {
           c.closeDeleteDialog();
-          offerUndo(hold, before, text('successDeleting'));
+          offerUndo(hold, text('successDeleting'));
           c.deleted();
         }),
         within(f, c.errDel),
@@ -852,11 +940,12 @@ export const scanPageController = {
         img.removeAllImages(within(f, c.successDelAll), failed);
         return;
       }
-      const before = stripState();
-      holds.remove('all').then(
+      holds.remove(
+        'all',
+        stripState(),
         within(f, (hold) => {
           // the note carries the message, with its undo
-          offerUndo(hold, before, text('successDeleteAll'));
+          offerUndo(hold, text('successDeleteAll'));
           c.successDelAll();
         }),
         failed,
@@ -878,26 +967,28 @@ export const scanPageController = {
   },
 
   /** Puts back what a delete held: the scans in their places, the marks and the active scan. */
-  undoDelete(hold: Hold, before: StripState): void {
+  undoDelete(hold: Hold): void {
     const c = scanPageController;
     const f = flow ? undefined : c.beginFlow<Undoing>({ kind: 'undo' }, 'Undo');
     if (!f) {
       // another flow is on its way (a pedal press); the undo follows once it has ended
-      platform().timers.setTimeout(() => c.undoDelete(hold, before), UNDO_RETRY);
+      platform().timers.setTimeout(() => c.undoDelete(hold), UNDO_RETRY);
       return;
     }
     log('Undo the delete');
     const { holds, img, jobView } = use();
     c.animateLoad();
-    holds!.undo(hold).then(
-      within(f, () => {
+    holds!.undo(
+      hold,
+      within(f, (before) => {
         log('Deleted scans put back');
         const marks = jobView.getCurrentSelectedImages();
-        marks.splice(0, marks.length, ...before.marks);
-        jobView.setCurrentActiveImage(before.active);
+        marks.splice(0, marks.length, ...(before?.marks ?? []));
+        const active = before?.active ?? 0;
+        jobView.setCurrentActiveImage(active);
         jobView.refreshJobView(false);
         img.getImageFromIndex(
-          before.active,
+          active,
           within(f, (path) => {
             view.showPicture(path, true);
             c.stopAnimateLoad();
@@ -905,8 +996,9 @@ export const scanPageController = {
           within(f, () => c.stopAnimateLoad()),
         );
       }),
-      within(f, (e: unknown) => {
-        LocLogger.logErr('The deleted scans could not be put back: ' + String(e));
+      within(f, () => {
+        // the cause went to the log with the failure
+        LocLogger.logErr('The deleted scans could not be put back');
         jobView.refreshJobView(false);
         c.stopAnimateLoad();
         view.message(text('errorDeleting'));
@@ -1085,11 +1177,15 @@ export const scanPageController = {
         );
         return;
       }
-      const choice = recognitionChoice(setting, use().lang.getLastLang());
+      const appLanguage = use().lang.getLastLang();
+      const choice = recognitionChoice(setting, appLanguage);
       log(`Searchable PDF, text in ${choice}`);
       f.stop = new AbortController();
       view.setCancelButton(true);
-      const options = { recognise: { languages: recognitionLanguages(choice) }, signal: f.stop.signal };
+      const options = {
+        recognise: { languages: recognitionLanguages(choice, appLanguage) },
+        signal: f.stop.signal,
+      };
       use().img.exportAsPdf(
         name,
         marked,
@@ -1194,22 +1290,22 @@ export const scanPageController = {
 };
 
 /** The marks and the active scan as they are now. */
-function stripState(): StripState {
+function stripState(): HoldView {
   const { jobView } = use();
   return { marks: [...jobView.getCurrentSelectedImages()], active: jobView.getCurrentActiveImage() };
 }
 
 /** The note after a delete: its undo puts the scans back, its end lets the delete stand. */
-function offerUndo(hold: Hold, before: StripState, message: string): void {
+function offerUndo(hold: Hold, message: string): void {
   const holds = use().holds!;
   if (!view.undoNote) {
-    void holds.release(hold);
+    holds.release(hold);
     return;
   }
   view.undoNote(
     message,
-    () => scanPageController.undoDelete(hold, before),
-    () => void holds.release(hold).then(() => log('Deleted files removed')),
+    () => scanPageController.undoDelete(hold),
+    () => holds.release(hold, () => log('Deleted files removed')),
   );
 }
 
