@@ -42,13 +42,30 @@ function pdf(bytes: Uint8Array): { pages: number; text: string } {
 
 const zipNames = (bytes: Uint8Array) => zipEntries(Buffer.from(bytes)).map((e) => e.name);
 
-/** The finished downloads of a folder, oldest first (Firefox writes a ".part" file until done). */
-function downloads(dir: string): Exported[] {
-  return readdirSync(dir)
-    .filter((n) => !n.endsWith('.part'))
-    .map((n) => ({ n, t: statSync(join(dir, n)).mtimeMs }))
-    .sort((a, b) => a.t - b.t)
-    .map(({ n }) => ({ name: n, bytes: new Uint8Array(readFileSync(join(dir, n))) }));
+/**
+ * The finished downloads of a folder, oldest first. Firefox may put the file under its name while
+ * it still writes it (with a ".part" beside it): a file counts once its ".part" is gone and its size
+ * has stayed the same for half a second.
+ */
+function downloadWatch(dir: string): () => Promise<Exported[]> {
+  const sizes = new Map<string, { size: number; since: number }>();
+  return async () => {
+    const names = readdirSync(dir);
+    const done: Array<{ n: string; t: number }> = [];
+    for (const n of names) {
+      if (n.endsWith('.part') || names.includes(`${n}.part`)) continue;
+      const st = statSync(join(dir, n));
+      const seen = sizes.get(n);
+      if (!seen || seen.size !== st.size) {
+        sizes.set(n, { size: st.size, since: Date.now() });
+        continue;
+      }
+      if (Date.now() - seen.since >= 500) done.push({ n, t: st.mtimeMs });
+    }
+    return done
+      .sort((a, b) => a.t - b.t)
+      .map(({ n }) => ({ name: n, bytes: new Uint8Array(readFileSync(join(dir, n))) }));
+  };
 }
 
 interface Result {
@@ -78,6 +95,7 @@ async function runEngine(which: string): Promise<Result> {
     result.engine = d.engine;
     const driver = d;
     let dialogsRead = 0;
+    const downloads = downloadWatch(folder);
     const engine: Engine = {
       d: driver,
       profile: result.profile,
@@ -85,7 +103,7 @@ async function runEngine(which: string): Promise<Result> {
       sim: simulator.sim,
       simAddress: simulator.address,
       async exported() {
-        if (!shell) return downloads(folder);
+        if (!shell) return downloads();
         return shell
           .handedOver()
           .filter((h) => h.bytes)
