@@ -4,6 +4,7 @@
  * served from a routed origin; the app's own pages are not involved.
  */
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { expect, test, type Page } from '@playwright/test';
 import { gradientJpeg, jfifDensity } from '../src/platform/contract/gradient';
@@ -39,16 +40,31 @@ async function picture(): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A 4:2:0 JPEG of 64 × 48 pixels: whole MCUs either way. */
+const wholeMcus = sharp({
+  create: {
+    width: 64,
+    height: 48,
+    channels: 3,
+    background: '#808080',
+    noise: { type: 'gaussian', mean: 128, sigma: 40 },
+  },
+})
+  .jpeg({ quality: 85, chromaSubsampling: '4:2:0' })
+  .toBuffer();
+
 async function open(page: Page): Promise<void> {
-  const [script, jpeg, dense] = await Promise.all([
+  const [script, jpeg, dense, whole] = await Promise.all([
     bundle(),
     picture(),
     gradientJpeg(35, 21, false, { units: 1, x: 300, y: 200 }),
+    wholeMcus,
   ]);
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/scan.jpg') return route.fulfill({ body: jpeg, contentType: 'image/jpeg' });
     if (path === '/dense.jpg') return route.fulfill({ body: dense, contentType: 'image/jpeg' });
+    if (path === '/whole.jpg') return route.fulfill({ body: whole, contentType: 'image/jpeg' });
     if (path === '/broken.jpg') return route.fulfill({ body: 'not a picture', contentType: 'image/jpeg' });
     if (path === '/webview.js') return route.fulfill({ body: script, contentType: 'text/javascript' });
     return route.fulfill({
@@ -111,13 +127,30 @@ test.describe('phone platform in the webview', () => {
     }
   });
 
+  test("a baseline JPEG of whole MCUs is turned in its blocks: the pixels of jpegtran's lossless turn, the source's size", async ({
+    page,
+  }) => {
+    await open(page);
+    const source = await wholeMcus;
+    for (const backwards of [false, true]) {
+      const out = await rotate(page, '/whole.jpg', backwards);
+      if (!('bytes' in out)) throw new Error('not turned');
+      const jpeg = Buffer.from(out.bytes);
+      const args = ['-rotate', backwards ? '270' : '90', '-copy', 'all'];
+      const reference = execFileSync('jpegtran', args, { input: new Uint8Array(source) });
+      const [a, b] = await Promise.all([sharp(jpeg).raw().toBuffer(), sharp(reference).raw().toBuffer()]);
+      expect(a.equals(b)).toBe(true);
+      expect(Math.abs(jpeg.length / source.length - 1)).toBeLessThan(0.03);
+    }
+  });
+
   test('a turned scan keeps its density, the two sides exchanged; none is made up', async ({ page }) => {
     await open(page);
     const dense = await rotate(page, '/dense.jpg', false);
     expect('bytes' in dense && jfifDensity(dense.bytes)).toEqual({ units: 1, x: 200, y: 300 });
-    // the canvas writes a JFIF segment of its own: without a density in the scan it keeps its own
+    // turned in its blocks: without a JFIF segment in the scan there is none in the turn either
     const plain = await rotate(page, '/scan.jpg', true);
-    expect('bytes' in plain && jfifDensity(plain.bytes)?.units).toBe(0);
+    expect('bytes' in plain && jfifDensity(plain.bytes)).toBeUndefined();
   });
 
   test('refuses a picture over the pixel limit and one that is no picture', async ({ page }) => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildPage, servePage, type Loopback, type PageBundle } from './harness';
@@ -32,8 +33,10 @@ test.beforeAll(async () => {
   fixtures.set('/fixtures/odd.jpg', await gradientJpeg(35, 21, false, densities.odd));
   fixtures.set('/fixtures/grey.jpg', await gradientJpeg(35, 21, true, densities.grey));
   fixtures.set('/fixtures/preview.jpg', await gradientJpeg(7, 5));
-  fixtures.set('/fixtures/square.jpg', await gradientJpeg(1200, 900, false, densities.odd));
-  fixtures.set('/fixtures/wide.jpg', await gradientJpeg(2400, 301, false, densities.odd));
+  // progressive: turned on the canvas, as no turn in the blocks takes them
+  fixtures.set('/fixtures/square.jpg', await gradientJpeg(1200, 900, false, densities.odd, true));
+  fixtures.set('/fixtures/wide.jpg', await gradientJpeg(2400, 301, false, densities.odd, true));
+  fixtures.set('/fixtures/whole.jpg', await gradientJpeg(640, 480, false, densities.odd));
   fixtures.set(
     '/fixtures/big.jpg',
     await sharp({ create: { width: 4000, height: 4001, channels: 3, background: '#888' } })
@@ -185,7 +188,12 @@ for (const [name, backwards, source] of rotations)
     expect(r.size).toEqual({ width: W, height: H });
     expect(r.workers.rotation).toBeGreaterThan(0);
     const jpeg = Buffer.from(r.jpeg, 'base64');
-    expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: H, height: W, components: 3 });
+    // turned in its blocks, the grey JPEG stays grey
+    expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({
+      width: H,
+      height: W,
+      components: source === 'grey' ? 1 : 3,
+    });
     const d = densities[source];
     expect(jfifDensity(jpeg)).toEqual({ units: d.units, x: d.y, y: d.x });
     const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
@@ -211,7 +219,7 @@ for (const [name, backwards] of [
   ['clockwise', false],
   ['counter-clockwise', true],
 ] as const)
-  test(`canvas rotation ${name} of a 2400 × 301 picture: encoded in bands, the pixels of the canvas's whole encode`, async () => {
+  test(`canvas rotation ${name} of a progressive 2400 × 301 picture: encoded in bands, the pixels of the canvas's whole encode`, async () => {
     const r = await call<{ jpeg: string }>('rotate', `${origin}/fixtures/wide.jpg`, backwards);
     const whole = await call<{ jpeg: string }>('rotateWhole', `${origin}/fixtures/wide.jpg`, backwards);
     const jpeg = Buffer.from(r.jpeg, 'base64');
@@ -231,7 +239,7 @@ test("canvas rotation of a picture stitched from bands, decoded in bands: the pi
   const once = await call<{ jpeg: string }>('rotate', `${origin}/fixtures/square.jpg`, false);
   const turned = Buffer.from(once.jpeg, 'base64');
   expect(hasRestarts(turned)).toBe(true);
-  const r = await call<{ jpeg: string; whole: string }>('rotateStored', once.jpeg, false);
+  const r = await call<{ jpeg: string; whole: string }>('rotateStored', once.jpeg, false, false);
   const jpeg = Buffer.from(r.jpeg, 'base64');
   const reference = Buffer.from(r.whole, 'base64');
   expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: 1200, height: 900, components: 3 });
@@ -240,6 +248,24 @@ test("canvas rotation of a picture stitched from bands, decoded in bands: the pi
   const [a, b] = await Promise.all([sharp(jpeg).raw().toBuffer(), sharp(reference).raw().toBuffer()]);
   expect(a.equals(b)).toBe(true);
 });
+
+for (const [turn, backwards] of [
+  [90, false],
+  [270, true],
+] as const)
+  test(`a baseline JPEG of whole MCUs turned ${turn}° in its blocks, in a worker: the pixels of jpegtran's lossless turn, the source's size`, async () => {
+    const source = fixtures.get('/fixtures/whole.jpg')!;
+    const r = await call<{ jpeg: string }>('rotate', `${origin}/fixtures/whole.jpg`, backwards);
+    const jpeg = Buffer.from(r.jpeg, 'base64');
+    expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: 480, height: 640, components: 3 });
+    expect(jfifDensity(jpeg)).toEqual({ units: 1, x: 200, y: 300 });
+    const reference = execFileSync('jpegtran', ['-rotate', String(turn), '-copy', 'all'], {
+      input: new Uint8Array(source),
+    });
+    const [a, b] = await Promise.all([sharp(jpeg).raw().toBuffer(), sharp(reference).raw().toBuffer()]);
+    expect(a.equals(b)).toBe(true);
+    expect(Math.abs(jpeg.length / source.length - 1)).toBeLessThan(0.03);
+  });
 
 test('canvas rotation refuses a picture over the limit with "io"', async () => {
   const r = await call<{ error?: string }>('rotate', `${origin}/fixtures/big.jpg`, false);

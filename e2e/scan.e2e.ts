@@ -13,6 +13,7 @@ import {
   run,
   scan,
   scannedJob,
+  answerDeleteAll,
   settled,
   sim,
   stripFiles,
@@ -143,8 +144,14 @@ test('delete the active scan, then all scans', async ({ page }) => {
   await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', ACTIVE);
   await expect(page.locator('#scanPreview')).not.toHaveAttribute('src', /Startscreen/);
 
+  // two scans: it asks first, naming them; keeping them deletes nothing
   await page.locator('#openDeleteDialog').tap();
-  await run(page, 'deleteAll');
+  await page.locator('#deleteAll').tap();
+  await answerDeleteAll(page, 2, { keep: true });
+  await expect(page.locator('#deleteDialog')).toBeVisible();
+  expect(await tileFiles(page)).toEqual(files.slice(0, 2));
+  await page.locator('#deleteAll').tap();
+  await answerDeleteAll(page, 2);
   await expect(page.locator('#deleteDialog')).toBeHidden();
   await expect(page.locator('#jobField')).toHaveCount(0);
   await expect(page.locator('#scanPreview')).toHaveAttribute('src', /Startscreen_Before_Scan_LIGHT\.png/);
@@ -176,7 +183,8 @@ test('marks follow their scans through a deletion and delete-all clears them', a
   await closeStrip(page);
 
   await page.locator('#openDeleteDialog').tap();
-  await run(page, 'deleteAll');
+  await page.locator('#deleteAll').tap();
+  await answerDeleteAll(page, 2);
   await scan(page);
   await openStrip(page, 1);
   expect(await boxes()).toEqual([false]);

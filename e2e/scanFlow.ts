@@ -72,6 +72,25 @@ export async function run(page: Page, id: string): Promise<void> {
   await settled(page);
 }
 
+/**
+ * Answers the question that "Delete all scans" asks in a job of more than one scan (it names
+ * `count` where given): goes ahead, or with `keep` keeps the job; then waits for the flow to end.
+ */
+export async function answerDeleteAll(
+  page: Page,
+  count?: number,
+  options: { keep?: boolean; press?: 'tap' | 'click' } = {},
+): Promise<void> {
+  const question = page.locator('#deleteAllQuestion');
+  await expect(question).toBeVisible();
+  if (count !== undefined) await expect(question).toContainText(`Delete all ${count} scans?`);
+  const answer = page.locator(options.keep ? '#deleteAllQuestionKeep' : '#deleteAllQuestionConfirm');
+  await (options.press === 'click' ? answer.click() : answer.tap());
+  // the flow starts as the question goes, so once it is gone the wait for the end cannot miss it
+  await expect(question).toHaveCount(0);
+  await settled(page);
+}
+
 export async function scan(page: Page, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await run(page, 'scanButton');
 }

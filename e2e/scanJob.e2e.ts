@@ -166,7 +166,7 @@ test('rotation: the last scan by rescan with a rotation that follows the scan, a
   expect(messages).toEqual([]);
 });
 
-test('offline: every scan but the last rotates by file; the last is refused', async ({ page }) => {
+test('offline: every scan rotates by file, the last one too', async ({ page }) => {
   const messages = await collectMessages(page);
   await scannedJob(page, 2);
   await page.locator('#backButton').tap();
@@ -177,10 +177,34 @@ test('offline: every scan but the last rotates by file; the last is refused', as
   await expect.poll(() => tileIsLandscape(page, 0)).toBe(true);
   await page.locator('#jobImage_1').tap();
   await closeStrip(page);
-  await run(page, 'rotateRight');
-  expect(messages).toEqual(['No rotation possible']);
+  expect(actions(await requestsOf(page, 'rotateRight'))).toEqual([]);
+  expect(messages).toEqual([]);
   await openStrip(page, 2);
-  expect(await tileIsLandscape(page, 1)).toBe(false);
+  await expect.poll(() => tileIsLandscape(page, 1)).toBe(true);
+});
+
+test('the last scan rotates by file after a drag and after deleting the last scan', async ({ page }) => {
+  const messages = await collectMessages(page);
+  await scannedJob(page, 3);
+  await openStrip(page, 3);
+  await dragTile(page, 0, 2);
+  await page.locator('#jobImage_2').tap();
+  await closeStrip(page);
+  // the job changed: the scanner would refuse the rescan, so the file turns
+  expect(actions(await requestsOf(page, 'rotateRight'))).toEqual([]);
+  await openStrip(page, 3);
+  await expect.poll(() => tileIsLandscape(page, 2)).toBe(true);
+  await closeStrip(page);
+
+  await page.locator('#openDeleteDialog').tap();
+  await run(page, 'delete');
+  await openStrip(page, 2);
+  await expect(page.locator('#jobImage_1')).toHaveCSS('background-color', ACTIVE);
+  await closeStrip(page);
+  expect(actions(await requestsOf(page, 'rotateLeft'))).toEqual([]);
+  await openStrip(page, 2);
+  await expect.poll(() => tileIsLandscape(page, 1)).toBe(true);
+  expect(messages.filter((m) => m === 'No rotation possible')).toEqual([]);
 });
 
 test('the whole job exports as one PDF: qpdf finds it sound, one page per scan, a turned page turned', async ({

@@ -11,6 +11,7 @@ import {
   openApp,
   openStrip,
   scannedJob,
+  answerDeleteAll,
   settled,
   sim,
   storedImage,
@@ -103,6 +104,7 @@ for (const [device, viewport, press] of devices) {
         const before = await markedJob(page);
         await page.locator('#openDeleteDialog')[press]();
         await page.locator(`#${button}`)[press]();
+        if (button === 'deleteAll') await answerDeleteAll(page, 3, { press });
         await settled(page);
         await expect(page.locator('#deleteDialog')).toBeHidden();
         await expect(page.locator('#undoNote .toast-message')).toHaveText(message);
@@ -131,7 +133,7 @@ test('once the note is gone the deleted files are gone, and undo is no longer of
   const paths = await imagePaths(page, 3);
   await page.locator('#openDeleteDialog').tap();
   await page.locator('#deleteAll').tap();
-  await settled(page);
+  await answerDeleteAll(page, 3);
   await expect(page.locator('#undoNote')).toBeVisible();
   await expect(page.locator('#undoNote')).toHaveCount(0, { timeout: 12_000 });
   for (const path of paths) {
@@ -146,7 +148,7 @@ test('a delete whose note went with the app is final: the next start clears what
   await markedJob(page);
   await page.locator('#openDeleteDialog').tap();
   await page.locator('#deleteAll').tap();
-  await settled(page);
+  await answerDeleteAll(page, 3);
   await expect(page.locator('#undoNote')).toBeVisible();
   expect(await storedJpegs(page)).toHaveLength(6);
   await openApp(page);

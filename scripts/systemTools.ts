@@ -12,6 +12,7 @@ export const PACKAGES = {
   chromium: 'chromium',
   img2pdf: 'img2pdf',
   tesseract: 'tesseract-ocr',
+  jpegtran: 'libjpeg-turbo-progs',
 } as const;
 
 export type Tool = keyof typeof PACKAGES;
@@ -44,9 +45,9 @@ export function requireTools(tools: readonly Tool[], path?: string): void {
   );
 }
 
-/** Vitest's global set-up: the unit tests check PDFs with qpdf and pdftoppm. */
+/** Vitest's global set-up: the unit tests check PDFs with qpdf and pdftoppm, and turned JPEGs against jpegtran. */
 export function setup(): void {
-  requireTools(['qpdf', 'pdftoppm']);
+  requireTools(['qpdf', 'pdftoppm', 'jpegtran']);
 }
 
 // `tsx scripts/systemTools.ts TOOL…` checks from the command line (npm test does it first).

@@ -730,6 +730,20 @@ describe('rotation by rescan', () => {
     expect(s.sim.requests[0].query).toContain('+rotation:180+');
   });
 
+  it('is said to be possible exactly when a rescan would pass its gates', async () => {
+    const conn = await connected();
+    const seen = [conn.canRescanLast()];
+    await scan(conn, SETTINGS);
+    seen.push(conn.canRescanLast());
+    conn.setChanged(true);
+    seen.push(conn.canRescanLast());
+    await scan(conn, SETTINGS);
+    seen.push(conn.canRescanLast());
+    conn.closeSession();
+    seen.push(conn.canRescanLast());
+    expect(seen).toEqual([false, true, false, true, false]);
+  });
+
   it('is refused once after a reorder', async () => {
     const conn = await connected();
     await scan(conn, SETTINGS);

@@ -586,6 +586,21 @@ export class SConnection {
     };
   }
 
+  /**
+   * Whether a virtual rescan of the last scan would pass the gates now: a session is open, a real
+   * scan was answered in it, and the job has not changed since. A caller that would rather do
+   * something else than be refused asks before (the rotation of the last scan turns its file).
+   */
+  canRescanLast(): boolean {
+    return (
+      this.connectedStatus &&
+      isSafeSessionId(this.sessionId) &&
+      this.scannedFlag &&
+      !this.changed &&
+      this.lastDpi !== undefined
+    );
+  }
+
   /** The second half of the last real scan, when it was a split scan; nothing is sent otherwise. */
   getSecondImage(
     settings: string,

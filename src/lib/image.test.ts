@@ -15,6 +15,8 @@ import {
 import { createNodePlatform, nodeImages, type NodePlatform } from '../platform/node';
 import { gradientJpeg } from '../platform/contract/gradient';
 import { whenDone } from './testdata/whenDone';
+import { noisePicture } from './testdata/noisePicture';
+import { qpdfCheck, renderedSizes } from './testdata/pdfCheck';
 import { readJpegFrame } from './jpeg';
 import { MAX_ROTATION_SIZE, SImage, TEMP_SUFFIX, WRITE_BLOCK_SIZE } from './image';
 import { storage } from './storage';
@@ -681,22 +683,45 @@ describe('rotation by file', () => {
     },
   );
 
-  it('a grey scan becomes "truecolor" with exchanged sides; four turns restore orientation and size', async () => {
+  it('a grey scan stays grey, its JPEG and its colour mode, with exchanged sides; four turns restore orientation and size', async () => {
     await scanOf(await jpeg(60, 40, { grey: true }), await jpeg(12, 8, { grey: true }));
     expect(readJpegFrame(await bytesAt(String((await recordAt(0)).fileName))).components).toBe(1);
     expect(await rotate(0, false)).toEqual(['ok', undefined]);
     const doc = await recordAt(0);
-    expect(doc).toMatchObject({ colorMode: 'truecolor', width: 40, height: 60 });
+    // turned in its blocks: one component still, and the record says so
+    expect(doc).toMatchObject({ colorMode: 'grayscale', width: 40, height: 60 });
     expect(readJpegFrame(await bytesAt(String(doc.fileName)))).toMatchObject({
       width: 40,
       height: 60,
-      components: 3,
+      components: 1,
     });
     expect(readJpegFrame(await bytesAt(String(doc.previewFileName)))).toMatchObject({ width: 8, height: 12 });
     for (let i = 0; i < 3; i++) expect(await rotate(0, false)).toEqual(['ok', undefined]);
     expect(await recordAt(0)).toMatchObject({ width: 60, height: 40 });
     expect(readJpegFrame(await bytesAt(String(doc.fileName)))).toMatchObject({ width: 60, height: 40 });
     expect((await jobFiles()).filter((f) => f.endsWith(TEMP_SUFFIX))).toEqual([]);
+  });
+
+  it('turned scans keep their size and make a PDF that qpdf and pdftoppm read', async () => {
+    const scans = [
+      // grey with whole blocks (turned losslessly), colour 4:2:0 with partial MCUs (coded anew)
+      await noisePicture(160, 96, 30).toColourspace('b-w').jpeg({ quality: 80 }).toBuffer(),
+      await noisePicture(150, 90, 30).jpeg({ quality: 80, chromaSubsampling: '4:2:0' }).toBuffer(),
+    ].map((b) => new Uint8Array(b));
+    for (const scan of scans) await scanOf(scan, await jpeg(15, 9));
+    expect(await rotate(0, false)).toEqual(['ok', undefined]);
+    expect(await rotate(1, true)).toEqual(['ok', undefined]);
+    for (const [k, scan] of scans.entries()) {
+      const turned = await bytesAt(String((await recordAt(k)).fileName));
+      expect(turned.length / scan.length).toBeGreaterThan(k === 0 ? 0.97 : 0.8);
+      expect(turned.length / scan.length).toBeLessThan(k === 0 ? 1.03 : 1.2);
+    }
+    const path = await whenDone<string>((ok, err) => img.exportAsPdf('turned', false, undefined, ok, err));
+    qpdfCheck(fileURLToPath(path));
+    expect(renderedSizes(fileURLToPath(path))).toEqual([
+      { width: 96, height: 160 },
+      { width: 90, height: 150 },
+    ]);
   });
 
   it.each([

@@ -201,8 +201,16 @@ async function writeFileInBlocks(fileUrl: string, bytes: Uint8Array): Promise<vo
   }
 }
 
-/** The file at `path` turned by 90 degrees, written as JPEG under `targetName` in `dir`. */
-async function rotateInto(path: string, backwards: boolean, dir: string, targetName: string): Promise<void> {
+/**
+ * The file at `path` turned by 90 degrees, written as JPEG under `targetName` in `dir`; resolves
+ * the turned JPEG's number of colour components.
+ */
+async function rotateInto(
+  path: string,
+  backwards: boolean,
+  dir: string,
+  targetName: string,
+): Promise<number> {
   const url = cutAtQuery(path);
   // refuse a picture over the limit before anything decodes it
   const { width, height } = await measure(url);
@@ -217,6 +225,17 @@ async function rotateInto(path: string, backwards: boolean, dir: string, targetN
   const files = platform().files;
   await files.resolveDirectory(dir);
   await writeFileInBlocks(await files.getFile(dir, targetName, { create: true }), bytes);
+  return readJpegFrame(bytes).components;
+}
+
+/**
+ * The colour mode of a scan after its turn: "truecolor" where the turned image is a colour JPEG.
+ * A grey JPEG turned in its blocks stays grey, and so does its colour mode, so that the record
+ * keeps telling what the file holds.
+ */
+function turnedColorMode(components: number, before: string): string {
+  if (components >= 3) return 'truecolor';
+  return before === 'truecolor' ? 'grayscale' : before;
 }
 
 function displayed(size: ImageSize, imagePath: string, previewPath: string): string {
@@ -346,8 +365,9 @@ export async function replaceLastScan(
 }
 
 /**
- * Turns scan `index` by 90 degrees (counter-clockwise when `backwards`): both files re-encoded as
- * JPEG at quality 1.0, the record's sides exchanged and its colour mode set to "truecolor".
+ * Turns scan `index` by 90 degrees (counter-clockwise when `backwards`): both files turned (a
+ * baseline JPEG in its own blocks, keeping its size; any other re-encoded at quality 1.0), the
+ * record's sides exchanged and its colour mode "truecolor" unless the image stayed a grey JPEG.
  * Pictures over `MAX_ROTATION_SIZE` are refused and nothing changes.
  */
 export async function rotateScan(index: number, backwards: boolean): Promise<void> {
@@ -362,11 +382,13 @@ export async function rotateScan(index: number, backwards: boolean): Promise<voi
       rotateInto(image.target, backwards, dir, fileNameOf(image.fresh)),
       rotateInto(preview.target, backwards, dir, fileNameOf(preview.fresh)),
     ]);
-    for (const t of turned) if (t.status === 'rejected') throw t.reason;
-    await jobStore.replace(index, { width: scan.height, height: scan.width, colorMode: 'truecolor' }, [
-      image,
-      preview,
-    ]);
+    const components: number[] = [];
+    for (const t of turned) {
+      if (t.status === 'rejected') throw t.reason;
+      components.push(t.value);
+    }
+    const colorMode = turnedColorMode(components[0], scan.colorMode);
+    await jobStore.replace(index, { width: scan.height, height: scan.width, colorMode }, [image, preview]);
   } catch (e) {
     await removeQuietly(image.fresh, preview.fresh);
     throw e;
@@ -454,8 +476,9 @@ export class SImage {
   // -- rotation --
 
   /**
-   * Turns the scan by 90 degrees (counter-clockwise when `backwards`): both files re-encoded as
-   * JPEG at quality 1.0, the record's sides exchanged and its colour mode set to "truecolor".
+   * Turns the scan by 90 degrees (counter-clockwise when `backwards`): both files turned (a
+   * baseline JPEG in its own blocks, keeping its size; any other re-encoded at quality 1.0), the
+   * record's sides exchanged and its colour mode "truecolor" unless the image stayed a grey JPEG.
    * Pictures over `MAX_ROTATION_SIZE` are refused and nothing changes.
    */
   rotateImage(index: number, backwards: boolean, success?: Success, error?: Failure): void {

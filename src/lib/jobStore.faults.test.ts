@@ -238,7 +238,8 @@ async function readBack(p: NodePlatform): Promise<{ state: State; problems: stri
   return { state: { job, history, settings }, problems };
 }
 
-const turned = (s: Scan): Scan => ({ w: s.h, h: s.w, mode: 'truecolor', pw: s.ph, ph: s.pw });
+// turned in its blocks, a grey JPEG stays grey, and so does its colour mode
+const turned = (s: Scan): Scan => ({ w: s.h, h: s.w, mode: s.mode, pw: s.ph, ph: s.pw });
 const start: State = { job: [A, B, C], history: ['10.0.0.1|office'], settings: 'english|false' };
 
 interface Op {

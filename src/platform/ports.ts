@@ -283,8 +283,11 @@ export interface ImagePort {
   /** Pixel size of the JPEG file; rejects `decode` when it is no readable image. */
   size(fileUrl: string): Promise<ImageSize>;
   /**
-   * Decode the file, draw it turned by 90 degrees (counter-clockwise when `backwards`) onto a
-   * surface of exchanged sides and encode that as a three-component JPEG at `quality` (1.0 best).
+   * The file's picture turned by 90 degrees (counter-clockwise when `backwards`), its sides
+   * exchanged, as a JPEG. A baseline JPEG is turned in its own compressed blocks: losslessly where
+   * its MCUs allow, else coded anew with its own quantisation tables and sampling, so it keeps its
+   * size and its components (a grey scan stays grey). Any other is decoded, drawn turned onto a
+   * surface of exchanged sides and encoded as a three-component JPEG at `quality` (1.0 best).
    * Rejects `decode` for an unreadable file and `io` when the picture exceeds `maxPixels`.
    */
   rotateJpeg(

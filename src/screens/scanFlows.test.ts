@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { nextRotation, rotationSettings, type RenderedAs } from '../lib/connectionParsing';
@@ -85,6 +85,9 @@ class Link implements ScanLink {
   /** The picture the scanner's "image" gives now, and whether a session is open. */
   last = 'a';
   session = true;
+  /** What `canRescanLast` says. */
+  rescannable = true;
+  canRescanLast = () => this.rescannable;
 
   private answer(
     success: (i: string, m: string, p: string) => void,
@@ -211,6 +214,7 @@ class View implements ScanView {
   open = async (path: string) => {
     this.opened.push(path);
   };
+  confirm?: (id: string, question: string, keep: string, goAhead: string) => Promise<boolean>;
   /** Runs `start` and waits until its flow has ended (and the indicator's timer has run). */
   async flow(start: () => void): Promise<void> {
     const done = new Promise<void>((resolve) => this.idle.push(resolve));
@@ -410,15 +414,30 @@ describe('rotation', () => {
     expect(await job()).toEqual(['40x30']);
   });
 
-  it('a refused rotation by rescan leaves the rotation it started from', async () => {
+  it('a rotation by rescan that fails turns the last scan by file, which ends the rescans of it', async () => {
     settings = 'colormode:grayscale+dpi:200+rotation:90+';
     await scans('a');
     link.answers.push('error');
     await view.flow(() => c.rotR());
+    expect(await job()).toEqual(['30x40']);
+    expect(view.messages).toEqual([]);
+    // the job's last scan is no longer the scanner's last image as it was rendered
+    expect(link.changed.at(-1)).toBe(true);
     link.pictures.push('b');
     await view.flow(() => c.rotR());
-    expect(link.rotations.map((r) => r?.rotation)).toEqual([90, 90]);
-    expect(view.messages).toEqual(['rotationError']);
+    expect(link.rotations.map((r) => r?.rotation)).toEqual([90, undefined]);
+  });
+
+  it('of the last scan turns its file where the scanner would refuse the rescan', async () => {
+    await scans('a', 'b');
+    link.rescannable = false;
+    const asked = link.calls.length;
+    await view.flow(() => c.rotR());
+    expect(link.calls).toHaveLength(asked);
+    expect(await job()).toEqual(['40x30', '40x30']);
+    await view.flow(() => c.rotL());
+    expect(await job()).toEqual(['40x30', '30x40']);
+    expect(view.messages).toEqual([]);
   });
 
   it('of an earlier scan turns its files; right then left turns it back', async () => {
@@ -466,6 +485,26 @@ describe('delete', () => {
     expect(view.pictures.at(-1)).toBe(START_PICTURE);
     expect(view.closed).toContain('deleteDialog');
     expect([strip.marks, link.changed.at(-1)]).toEqual([[], true]);
+  });
+});
+
+describe('delete all asks first', () => {
+  it.each([
+    ['two scans, the user goes ahead', ['a', 'b'], true, ['deleteAllQuestion'], []],
+    ['two scans, the user keeps them', ['a', 'b'], false, ['deleteAllQuestion'], ['40x30', '30x40']],
+    ['one scan: nothing is asked', ['a'], false, [], []],
+  ] as const)('%s', async (_name, pictures, yes, questions, after) => {
+    await scans(...pictures);
+    const asked: string[] = [];
+    view.confirm = async (_id, question) => {
+      asked.push(question);
+      return yes;
+    };
+    c.askDelAll();
+    await vi.waitFor(async () => expect(await job()).toEqual(after));
+    await vi.waitFor(() => expect(view.busy).toBeUndefined());
+    expect(asked).toEqual(questions);
+    expect(view.messages).toEqual(after.length === 0 ? ['successDeleteAll'] : []);
   });
 });
 
@@ -578,15 +617,16 @@ describe('a scanner that does not answer', () => {
     expect(view.messages).toHaveLength(2);
   });
 
-  it('the last scan does not turn by rescan; an earlier one still turns by file', async () => {
+  it('the last scan turns by file, not by rescan; an earlier one turns by file too', async () => {
     await scans('a', 'b');
     c.setReachable(false);
     const asked = link.calls.length;
     await view.flow(() => c.rotR());
     expect(link.calls).toHaveLength(asked);
-    expect(view.messages.at(-1)).toBe('rotationError');
+    expect(await job()).toEqual(['40x30', '40x30']);
+    expect(view.messages.at(-1)).not.toBe('rotationError');
     strip.active = 0;
     await view.flow(() => c.rotR());
-    expect(await job()).toEqual(['30x40', '30x40']);
+    expect(await job()).toEqual(['30x40', '40x30']);
   });
 });

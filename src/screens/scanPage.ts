@@ -23,6 +23,7 @@ import { announce, loading, panels, popups, setEnabled } from './shell';
 import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
 import { sharePdf, showPdfNote } from './pdfNote';
 import { showSnack } from './snackbar';
+import { ask } from './confirm';
 import type { Hold } from '../lib/deleteHold';
 import './scanPage.css';
 
@@ -41,6 +42,8 @@ export const EXPORT_MARKED = 'exportMarked';
 export const FILE_NAME = 'exportName';
 export const EXPORT = 'exportDialog';
 export const DELETE_DIALOG = 'deleteDialog';
+/** The question before deleting all scans. */
+export const DELETE_ALL_QUESTION = 'deleteAllQuestion';
 export { SCAN_PREVIEW, START_PICTURE };
 
 /** Characters an export name may not hold: they have a meaning in paths or URLs on the phones. */
@@ -86,6 +89,8 @@ export interface ScanLink {
   /** Builds and sends the rotation by rescan from `from`; returns the rendering it asked for. */
   rotateWithRescan(backwards: boolean, success: ScanResult, error: Done, from?: RenderedAs): RenderedAs;
   setChanged(flag: boolean): void;
+  /** Whether a virtual rescan of the last scan would be taken now (absent: assumed so). */
+  canRescanLast?(): boolean;
   stopScan?(): void;
   /** Where the scanner's last result can be fetched again now; undefined without a session. */
   lastResultUrls?(): { image: string; preview: string } | undefined;
@@ -198,6 +203,8 @@ export interface ScanView {
    * `gone` when the note went without it.
    */
   undoNote?(message: string, undo: () => void, gone: () => void): void;
+  /** Asks `question` (id `id`); true when the user went ahead. Without it nothing is asked. */
+  confirm?(id: string, question: string, keep: string, goAhead: string): Promise<boolean>;
 }
 
 export interface ScanPageShared {
@@ -393,7 +400,7 @@ export const scanPageController = {
     on('scanButton', () => c.scan());
     on('delete', () => c.del());
     on('virutalRescan', () => c.virtScan());
-    on('deleteAll', () => c.delAll());
+    on('deleteAll', () => c.askDelAll());
     on('help', () => use().help?.());
     on('rotateRight', () => c.rotR());
     on('rotateLeft', () => c.rotL());
@@ -805,6 +812,38 @@ export const scanPageController = {
     view.message(text('errorDeleting'));
   },
 
+  /**
+   * "Delete all scans" asks first when the job holds more than one scan, naming how many: with a
+   * long job a touch by mistake costs too much to rest on the undo note alone.
+   */
+  askDelAll(): void {
+    const c = scanPageController;
+    if (flow || !view.confirm) {
+      c.delAll();
+      return;
+    }
+    const confirm = view.confirm.bind(view);
+    use().img.getTotalNumberOfImages(
+      (n) => {
+        if (n <= 1) {
+          c.delAll();
+          return;
+        }
+        log('Asking before deleting all ' + n + ' scans');
+        confirm(
+          DELETE_ALL_QUESTION,
+          text('deleteAllQuestion').replace('{count}', String(n)),
+          text('cancel'),
+          text('deleteConfirm'),
+        ).then(
+          (yes) => (yes ? c.delAll() : log('Delete all cancelled')),
+          () => log('Delete all cancelled'),
+        );
+      },
+      () => c.delAll(),
+    );
+  },
+
   delAll(): void {
     const c = scanPageController;
     c.beginDelete<DeletingAll>({ kind: 'delete-all' }, 'Delete all', (f) => {
@@ -905,23 +944,44 @@ export const scanPageController = {
     const c = scanPageController;
     const f = flow;
     if (f?.kind !== 'rotation') return;
-    const { img, jobView } = use();
+    const { conn, jobView } = use();
     log('Check if rescan rotation possible');
     const k = jobView.getCurrentActiveImage();
     c.animateLoad();
-    if (k === n - 1 && !reachable) {
-      // the last scan turns on the scanner, which does not answer now
-      LocLogger.logWarn('No rotation by rescan: the scanner does not answer');
-      c.errRot();
-    } else if (k === n - 1) {
+    if (k === n - 1 && reachable && (conn.canRescanLast?.() ?? true)) {
       log('Rotating with virtual rescan');
       c.dropRetryOffer('a rescan started');
       c.rotateWithRescan(f.backwards);
-    } else {
-      log('Rotating the image by file');
-      const byFile = c.moveOn<RotatingFile>({ kind: 'rotation-file', index: k });
-      img.rotateImage(k, f.backwards, within(byFile, c.rotated), within(byFile, c.errRot));
+      return;
     }
+    if (k === n - 1) {
+      // the scanner would refuse the rescan (no session, no scan in it, the job changed since) or
+      // does not answer: the last scan turns on the phone, as every other scan does
+      log('No rotation by rescan possible: rotating the last scan by file');
+    }
+    c.rotateByFile(k, f.backwards, k === n - 1);
+  },
+
+  /**
+   * Turns scan `k`'s files. Turning the job's last scan this way leaves it unlike the scanner's
+   * last image, so virtual rescans are refused until the next real scan.
+   */
+  rotateByFile(k: number, backwards: boolean, last: boolean): void {
+    const c = scanPageController;
+    log('Rotating the image by file');
+    const byFile = c.moveOn<RotatingFile>({ kind: 'rotation-file', index: k });
+    use().img.rotateImage(
+      k,
+      backwards,
+      within(byFile, () => {
+        if (last) {
+          use().conn.setChanged(true);
+          lastRendered = undefined;
+        }
+        c.rotated();
+      }),
+      within(byFile, c.errRot),
+    );
   },
 
   /**
@@ -934,7 +994,16 @@ export const scanPageController = {
     f.rendered = use().conn.rotateWithRescan(
       backwards,
       within(f, c.scanned),
-      within(f, c.errRot),
+      within(f, () => {
+        // refused or failed on the scanner: the file turns instead (a second error call of the
+        // same refusal finds the flow moved on and is dropped)
+        LocLogger.logWarn('Rotation by rescan failed: rotating the last scan by file');
+        c.moveOn<Rotating>({ kind: 'rotation', backwards });
+        use().img.getTotalNumberOfImages(
+          (n) => c.rotateByFile(n - 1, backwards, true),
+          () => c.errRot(),
+        );
+      }),
       lastRendered,
     );
   },
@@ -1315,6 +1384,9 @@ export const domScanView: ScanView = {
   },
   share(path) {
     void sharePdf(path);
+  },
+  confirm(id, message, keep, goAhead) {
+    return ask({ id, message, keep, goAhead });
   },
   undoNote(message, undo, gone) {
     showSnack({

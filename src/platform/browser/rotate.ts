@@ -1,13 +1,15 @@
 /**
- * A stored JPEG turned by a quarter on an `OffscreenCanvas` and encoded by the browser's own
- * encoder. It runs in the rotation worker, so the decode, the turn and the encode never hold up
- * the page; there a large picture is encoded in bands on several cores (bands.ts). Where no
- * worker can be started it runs in the page itself, encoded whole.
+ * A stored JPEG turned by a quarter. A baseline JPEG is turned in its own compressed blocks
+ * (jpegTurn.ts), so it keeps its size and, where its MCUs allow, its very pixels; any other is
+ * turned on an `OffscreenCanvas` and encoded by the browser's own encoder. It runs in the
+ * rotation worker, so the turn never holds up the page; there a large picture that needs the
+ * canvas is encoded in bands on several cores (bands.ts). Where no worker can be started it runs
+ * in the page itself, encoded whole.
  */
 import { PlatformError } from '../ports';
 import { hasRestartInterval } from '../shared/jpegBands';
 import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';
-import { refuseOverLimit } from '../shared/rotation';
+import { refuseOverLimit, turnedInBlocks } from '../shared/rotation';
 import type { BandPool } from './bands';
 import { encodeTurned } from './bandWork';
 
@@ -19,6 +21,8 @@ export interface RotateRequest {
   backwards: boolean;
   quality: number;
   maxPixels: number;
+  /** False turns the picture on the canvas even where its blocks could be turned (tests, benchmarks). */
+  inBlocks?: boolean;
 }
 
 /** Enough for the frame header behind the usual APP segments. */
@@ -33,17 +37,23 @@ async function decoded(blob: Blob, what: string): Promise<ImageBitmap> {
 }
 
 export async function rotateBlob(
-  { blob, what, backwards, quality, maxPixels }: RotateRequest,
+  { blob, what, backwards, quality, maxPixels, inBlocks = true }: RotateRequest,
   bands?: BandPool,
 ): Promise<Uint8Array> {
   const headBytes = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
   const head = readJpegHead(headBytes);
   // refuse before the full decode: the limit is there to bound memory
   if (head.width && head.height) refuseOverLimit(head.width, head.height, maxPixels);
+  let bytes: Uint8Array | undefined;
+  if (inBlocks && head.width && head.height) {
+    bytes = new Uint8Array(await blob.arrayBuffer());
+    const turned = turnedInBlocks(bytes, backwards);
+    if (turned) return turned;
+  }
   let jpeg: Uint8Array | undefined;
   if (bands && head.width && head.height && bands.bandsFor(head.width) > 1 && hasRestartInterval(headBytes)) {
     // a picture stitched here before: decoded in bands too
-    const bytes = new Uint8Array(await blob.arrayBuffer());
+    bytes ??= new Uint8Array(await blob.arrayBuffer());
     jpeg = await bands.encode({ blob, bytes }, head.width, head.height, backwards, quality);
   }
   if (!jpeg) {

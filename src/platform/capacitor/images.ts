@@ -1,11 +1,12 @@
 import { cutAtQuery, PlatformError, type ImagePort, type ImageSize } from '../ports';
-import { readJpegHead, turnedDensity, withDensity, type JfifDensity } from '../shared/jpegHead';
-import { quarterTurned, refuseOverLimit } from '../shared/rotation';
+import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';
+import { quarterTurned, refuseOverLimit, turnedInBlocks } from '../shared/rotation';
 
 /**
- * Image facts and rotation inside the webview: the picture is decoded from its display URL
- * (served by the native shell straight from the file), so its bytes never cross the bridge;
- * only the rotated JPEG comes back as bytes for the file port to write.
+ * Image facts and rotation inside the webview: the picture is read from its display URL (served
+ * by the native shell straight from the file), so its bytes never cross the bridge; only the
+ * rotated JPEG comes back as bytes for the file port to write. A baseline JPEG is turned in its
+ * own compressed blocks (jpegTurn.ts); any other is decoded, drawn turned and encoded.
  */
 export class WebviewImages implements ImagePort {
   constructor(private readonly displayUrl: (fileUrl: string) => string) {}
@@ -19,7 +20,18 @@ export class WebviewImages implements ImagePort {
     fileUrl: string,
     { backwards, quality, maxPixels }: { backwards: boolean; quality: number; maxPixels: number },
   ): Promise<Uint8Array> {
-    const [img, density] = await Promise.all([this.load(fileUrl), this.density(fileUrl)]);
+    const bytes = await this.bytes(fileUrl);
+    if (bytes) {
+      const head = readJpegHead(bytes);
+      if (head.width && head.height) {
+        // refused before anything is decoded: the limit bounds memory
+        refuseOverLimit(head.width, head.height, maxPixels);
+        const turned = turnedInBlocks(bytes, backwards);
+        if (turned) return turned;
+      }
+    }
+    const density = bytes && readJpegHead(bytes.subarray(0, 64 * 1024)).density;
+    const img = await this.load(fileUrl);
     const { naturalWidth: w, naturalHeight: h } = img;
     refuseOverLimit(w, h, maxPixels);
     const canvas = document.createElement('canvas');
@@ -35,13 +47,12 @@ export class WebviewImages implements ImagePort {
     return density ? withDensity(jpeg, turnedDensity(density)) : jpeg;
   }
 
-  /** The scan's JFIF density, which the canvas encoder does not carry over; undefined where unknown. */
-  private async density(fileUrl: string): Promise<JfifDensity | undefined> {
+  /** The file's bytes; undefined where they cannot be fetched (the picture may still load as an image). */
+  private async bytes(fileUrl: string): Promise<Uint8Array | undefined> {
     try {
       const res = await fetch(this.fresh(fileUrl));
       if (!res.ok) return undefined;
-      const head = new Uint8Array(await (await res.blob()).slice(0, 64 * 1024).arrayBuffer());
-      return readJpegHead(head).density;
+      return new Uint8Array(await res.arrayBuffer());
     } catch {
       return undefined;
     }

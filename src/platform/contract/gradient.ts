@@ -9,14 +9,16 @@ export interface ScanDensity {
 
 /**
  * A test picture whose every pixel tells where it stands: R grows 6 per column, G 9 per row, so a
- * one-pixel shift or a flip shows in every pixel. JPEG at quality 100 without chroma subsampling;
- * with `density`, a JFIF APP0 segment right after SOI carries it, as a scanner's JPEG does.
+ * one-pixel shift or a flip shows in every pixel. JPEG at quality 100 without chroma subsampling
+ * (`progressive`: coded in several scans, which no turn in the blocks takes); with `density`, a
+ * JFIF APP0 segment right after SOI carries it, as a scanner's JPEG does.
  */
 export async function gradientJpeg(
   width: number,
   height: number,
   grey = false,
   density?: ScanDensity,
+  progressive = false,
 ): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
@@ -29,7 +31,7 @@ export async function gradientJpeg(
   }
   let img = sharp(raw, { raw: { width, height, channels: 3 } });
   if (grey) img = img.toColourspace('b-w');
-  const jpeg = await img.jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer();
+  const jpeg = await img.jpeg({ quality: 100, chromaSubsampling: '4:4:4', progressive }).toBuffer();
   if (!density) return jpeg;
   // FF E0, length 16, "JFIF\0", version 1.01, units, X and Y density, no thumbnail
   const app0 = Buffer.alloc(18);

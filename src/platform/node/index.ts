@@ -57,6 +57,7 @@ const nodeRecognition = tesseractRecognition(nodeRecognitionAssets, () => ({
 }));
 import { fetchAnswerBytes, fetchBytes, fetchText } from '../shared/fetch';
 import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';
+import { turnedInBlocks } from '../shared/rotation';
 
 PouchDB.plugin(memoryAdapter);
 
@@ -119,6 +120,16 @@ export const nodeImages: ImagePort = {
     } catch (e) {
       const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
       throw new PlatformError(missing ? 'not-found' : 'io', `cannot read ${fileUrl}`, { cause: e });
+    }
+    const bytes = new Uint8Array(input.buffer, input.byteOffset, input.length);
+    const head = readJpegHead(bytes);
+    if (head.width && head.height) {
+      if (head.width * head.height > maxPixels) {
+        throw new PlatformError('io', `image ${head.width}x${head.height} exceeds ${maxPixels} pixels`);
+      }
+      // a baseline JPEG is turned in its own blocks; sharp decodes and encodes any other
+      const turned = turnedInBlocks(bytes, backwards);
+      if (turned) return turned;
     }
     let meta;
     try {

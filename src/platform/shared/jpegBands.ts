@@ -206,13 +206,13 @@ export function mcuRowHeight(head: BandHead): number {
 }
 
 /** Set in a lookup entry whose symbol's extra bits did not fit in the 16 bits looked at. */
-const MORE_BITS = 0x8000;
+export const MORE_BITS = 0x8000;
 
 /**
  * Lookup of a table by the next 16 bits: the bits taken (bits 24-31), the symbol (16-23) and, where
  * they fit in the 16 bits, the symbol's extra bits (0-14), else `MORE_BITS`; 0 for no code.
  */
-function decoderOf(table: HuffmanTable): Int32Array {
+export function decoderOf(table: HuffmanTable): Int32Array {
   const lut = new Int32Array(65536);
   let code = 0;
   let k = 0;

@@ -1,5 +1,6 @@
-/** What the canvas rotations of the browser build and of the phone webview share. */
+/** What the rotations of the browser build, the phone webview and Node share. */
 import { PlatformError } from '../ports';
+import { TurnError, turnJpeg } from './jpegTurn';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -28,4 +29,20 @@ export function quarterTurned<C extends Context2D>(
     ctx.rotate(Math.PI / 2);
   }
   return ctx;
+}
+
+/**
+ * The JPEG turned by a quarter in its own compressed blocks (jpegTurn.ts): losslessly where its
+ * MCUs allow, else coded anew with its own quantisation and sampling; its APPn segments kept, the
+ * JFIF density's sides exchanged. Undefined for a JPEG that must be decoded to be turned
+ * (progressive, arithmetic-coded, turned by its EXIF orientation, broken): the caller's canvas or
+ * library then decodes and encodes it.
+ */
+export function turnedInBlocks(bytes: Uint8Array, backwards: boolean): Uint8Array | undefined {
+  try {
+    return turnJpeg(bytes, backwards ? 270 : 90).jpeg;
+  } catch (e) {
+    if (e instanceof TurnError) return undefined;
+    throw e;
+  }
 }
