@@ -104,8 +104,26 @@ const STATES: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
+    "menu of a scan's moves",
+    async (p) => {
+      await p.locator('#jobField .job-move').last().tap();
+      await expect(p.locator('#moveMenu')).toBeVisible();
+      await p.waitForTimeout(400);
+    },
+  ],
+  [
+    "question for a scan's new position",
+    async (p) => {
+      await p.locator('#moveMenu-position').tap();
+      await expect(p.locator('#movePositionDialog')).toBeVisible();
+      await p.waitForTimeout(400);
+    },
+  ],
+  [
     'scan settings panel',
     async (p) => {
+      await p.locator('#movePositionDialogCancel').tap();
+      await expect(p.locator('#movePositionDialog')).toHaveCount(0);
       await closePanel(p, 'jobMenu');
       await p.locator('#settingsButton').tap();
       await expect(p.locator('#smallSettingsPanel')).toBeVisible();
@@ -120,9 +138,22 @@ const STATES: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
+    'question before deleting all scans',
+    async (p) => {
+      await p.locator('#deleteAll').tap();
+      await expect(p.locator('#deleteAllQuestion')).toBeVisible();
+      await p.waitForTimeout(400);
+    },
+  ],
+  [
     'export dialog',
     async (p) => {
-      await closeModal(p, '#closeDeleteDialog', 'deleteDialog');
+      await p.locator('#deleteAllQuestionKeep').tap();
+      await expect(p.locator('#deleteAllQuestion')).toHaveCount(0);
+      await settled(p);
+      if (await p.locator('#deleteDialog').isVisible()) {
+        await closeModal(p, '#closeDeleteDialog', 'deleteDialog');
+      }
       await openModal(p, '#export', 'exportDialog');
     },
   ],
