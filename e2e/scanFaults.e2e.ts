@@ -79,7 +79,7 @@ const faults: Fault[] = [
       await expect(page.locator('#stopButton')).toBeVisible();
       await page.locator('#stopButton').tap();
     },
-    messages: [],
+    messages: ['Scan stopped'],
     offered: false,
   },
 ];

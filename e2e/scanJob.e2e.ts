@@ -332,19 +332,6 @@ for (const [what, before, fault, expected] of faults) {
   });
 }
 
-test('a scan that times out says "Connection error" and leaves the job as it was', async ({ page }) => {
-  test.setTimeout(120_000);
-  const messages = await collectMessages(page);
-  await connected(page);
-  await sim.fault({ delayMs: 35_000, actions: ['scan'] });
-  await page.locator('#scanButton').tap();
-  await expect(page.locator('#loadingLayer')).toBeVisible();
-  await settled(page, 60_000);
-  expect(messages).toEqual(['Connection error']);
-  await expect(page.locator('#jobField')).toHaveCount(0);
-  await expect(page.locator('#scanPreview')).toHaveAttribute('src', /Startscreen/);
-});
-
 test('a scan whose files cannot be stored keeps the active scan and refuses a rescan over the last scan', async ({
   page,
 }) => {

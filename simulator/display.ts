@@ -11,6 +11,7 @@ const BOOLEAN_FAULTS: Array<[string, string]> = [
   ['budgetLocked', 'Budget locked'],
   ['billingRefused', 'Billing refused'],
   ['focusFailure', 'Focus failure'],
+  ['scannerBusy', 'Used by another client (scan: 503)'],
   ['noJfif', 'Image without JFIF'],
   ['oversized', 'Oversized images'],
   ['drop', 'Drop connections'],

@@ -29,6 +29,8 @@ export interface Faults {
   billingRefused: boolean;
   /** "scan" fails with a focus error. */
   focusFailure: boolean;
+  /** "scan" answers HTTP 503 "Scanner is used by another client". */
+  scannerBusy: boolean;
   /** "image" and "preview" are sent without their JFIF segment. */
   noJfif: boolean;
   /** Scans come out at `oversizedSize` pixels, above the app's display limit. */
@@ -65,6 +67,7 @@ export function noFaults(): Faults {
     budgetLocked: false,
     billingRefused: false,
     focusFailure: false,
+    scannerBusy: false,
     noJfif: false,
     oversized: false,
     oversizedSize: { width: 6000, height: 8486 },
@@ -597,6 +600,7 @@ export class Scanner {
       await this.renderLast();
       return text(`${OK}Page: ${this.last.page} (right half)\n`);
     }
+    if (this.faults.scannerBusy) return text('Status: ERROR Scanner is used by another client\n', 503);
     if (this.stopFlag) {
       this.last = null;
       return text(`Status: ERROR ${STOP_EVENT}, scan aborted\n`);

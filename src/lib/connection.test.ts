@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type SimulatorHandle } from '../../simulator';
 import { installPlatform, type TimerPort } from '../platform';
 import { createNodePlatform, nodeHttp, realTimers, type NodePlatform } from '../platform/node';
-import { SConnection } from './connection';
+import { SCAN_REQUEST_TIMEOUT, SConnection } from './connection';
 import { LocLogger } from './locLogger';
 
 let s: SimulatorHandle;
@@ -116,11 +116,15 @@ describe('request channel', () => {
     ]);
   });
 
-  it('asks the port for 30000 ms on every request', async () => {
+  it('asks the port for 30000 ms on every request but "scan", which may take minutes', async () => {
     const conn = await connected();
     await scan(conn, SETTINGS);
-    expect(gets.length).toBe(3);
-    expect(gets.every((g) => g.timeoutMs === 30000)).toBe(true);
+    expect(gets.map((g) => [g.url.includes('/cgi/scan?'), g.timeoutMs])).toEqual([
+      [false, 30000],
+      [true, SCAN_REQUEST_TIMEOUT],
+      [false, 30000],
+    ]);
+    expect(SCAN_REQUEST_TIMEOUT).toBeGreaterThanOrEqual(3 * 60_000);
   });
 
   it.each([
@@ -422,6 +426,40 @@ describe('settings report', () => {
 });
 
 describe('scan sequence', () => {
+  it('a scanner busy with another client fails the scan as in use', async () => {
+    const conn = await connected();
+    s.sim.setFault('scannerBusy', true);
+    const calls = await scan(conn, SETTINGS);
+    expect(calls).toEqual([['error', expect.objectContaining({ kind: 'failed', inUse: true })]]);
+  });
+
+  it('a "scan" unanswered within the scan time-out is given up on, not failed', async () => {
+    const conn = new SConnection({ scanTimeoutMs: 150 });
+    conn.setScannerAdress(s.address);
+    await open(conn);
+    await outcome((k) => conn.connect(k('success'), k('error')));
+    s.sim.setFault('scanMs', 600);
+    const calls = await scan(conn, SETTINGS);
+    expect(calls).toEqual([['error', expect.objectContaining({ kind: 'gave-up', unreachable: false })]]);
+    await sleep(600);
+  });
+
+  it('an abandoned scan is followed until the scanner has made it, and leaves the job changed', async () => {
+    const conn = await connected();
+    await scan(conn, SETTINGS);
+    s.sim.setFault('scanMs', 300);
+    const done = scan(conn, SETTINGS);
+    await sleep(50);
+    conn.abandonScan();
+    expect([conn.abandonedScan(), conn.canRescanLast()]).toEqual(['running', false]);
+    await done;
+    // the page is made, but it is not the job's: rescans stay refused
+    expect([conn.abandonedScan(), conn.canRescanLast()]).toEqual(['made', false]);
+    s.sim.setFault('scanMs', 0);
+    await scan(conn, SETTINGS);
+    expect([conn.abandonedScan(), conn.canRescanLast()]).toEqual([undefined, true]);
+  });
+
   it('bills a real scan where the scanner bills, before the settings', async () => {
     s.sim.setFault('billingOn', true);
     const conn = await connected();

@@ -76,7 +76,11 @@ export type LinkErrorCode =
   /** The session the step belonged to was closed or replaced meanwhile. */
   | 'stale'
   /** The scanner ended the scan because its stop button was pressed or a stop was asked for. */
-  | 'stopped';
+  | 'stopped'
+  /** The scanner is busy with another client (HTTP 503). */
+  | 'in-use'
+  /** The scanner did not answer "scan" within the scan's time-out: it may still make the page. */
+  | 'gave-up';
 
 export class LinkError extends AppError<LinkErrorCode> {
   override name = 'LinkError';
@@ -90,7 +94,10 @@ export class LinkError extends AppError<LinkErrorCode> {
  * the scanner unreachable before it scanned, or no page made).
  */
 export interface ScanFailure {
-  kind: 'failed' | 'made' | 'stopped';
+  /** `gave-up`: the app stopped waiting for "scan"; the scanner may still make the page. */
+  kind: 'failed' | 'made' | 'stopped' | 'gave-up';
+  /** The scanner was busy with another client. */
+  inUse?: boolean;
   /** No connection to the scanner: no session, no answer, a time-out or an HTTP error. */
   unreachable: boolean;
   /** What went wrong, for the log. */
@@ -101,10 +108,22 @@ export interface ScanFailure {
 export const STOPPED_TEXT = 'Stop button pressed';
 /** This many failed foot-pedal polls in a row count as the scanner being out of reach. */
 export const UNREACHABLE_AFTER_POLLS = 3;
+/**
+ * How long "scan" may take: the scanner answers it when the page is made, which on a slow
+ * scanner, at a high resolution or with a book takes minutes, not the seconds of other requests.
+ */
+export const SCAN_REQUEST_TIMEOUT = 5 * 60_000;
+/** What a busy scanner answers "scan" with, besides HTTP 503. */
+const IN_USE_TEXT = 'used by another client';
+
+/** What became of a real scan the app stopped waiting for (`abandonScan`). */
+export type AbandonedScan = 'running' | 'made' | 'failed';
 
 export interface SConnectionOptions {
   /** Time-out of every request in milliseconds; the scanner gets 30000. */
   timeoutMs?: number;
+  /** Time-out of the "scan" request, which the scanner answers once the page is made. */
+  scanTimeoutMs?: number;
 }
 
 type ScanOutcome =
@@ -115,6 +134,9 @@ type ScanOutcome =
 function failureOf(e: unknown, made: boolean): ScanFailure {
   const cause = e instanceof Error ? e.message : String(e);
   if (e instanceof LinkError && e.code === 'stopped') return { kind: 'stopped', unreachable: false, cause };
+  if (e instanceof LinkError && e.code === 'in-use')
+    return { kind: 'failed', unreachable: false, inUse: true, cause };
+  if (e instanceof LinkError && e.code === 'gave-up') return { kind: 'gave-up', unreachable: false, cause };
   // no session (never opened, closed or replaced meanwhile) is no connection either
   const unreachable =
     (e instanceof LinkError && (e.code === 'status' || e.code === 'refused' || e.code === 'stale')) ||
@@ -153,10 +175,18 @@ export class SConnection {
   /** Changes with every open and close: steps check it before writing what an answer said. */
   private sessionRun = 0;
   private readonly requestTimeout: number;
+  private readonly scanTimeout: number;
+  /** Numbers the real scans: a scan whose number is no longer current was abandoned. */
+  private scanRun = 0;
+  /** The real scan the app last stopped waiting for, and what became of it since. */
+  private abandoned: { run: number; state: AbandonedScan } | undefined;
 
   constructor(options: SConnectionOptions = {}) {
-    const t = options.timeoutMs;
-    this.requestTimeout = typeof t === 'number' && t > 0 && Number.isFinite(t) ? t : REQUEST_TIMEOUT;
+    const valid = (t: unknown): t is number => typeof t === 'number' && t > 0 && Number.isFinite(t);
+    this.requestTimeout = valid(options.timeoutMs) ? options.timeoutMs : REQUEST_TIMEOUT;
+    this.scanTimeout = valid(options.scanTimeoutMs)
+      ? options.scanTimeoutMs
+      : Math.max(SCAN_REQUEST_TIMEOUT, this.requestTimeout);
   }
 
   // ---- accessors -------------------------------------------------------------------------
@@ -219,9 +249,22 @@ export class SConnection {
     cgiAction: string,
     cgiParam: string | null | undefined,
     useSessionId: boolean,
+    timeoutMs = this.requestTimeout,
   ): Promise<string> {
-    const answer = await this.send(cgiAction, cgiParam, useSessionId, false);
+    const answer = await this.send(cgiAction, cgiParam, useSessionId, false, timeoutMs);
     return typeof answer === 'string' ? answer : '';
+  }
+
+  /** "scan", which may take minutes; a time-out means the app gave up, not that nothing came of it. */
+  private async scanRequest(): Promise<string> {
+    try {
+      return await this.request('scan', null, true, this.scanTimeout);
+    } catch (e) {
+      if (isPlatformError(e) && e.code === 'timeout') {
+        throw new LinkError('gave-up', `no answer to "scan" within ${this.scanTimeout} ms`);
+      }
+      throw e;
+    }
   }
 
   /**
@@ -233,6 +276,7 @@ export class SConnection {
     cgiParam: string | null | undefined,
     useSessionId: boolean,
     asBytes: boolean,
+    timeoutMs = this.requestTimeout,
   ): Promise<string | Uint8Array> {
     // address, session ID and warnings flag are read now: later changes do not touch this request
     const address = this.scannerAdress;
@@ -247,7 +291,7 @@ export class SConnection {
     const url = buildCgiUrl(address, cgiAction, cgiParam, useSessionId ? sessionId : undefined);
     const http = platform().http;
     if (asBytes && http.getBytes) {
-      const res = await http.getBytes(url, { timeoutMs: this.requestTimeout });
+      const res = await http.getBytes(url, { timeoutMs });
       if (res.status < 200 || res.status > 299)
         throw new LinkError('status', `${cgiAction}: HTTP ${res.status}`);
       // UTF-8 gives at least one character for every three bytes: a longer answer is no warning
@@ -260,13 +304,14 @@ export class SConnection {
     // The close must reach the scanner even when it is sent as the page goes away.
     const res = await http.get(
       url,
-      cgiAction === 'kstappclose'
-        ? { timeoutMs: this.requestTimeout, keepalive: true }
-        : { timeoutMs: this.requestTimeout },
+      cgiAction === 'kstappclose' ? { timeoutMs, keepalive: true } : { timeoutMs },
     );
-    if (res.status < 200 || res.status > 299)
-      throw new LinkError('status', `${cgiAction}: HTTP ${res.status}`);
     const answer = typeof res.body === 'string' ? res.body : '';
+    if (res.status < 200 || res.status > 299) {
+      if (res.status === 503 || answer.includes(IN_USE_TEXT))
+        throw new LinkError('in-use', `${cgiAction}: HTTP ${res.status}, the scanner is busy`);
+      throw new LinkError('status', `${cgiAction}: HTTP ${res.status}`);
+    }
     if (cgiAction !== 'image' && answer.length > MAX_TEXT_ANSWER) {
       LocLogger.logErr(`Answer to ${cgiAction} refused: ${answer.length} characters`);
       throw new LinkError('bad-answer', `${cgiAction}: answer too long`);
@@ -560,7 +605,15 @@ export class SConnection {
       await this.checkIfImageAvailable(run);
       return { kind: 'image', image, colorMode: this.getColormodeFromSettings(settings), preview };
     }
-    const answer = await this.request('scan', null, true);
+    const scanRun = ++this.scanRun;
+    let answer: string;
+    try {
+      answer = await this.scanRequest();
+    } catch (e) {
+      this.settleAbandoned(scanRun, 'failed');
+      throw e;
+    }
+    this.settleAbandoned(scanRun, answer.includes(EVERYTHING_OK_STRING) ? 'made' : 'failed');
     this.stillSession(run);
     this.scannedFlag = true;
     // "image" would now give the scan before this one: a stopped scan has no result
@@ -569,8 +622,29 @@ export class SConnection {
     progress.made = answer.includes(EVERYTHING_OK_STRING);
     this.splitting = splittingFromSettings(settings);
     await this.checkIfImageAvailable(run);
-    this.changed = false;
+    // an abandoned scan's page is not the job's: the job's last scan stays unlike the scanner's
+    if (scanRun === this.scanRun) this.changed = false;
     return { kind: 'image', image, colorMode: this.lastColorMode, preview };
+  }
+
+  /**
+   * The app stops waiting for the real scan that is running (where the scanner has no stop
+   * button): its outcome no longer reaches anyone, and its page, which the scanner may still
+   * make, is not the job's. `abandonedScan` then tells whether the scanner has made it since.
+   */
+  abandonScan(): void {
+    this.abandoned = { run: this.scanRun, state: 'running' };
+    this.scanRun++;
+    this.changed = true;
+  }
+
+  /** What became of the scan last abandoned, while no real scan has started since. */
+  abandonedScan(): AbandonedScan | undefined {
+    return this.abandoned?.run === this.scanRun - 1 ? this.abandoned.state : undefined;
+  }
+
+  private settleAbandoned(run: number, state: AbandonedScan): void {
+    if (this.abandoned?.run === run && this.abandoned.state === 'running') this.abandoned.state = state;
   }
 
   /**
@@ -614,7 +688,7 @@ export class SConnection {
         const run = this.sessionRun;
         const image = imageUrl(this.scannerAdress, this.sessionId);
         const preview = previewUrl(this.scannerAdress, this.sessionId);
-        await this.request('scan', null, true);
+        await this.scanRequest();
         this.stillSession(run);
         await this.checkIfImageAvailable(run);
         return {

@@ -10,10 +10,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { installPlatform, platform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { nextRotation, rotationSettings, type RenderedAs } from '../lib/connectionParsing';
-import type { ScanFailure } from '../lib/connection';
+import type { AbandonedScan, ScanFailure } from '../lib/connection';
 import { SImage } from '../lib/image';
 import * as jobStore from '../lib/jobStore';
 import {
+  elapsedText,
   scanPageController as c,
   START_PICTURE,
   type FlowName,
@@ -68,7 +69,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 // ---------------------------------------------------------------------------------------------
 // The screen's partners
 
-type Answer = 'ok' | 'error' | 'no-rescan';
+type Answer = 'ok' | 'error' | 'no-rescan' | 'hang';
 
 /** A scanner link that answers each scan as the test says, with one of the served pictures. */
 class Link implements ScanLink {
@@ -88,6 +89,12 @@ class Link implements ScanLink {
   /** What `canRescanLast` says. */
   rescannable = true;
   canRescanLast = () => this.rescannable;
+  /** What became of the scan the screen stopped waiting for. */
+  abandoned: AbandonedScan | undefined;
+  abandonScan = () => {
+    this.abandoned = 'running';
+  };
+  abandonedScan = () => this.abandoned;
 
   private answer(
     success: (i: string, m: string, p: string) => void,
@@ -100,7 +107,7 @@ class Link implements ScanLink {
     setTimeout(() => {
       if (a === 'ok') success(`${origin}/${pic}`, 'truecolor', `${origin}/${pic}p`);
       else if (a === 'error') error(this.failures.shift());
-      else noRescan();
+      else if (a === 'no-rescan') noRescan();
     }, 1);
   }
   lastResultUrls() {
@@ -550,7 +557,17 @@ describe('a scan that gives the job nothing', () => {
       { kind: 'failed', unreachable: false, cause: 'x' },
       { messages: [] },
     ],
-    ['stopped', { kind: 'stopped', unreachable: false, cause: 'x' }, { messages: [] }],
+    ['stopped', { kind: 'stopped', unreachable: false, cause: 'x' }, { messages: ['scanStopped'] }],
+    [
+      'busy with another client',
+      { kind: 'failed', unreachable: false, inUse: true, cause: 'x' },
+      { messages: ['scannerInUse'] },
+    ],
+    [
+      'given up on after the scan time-out',
+      { kind: 'gave-up', unreachable: false, cause: 'x' },
+      { offer: 'scanNotAwaited', messages: [] },
+    ],
   ])('%s: %j', async (_name, failure, seen) => {
     await scans('a');
     link.answers.push('error');
@@ -579,6 +596,47 @@ describe('a scan that gives the job nothing', () => {
     expect(strip.active).toBe(1);
     expect(view.retryOffer).toBeUndefined();
     expect(view.messages).toEqual([]);
+  });
+
+  it('Cancel stops waiting for the scan; "Fetch again" waits for the scanner, then fetches its page', async () => {
+    await scans('a');
+    link.answers.push('hang');
+    link.pictures.push('b');
+    c.scan();
+    expect(view.busy).toBe('scan');
+    c.cancel();
+    expect([view.busy, view.retryOffer]).toEqual([undefined, 'scanNotAwaited']);
+    expect(link.abandoned).toBe('running');
+    // still scanning: nothing is fetched, the offer stays
+    c.retry();
+    expect([view.busy, view.retryOffer, view.messages]).toEqual([
+      undefined,
+      'scanNotAwaited',
+      ['scanStillRunning'],
+    ]);
+    link.abandoned = 'made';
+    link.last = 'b';
+    await view.flow(() => c.retry());
+    expect(await job()).toEqual(['40x30', '30x40']);
+    expect(view.retryOffer).toBeUndefined();
+  });
+
+  it('a cancelled scan the scanner made nothing of is no longer offered', async () => {
+    link.answers.push('hang');
+    c.scan();
+    c.cancel();
+    link.abandoned = 'failed';
+    c.retry();
+    expect([view.retryOffer, view.messages, await job()]).toEqual([undefined, ['scanFailed'], []]);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [25_400, '0:25'],
+    [61_000, '1:01'],
+    [600_000, '10:00'],
+  ])('the loading line tells %i ms of scanning as %s', (ms, shown) => {
+    expect(elapsedText(ms)).toBe(shown);
   });
 
   it('without a session the retry fails and says so; the offer stays', async () => {

@@ -11,11 +11,11 @@
  *
  * The screen draws through a narrow `ScanView`, so its flows run in Node as well.
  */
-import { platform } from '../platform';
+import { platform, type TimerHandle } from '../platform';
 import type { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
 import { showMessage } from '../lib/messages';
-import type { ScanFailure } from '../lib/connection';
+import type { AbandonedScan, ScanFailure } from '../lib/connection';
 import { renderedAs, type RenderedAs } from '../lib/connectionParsing';
 import { marksWithin, type Marks } from '../lib/jobView';
 import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from '../lib/recognitionSetting';
@@ -92,6 +92,10 @@ export interface ScanLink {
   /** Whether a virtual rescan of the last scan would be taken now (absent: assumed so). */
   canRescanLast?(): boolean;
   stopScan?(): void;
+  /** Stops waiting for the running real scan; its page, if the scanner makes it, is not the job's. */
+  abandonScan?(): void;
+  /** What became of the scan last abandoned; undefined once another scan started. */
+  abandonedScan?(): AbandonedScan | undefined;
   /** Where the scanner's last result can be fetched again now; undefined without a session. */
   lastResultUrls?(): { image: string; preview: string } | undefined;
   getScannerAdress?(): string;
@@ -275,6 +279,8 @@ interface RetryOffer {
   secondHalfFollows: boolean;
   /** The scanner that made it: only its "image" answer is this scan. */
   address: string;
+  /** The app stopped waiting for the scan: the scanner may not have made it yet. */
+  abandoned?: boolean;
 }
 
 /** A rotation before it knows whether it goes to the scanner or to the file. */
@@ -365,6 +371,14 @@ let lastRendered: RenderedAs | undefined;
 let retryOffer: RetryOffer | undefined;
 /** What the foot-pedal poll says of the scanner: false after three failed polls in a row. */
 let reachable = true;
+/** The loading line's clock of a running real scan. */
+let scanClock: { handle: TimerHandle } | undefined;
+
+/** "m:ss" of `ms`. */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
 
 /**
  * A continuation of the running flow: it runs only while that flow (that state of it) is the
@@ -410,7 +424,7 @@ export const scanPageController = {
     on(STOP_BUTTON, () => c.stop());
     on(RETRY_BUTTON, () => c.retry());
     on(CLOSE_RETRY, () => c.dropRetryOffer('closed'));
-    on(CANCEL_EXPORT, () => c.cancelExport());
+    on(CANCEL_EXPORT, () => c.cancel());
     on('export', () => c.openExportDialog());
     on('openDeleteDialog', () => c.openDeleteDialog());
     on('openJobDialog', () => c.openJobMenu());
@@ -464,6 +478,7 @@ export const scanPageController = {
   },
 
   stopAnimateLoad(): void {
+    scanPageController.stopScanClock();
     platform().timers.setTimeout(() => view.setLoading(false), 1);
     log('Load animation stopped');
     view.setStopButton(false);
@@ -485,8 +500,55 @@ export const scanPageController = {
     log('Scan button touched');
     c.dropRetryOffer('a new scan started');
     c.animateLoad();
+    c.startScanClock();
+    // a scanner with a stop button is stopped by it; on any other the app can stop waiting
     if (use().hasStopButton?.() && use().conn.stopScan) view.setStopButton(true);
+    else if (use().conn.abandonScan) view.setCancelButton(true);
     use().conn.scan(settings, false, within(f, c.scanned), within(f, c.errScan), within(f, c.noRescan));
+  },
+
+  /** The loading line counts the time a real scan takes: "Scanning… 0:25". */
+  startScanClock(): void {
+    const c = scanPageController;
+    c.stopScanClock();
+    const { timers } = platform();
+    const started = Date.now();
+    const show = () =>
+      view.setLoadingText(text('scanningElapsed').replace('{time}', elapsedText(Date.now() - started)));
+    // after the indicator's own 1 ms show, which writes its empty line
+    timers.setTimeout(() => {
+      if (scanClock === clock) show();
+    }, 1);
+    const clock = { handle: timers.setInterval(show, 1000) };
+    scanClock = clock;
+  },
+
+  stopScanClock(): void {
+    if (!scanClock) return;
+    platform().timers.clearInterval(scanClock.handle);
+    scanClock = undefined;
+  },
+
+  /** The cancel button: stops an export, or stops waiting for a scan. */
+  cancel(): void {
+    const c = scanPageController;
+    if (flow?.kind === 'export') c.cancelExport();
+    else c.cancelScan();
+  },
+
+  /**
+   * Stops waiting for a real scan on a scanner without a stop button. The scanner goes on; the
+   * page it makes is offered to be fetched, and the scan's late answer is dropped.
+   */
+  cancelScan(): void {
+    const c = scanPageController;
+    const f = scanning(flow);
+    if (f?.kind !== 'scan' || f.half !== 1 || f.retry || !use().conn.abandonScan) return;
+    log('Cancel scan touched: no longer waiting for the scanner');
+    use().conn.abandonScan?.();
+    c.offerRetry(f, f.rendered?.colorMode, true);
+    use().jobView.refreshJobView(true);
+    c.stopAnimateLoad();
   },
 
   /** A result of a real scan, a virtual rescan or a rotation by rescan has arrived. */
@@ -496,7 +558,9 @@ export const scanPageController = {
     if (!f) return;
     const { img } = use();
     log('Scan was successfull, processing the image now');
+    c.stopScanClock();
     view.setStopButton(false);
+    view.setCancelButton(false);
     if (f.kind !== 'scan') {
       img.addImage(
         imageUrl,
@@ -608,14 +672,22 @@ export const scanPageController = {
     // a failed real scan may have left the scanner with an image the job does not hold, which a
     // later virtual rescan would write over the job's last scan
     if (f.kind === 'scan') use().conn.setChanged(true);
-    if (f.kind === 'scan' && (failure?.kind === 'made' || failure?.kind === 'stopped')) {
+    if (
+      f.kind === 'scan' &&
+      (failure?.kind === 'made' || failure?.kind === 'stopped' || failure?.kind === 'gave-up')
+    ) {
       if (failure.kind === 'made') c.offerRetry(f, colorMode);
-      else log('Scan stopped: no page added');
+      else if (failure.kind === 'gave-up') c.offerRetry(f, colorMode, true);
+      else {
+        log('Scan stopped: no page added');
+        view.message(text('scanStopped'));
+      }
       use().jobView.refreshJobView(true);
       c.stopAnimateLoad();
       return;
     }
-    if (failure?.unreachable) view.message(text('connectionError'));
+    if (failure?.inUse) view.message(text('scannerInUse'));
+    else if (failure?.unreachable) view.message(text('connectionError'));
     else if (f.kind === 'scan' && f.half === 1) view.announce?.(text('scanFailed'));
     const second = c.moveOn<Scanning>({ ...f, rendered: undefined, half: 2, index: undefined });
     use().conn.getSecondImage(settingsString(), within(second, c.scanned2), within(second, c.errImg2));
@@ -624,16 +696,22 @@ export const scanPageController = {
   // -------------------------------------------------------------------------------------------
   // Fetching a scan again
 
-  /** Offers to fetch again the scan of `f`, which the scanner made but the job could not get. */
-  offerRetry(f: Scanning, colorMode?: string): void {
+  /**
+   * Offers to fetch again the scan of `f`, which the scanner made but the job could not get, or
+   * (`abandoned`) which the app stopped waiting for and the scanner may still be making.
+   */
+  offerRetry(f: Scanning, colorMode?: string, abandoned = false): void {
     retryOffer = {
       rendered: f.rendered,
       colorMode: colorMode ?? f.rendered?.colorMode ?? '',
       secondHalfFollows: f.split && f.half === 1,
       address: use().conn.getScannerAdress?.() ?? '',
+      abandoned,
     };
     LocLogger.logWarn(f.retry ? 'The scan could still not be fetched' : 'Offering to fetch the scan again');
-    view.setRetryOffer(text(f.retry ? 'scanStillNotFetched' : 'scanNotFetched'));
+    view.setRetryOffer(
+      text(abandoned ? 'scanNotAwaited' : f.retry ? 'scanStillNotFetched' : 'scanNotFetched'),
+    );
   },
 
   /** Takes the offer away; `why` goes to the log. */
@@ -652,6 +730,21 @@ export const scanPageController = {
     const c = scanPageController;
     const offer = retryOffer;
     if (!offer) return;
+    if (offer.abandoned && !flow) {
+      // the scanner may still be at it, or may have given up on the page itself
+      const state = use().conn.abandonedScan?.();
+      if (state === 'running') {
+        log('Fetch again: the scanner is still scanning');
+        view.message(text('scanStillRunning'));
+        return;
+      }
+      if (state === 'failed') {
+        LocLogger.logWarn('Fetch again: the scanner made no page of the scan');
+        c.dropRetryOffer('the scanner made no page');
+        view.message(text('scanFailed'));
+        return;
+      }
+    }
     const f = c.beginFlow<Scanning>(
       { kind: 'scan', rendered: offer.rendered, split: offer.secondHalfFollows, half: 1, retry: true },
       'Fetch again',
@@ -1091,11 +1184,15 @@ export const scanPageController = {
         );
         return;
       }
-      const choice = recognitionChoice(setting, use().lang.getLastLang());
+      const appLanguage = use().lang.getLastLang();
+      const choice = recognitionChoice(setting, appLanguage);
       log(`Searchable PDF, text in ${choice}`);
       f.stop = new AbortController();
       view.setCancelButton(true);
-      const options = { recognise: { languages: recognitionLanguages(choice) }, signal: f.stop.signal };
+      const options = {
+        recognise: { languages: recognitionLanguages(choice, appLanguage) },
+        signal: f.stop.signal,
+      };
       use().img.exportAsPdf(
         name,
         marked,
