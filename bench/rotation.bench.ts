@@ -1,10 +1,14 @@
-// Rotation of a stored 4000 × 3000 scan by 90 degrees, against sharp turning the same file:
-// the node path (the node adapter alone, then the job images manager with its replacement file,
-// 1 MiB block writes and record update) and the Chromium path (canvas decode, draw, JPEG encode
-// at quality 1 in bands on band workers, stitched, the same two ways, on the private file system).
-// The manager's rounds turn the file the round before wrote, so from the second on the source is
-// a stitched JPEG that is decoded in bands as well. The stitched JPEG is also compared with the
-// canvas's own encode of the whole turned picture: size and PSNR.
+// Rotation of a stored 4000 × 3000 scan by 90 degrees, against jpegtran (which turns a JPEG in
+// its compressed blocks) and sharp (which decodes, turns and encodes) turning the same file.
+// Counter-clockwise the scan's 4000 columns are whole MCUs, so the turn is lossless; clockwise its
+// 3000 rows end in half an MCU row, which would lead, so the picture is coded anew with its own
+// tables. For each: time, output size / source size, PSNR after one turn (against the exact turn
+// of the decoded source) and after four (against the source). Then the whole rotation of a scan
+// (the node path, then Chromium: the rotation worker, the private file system, the manager with
+// its replacement files, 1 MiB block writes and record update), and the canvas path that
+// progressive or unusual JPEGs take (decode, draw, encode at quality 1 in bands on band workers,
+// stitched), compared with the canvas's own encode of the whole turned picture.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,9 +49,25 @@ async function scanJpeg(): Promise<Buffer> {
   for (let i = 0; i < data.length; i++)
     data[i] = Math.max(0, Math.min(255, data[i] + ((rnd() * 24) | 0) - 12));
   return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
-    .jpeg({ quality: 90 })
+    .jpeg({ quality: QUALITY })
     .toBuffer();
 }
+
+const QUALITY = 90;
+
+/** Peak signal-to-noise ratio in dB of two decoded pictures of the same size; Infinity for the same pixels. */
+function psnr(a: Buffer, b: Buffer): number {
+  if (a.length !== b.length) return 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return sum === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / sum);
+}
+
+const dB = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} dB` : 'exact');
+const pixelsOf = (jpeg: Uint8Array | Buffer) => sharp(new Uint8Array(jpeg)).raw().toBuffer();
+
+/** One way of turning a JPEG file by `turn` degrees clockwise into bytes. */
+type Turner = (file: string, turn: 90 | 270) => Promise<Uint8Array>;
 
 /** The median of the rounds after the first, which warms caches and code up. */
 const median = (list: number[]): number => middle(list.slice(1));
@@ -61,39 +81,86 @@ try {
   const file = join(dir, 'scan.jpg');
   writeFileSync(file, new Uint8Array(jpeg));
   console.log(
-    `rotation of a ${W} × ${H} scan (${(jpeg.length / 1024 / 1024).toFixed(1)} MiB JPEG), median of ${ROUNDS - 1} after a warm-up`,
+    `rotation of a ${W} × ${H} scan (${(jpeg.length / 1024 / 1024).toFixed(2)} MiB JPEG, quality ${QUALITY}, 4:2:0), median of ${ROUNDS - 1} after a warm-up`,
   );
 
-  // the peer: sharp turning the same file into a file, at its best quality
-  const peer: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    peer.push(
-      await timed(() =>
-        sharp(new Uint8Array(readFileSync(file)))
-          .rotate(i % 2 ? 270 : 90)
+  const turners: [string, Turner][] = [
+    [
+      'jpegtran -rotate (file to file)',
+      async (f, turn) => {
+        const out = join(dir, 'jpegtran.jpg');
+        execFileSync('jpegtran', ['-rotate', String(turn), '-copy', 'all', '-outfile', out, f]);
+        return new Uint8Array(readFileSync(out));
+      },
+    ],
+    [
+      `sharp at the source's quality ${QUALITY}, 4:2:0 (file to file)`,
+      async (f, turn) => {
+        const out = join(dir, 'sharp.jpg');
+        await sharp(new Uint8Array(readFileSync(f)))
+          .rotate(turn)
+          .jpeg({ quality: QUALITY })
+          .toFile(out);
+        return new Uint8Array(readFileSync(out));
+      },
+    ],
+    [
+      'sharp at quality 100, 4:4:4, as every turn was before (file to file)',
+      async (f, turn) => {
+        const out = join(dir, 'sharp100.jpg');
+        await sharp(new Uint8Array(readFileSync(f)))
+          .rotate(turn)
           .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
-          .toFile(join(dir, 'peer.jpg')),
-      ),
-    );
-  }
-  const sharpMs = median(peer);
-  console.log(`  sharp, file to file: ${ms(sharpMs)}`);
-
-  const port: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    port.push(
-      await timed(() =>
-        nodeImages.rotateJpeg(pathToFileURL(file).href, {
-          backwards: i % 2 === 1,
+          .toFile(out);
+        return new Uint8Array(readFileSync(out));
+      },
+    ],
+    [
+      'node adapter, rotateJpeg',
+      (f, turn) =>
+        nodeImages.rotateJpeg(pathToFileURL(f).href, {
+          backwards: turn === 270,
           quality: 1,
           maxPixels: MAX_ROTATION_SIZE,
         }),
-      ),
-    );
+    ],
+  ];
+  const directions = [
+    [270, 'counter-clockwise: whole MCUs lead, lossless'],
+    [90, 'clockwise: half an MCU row would lead, coded anew'],
+  ] as const;
+  const source = await pixelsOf(jpeg);
+  /** Medians of the peers by direction, for the Chromium rows' ratios. */
+  const peerMs: Record<number, Record<string, number>> = {};
+  for (const [turn, what] of directions) {
+    console.log(`  ${what}:`);
+    const exact = await sharp(jpeg).rotate(turn).raw().toBuffer();
+    peerMs[turn] = {};
+    for (const [name, turnFile] of turners) {
+      const times: number[] = [];
+      let out: Uint8Array = new Uint8Array();
+      for (let i = 0; i < ROUNDS; i++)
+        times.push(await timed(async () => (out = await turnFile(file, turn))));
+      // four turns of the same kind, each from the one before
+      let four: Uint8Array = new Uint8Array(jpeg);
+      const again = join(dir, 'again.jpg');
+      for (let k = 0; k < 4; k++) {
+        writeFileSync(again, four);
+        four = await turnFile(again, turn);
+      }
+      peerMs[turn][name] = median(times);
+      console.log(
+        `    ${name}: ${ms(median(times))}, size ${(out.length / jpeg.length).toFixed(3)} × the source, PSNR ${dB(psnr(await pixelsOf(out), exact))} after one turn, ${dB(psnr(await pixelsOf(four), source))} after four`,
+      );
+    }
   }
-  console.log(
-    `  node adapter, rotateJpeg: ${ms(median(port))} (ratio to sharp ${(median(port) / sharpMs).toFixed(2)})`,
-  );
+
+  // the manager's rounds alternate the two directions: measured against the peers' mean of both
+  const both = (name: string) => (peerMs[90][name] + peerMs[270][name]) / 2;
+  const sharpMs = both(turners[1][0]);
+  const jpegtranMs = both(turners[0][0]);
+  const ratios = (v: number) =>
+    `ratio to jpegtran ${(v / jpegtranMs).toFixed(2)}, to sharp ${(v / sharpMs).toFixed(2)}`;
 
   // the whole rotation of a scan through the manager, downloads over loopback HTTP
   const bundle = await buildPage(new URL('./rotation.page.ts', import.meta.url), 'bench.js');
@@ -118,7 +185,7 @@ try {
       manager.push(await timed(() => whenDone<void>((ok, err) => img.rotateImage(0, i % 2 === 1, ok, err))));
     }
     console.log(
-      `  node, rotateImage (image and preview, replacement files, record): ${ms(median(manager))} (ratio to sharp ${(median(manager) / sharpMs).toFixed(2)})`,
+      `  node, rotateImage (image and preview, replacement files, record): ${ms(median(manager))} (${ratios(median(manager))})`,
     );
 
     await withChromiumProfile(async (context) => {
@@ -134,6 +201,7 @@ try {
                 b: string,
                 n: number,
               ): Promise<{
+                turns: { backwards: boolean; times: number[]; size: number }[];
                 canvas: number[];
                 scan: number[];
                 mainThread: { longestTask: number; longestGap: number };
@@ -143,15 +211,23 @@ try {
           ).rotationBench(a, b, n),
         [`${origin}/image.jpg`, `${origin}/preview.jpg`, ROUNDS] as const,
       );
+      for (const t of r.turns) {
+        const turn = t.backwards ? 270 : 90;
+        const peers = peerMs[turn];
+        const ratio = (name: string) => (median(t.times) / peers[name]).toFixed(2);
+        console.log(
+          `  Chromium rotateJpeg ${t.backwards ? 'counter-clockwise (lossless)' : 'clockwise (coded anew)'}, in the rotation worker: ${ms(median(t.times))}, size ${(t.size / jpeg.length).toFixed(3)} × the source (ratio to jpegtran ${ratio(turners[0][0])}, to sharp ${ratio(turners[1][0])})`,
+        );
+      }
       console.log(
-        `  Chromium canvas, rotateJpeg: ${ms(median(r.canvas))} (ratio to sharp ${(median(r.canvas) / sharpMs).toFixed(2)})`,
+        `  Chromium canvas path (progressive or unusual JPEGs), in the rotation worker and band workers: ${ms(median(r.canvas))} (ratio to sharp at quality 100 ${(median(r.canvas) / peerMs[90][turners[2][0]]).toFixed(2)})`,
       );
       console.log(
-        `  Chromium, rotateImage (image and preview, replacement files, record): ${ms(median(r.scan))} (ratio to sharp ${(median(r.scan) / sharpMs).toFixed(2)})`,
+        `  Chromium, rotateImage (image and preview, replacement files, record): ${ms(median(r.scan))} (${ratios(median(r.scan))})`,
       );
-      const { bands, whole, stitched, psnr } = r.sizes;
+      const { bands, whole, stitched, psnr: bandsPsnr } = r.sizes;
       console.log(
-        `  Chromium rotateJpeg output: ${stitched ? 'stitched from bands' : 'encoded whole'}, ${(bands / 1024 / 1024).toFixed(2)} MiB, the canvas's whole encode ${(whole / 1024 / 1024).toFixed(2)} MiB (ratio ${(bands / whole).toFixed(4)}), PSNR against it ${Number.isFinite(psnr) ? `${psnr.toFixed(1)} dB` : 'infinite (the same pixels)'}`,
+        `  Chromium canvas path output: ${stitched ? 'stitched from bands' : 'encoded whole'}, ${(bands / 1024 / 1024).toFixed(2)} MiB, the canvas's whole encode ${(whole / 1024 / 1024).toFixed(2)} MiB (ratio ${(bands / whole).toFixed(4)}), PSNR against it ${Number.isFinite(bandsPsnr) ? `${bandsPsnr.toFixed(1)} dB` : 'infinite (the same pixels)'}`,
       );
       const { longestTask, longestGap } = r.mainThread;
       console.log(

@@ -1,10 +1,12 @@
 // The rotation benchmark's page side: the browser platform as the app creates it (private file
-// system, canvas), turning a stored scan by the port alone and through the job images manager.
+// system, rotation worker), turning a stored scan by the port alone, either way, and through the
+// job images manager; and the canvas path that progressive or unusual JPEGs take.
 import { installPlatform, platform } from '../src/platform';
 import { createBrowserPlatform } from '../src/platform/browser/index';
 import { whenDone } from '../src/lib/testdata/whenDone';
 import { SImage } from '../src/lib/image';
 import { rotateBlob } from '../src/platform/browser/rotate';
+import { RotationWorker } from '../src/platform/browser/images';
 import { timed } from '../e2e/harness.page';
 import { watchMainThread } from './mainThread.page';
 
@@ -45,26 +47,33 @@ Object.assign(window, {
     const job = p.files.saveDirectories()!.job;
     const target = `${job}bench-${Date.now()}.jpg`;
     await p.downloader.download(imageUrl, target);
-    const canvas: number[] = [];
     const watch = watchMainThread();
-    for (let i = 0; i < rounds; i++) {
-      canvas.push(
-        await timed(() =>
-          p.images.rotateJpeg(target, { backwards: i % 2 === 1, quality: 1, maxPixels: 16_000_000 }),
-        ),
-      );
+    const turns: { backwards: boolean; times: number[]; size: number }[] = [];
+    for (const backwards of [true, false]) {
+      const times: number[] = [];
+      let size = 0;
+      for (let i = 0; i < rounds; i++) {
+        times.push(
+          await timed(async () => {
+            size = (await p.images.rotateJpeg(target, { backwards, quality: 1, maxPixels: 16_000_000 }))
+              .length;
+          }),
+        );
+      }
+      turns.push({ backwards, times, size });
     }
     const alone = watch.stop();
-    // the same turn encoded whole by the canvas, in the page: what the bands' JPEG is measured against
-    const bands = await p.images.rotateJpeg(target, { backwards: false, quality: 1, maxPixels: 16_000_000 });
+    // the canvas path, in the rotation worker as the platform runs it, in bands on band workers
     const blob = await (await fetch(imageUrl)).blob();
-    const whole = await rotateBlob({
-      blob,
-      what: imageUrl,
-      backwards: false,
-      quality: 1,
-      maxPixels: 16_000_000,
-    });
+    const worker = new RotationWorker();
+    const request = { blob, what: imageUrl, quality: 1, maxPixels: 16_000_000, inBlocks: false };
+    const canvas: number[] = [];
+    let bands: Uint8Array = new Uint8Array();
+    for (let i = 0; i < rounds; i++) {
+      canvas.push(await timed(async () => (bands = await worker.rotate({ ...request, backwards: false }))));
+    }
+    // the same turn encoded whole by the canvas, in the page: what the bands' JPEG is measured against
+    const whole = await rotateBlob({ ...request, backwards: false });
     const sizes = {
       bands: bands.length,
       whole: whole.length,
@@ -87,6 +96,6 @@ Object.assign(window, {
       longestGap: Math.max(alone.longestGap, w.longestGap),
     };
     await whenDone<void>((ok, err) => img.removeImage(k, ok, err));
-    return { canvas, scan, mainThread, sizes };
+    return { turns, canvas, scan, mainThread, sizes };
   },
 });

@@ -13,6 +13,7 @@ export const PACKAGES = {
   img2pdf: 'img2pdf',
   tesseract: 'tesseract-ocr',
   jpegtran: 'libjpeg-turbo-progs',
+  convert: 'imagemagick',
 } as const;
 
 export type Tool = keyof typeof PACKAGES;
@@ -45,9 +46,12 @@ export function requireTools(tools: readonly Tool[], path?: string): void {
   );
 }
 
-/** Vitest's global set-up: the unit tests check PDFs with qpdf and pdftoppm, and turned JPEGs against jpegtran. */
+/**
+ * Vitest's global set-up: the unit tests check PDFs with qpdf and pdftoppm, turned JPEGs against
+ * jpegtran, and degrade book pages with ImageMagick's convert.
+ */
 export function setup(): void {
-  requireTools(['qpdf', 'pdftoppm', 'jpegtran']);
+  requireTools(['qpdf', 'pdftoppm', 'jpegtran', 'convert']);
 }
 
 // `tsx scripts/systemTools.ts TOOL…` checks from the command line (npm test does it first).

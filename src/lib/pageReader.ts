@@ -1,7 +1,10 @@
 /**
- * Reads the text of an export's pages ahead of the PDF writer: while the writer embeds page k,
- * the recognisers work on the pages after it, as many pages at once as there are recognisers and
- * never more, so memory stays the same however many pages the export has.
+ * Reads the text of an export's pages ahead of the PDF writer: while the writer waits for page k,
+ * the recognisers work on the pages after it, each taking the next unread page as soon as it is
+ * free, so that one slow page does not leave the others idle. As many pages are read at once as
+ * there are recognisers, and never more than `READ_AHEAD` recognisers' worth of pages past the one
+ * the writer waits for, so memory stays bounded however many pages the export has: a page being
+ * read holds its JPEG, a page read and not yet written only its words.
  *
  * A page whose text cannot be read is not a failed page: it is written with its scan and without
  * text, and `words` says why.
@@ -19,6 +22,9 @@ export const RECOGNITION_LANGUAGES: readonly string[] = ['eng', 'deu'];
  */
 export const RECOGNITION_PIXEL_LIMIT = 36_000_000;
 
+/** How far ahead of the writer the recognisers may read: this many pages per recogniser. */
+export const READ_AHEAD = 4;
+
 export interface RecognitionRequest {
   /** The languages to read, from `RECOGNITION_LANGUAGES`; several are read together. */
   languages: string[];
@@ -35,6 +41,10 @@ export interface PageWords {
 export class PageReader {
   private readonly pending = new Map<number, Promise<PageWords>>();
   private closed = false;
+  /** The next page no recogniser has taken yet, the pages being read, the page the writer wants. */
+  private next = 0;
+  private reading = 0;
+  private wanted = 0;
 
   private constructor(
     private readonly files: string[],
@@ -66,15 +76,36 @@ export class PageReader {
     }
   }
 
-  /** The words of page `k` (from 0); asks for the pages after it to be read meanwhile. */
+  /**
+   * The words of page `k` (from 0), asked for in page order; the pages after it are read meanwhile.
+   */
   async words(k: number): Promise<PageWords> {
     if (!this.recogniser) return { problem: this.unavailable };
-    for (let i = k; i < Math.min(this.files.length, k + this.ahead); i++) {
-      if (!this.pending.has(i)) this.pending.set(i, this.read(i));
-    }
+    this.wanted = k;
+    this.pump();
+    if (!this.pending.has(k)) this.start(k);
     const result = await (this.pending.get(k) as Promise<PageWords>);
     this.pending.delete(k);
     return result;
+  }
+
+  /** Gives every free recogniser the next page, within the reach ahead of the writer. */
+  private pump(): void {
+    const reach = Math.min(this.files.length, this.wanted + READ_AHEAD * this.ahead);
+    while (!this.closed && this.reading < this.ahead && this.next < reach) this.start(this.next++);
+  }
+
+  private start(k: number): void {
+    if (this.pending.has(k)) return;
+    this.next = Math.max(this.next, k + 1);
+    this.reading++;
+    this.pending.set(
+      k,
+      this.read(k).finally(() => {
+        this.reading--;
+        this.pump();
+      }),
+    );
   }
 
   /** Stops the recognisers, work under way included. */
@@ -92,7 +123,9 @@ export class PageReader {
       if (frame.width * frame.height > RECOGNITION_PIXEL_LIMIT) {
         return { problem: `the page is too large to read (${frame.width} × ${frame.height} pixels)` };
       }
-      return { words: await (this.recogniser as TextRecogniser).recognise(bytes) };
+      const words = await (this.recogniser as TextRecogniser).recognise(bytes);
+      // a page read without a word is as unsearchable as one not read: the user hears of both
+      return words.length > 0 ? { words } : { words, problem: 'no text was found on the page' };
     } catch (e) {
       return { problem: e instanceof Error ? e.message : String(e) };
     }

@@ -50,8 +50,9 @@ describe('the searchable PDF setting', () => {
     [{ on: true }, '', 'english', ['eng']],
     [{ on: true, language: 'english' as const }, 'german', 'english', ['eng']],
     [{ on: true, language: 'both' as const }, 'english', 'both', ['eng', 'deu']],
+    [{ on: true, language: 'both' as const }, 'german', 'both', ['deu', 'eng']],
   ])('%o with the app in "%s" reads %s', (setting, app, choice, codes) => {
     expect(recognitionChoice(setting, app)).toBe(choice);
-    expect(recognitionLanguages(recognitionChoice(setting, app))).toEqual(codes);
+    expect(recognitionLanguages(recognitionChoice(setting, app), app)).toEqual(codes);
   });
 });

@@ -56,9 +56,13 @@ export function recognitionChoice(setting: RecognitionSetting, appLanguage: stri
   return setting.language ?? (appLanguage === 'german' ? 'german' : 'english');
 }
 
-/** The recogniser's language codes for a choice. */
-export function recognitionLanguages(choice: RecognitionChoice): string[] {
+/**
+ * The recogniser's language codes for a choice. Both languages are read with the app's language
+ * first: the engine leans to its first language where a word could be either, and read English
+ * first it took the umlauts off the words of a German page.
+ */
+export function recognitionLanguages(choice: RecognitionChoice, appLanguage = ''): string[] {
   if (choice === 'german') return ['deu'];
-  if (choice === 'both') return ['eng', 'deu'];
+  if (choice === 'both') return appLanguage === 'german' ? ['deu', 'eng'] : ['eng', 'deu'];
   return ['eng'];
 }

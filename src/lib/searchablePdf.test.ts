@@ -8,6 +8,7 @@ import { createNodePlatform, MemoryKeyValue, type NodePlatform } from '../platfo
 import { exportAsPdf, type PdfExportOptions, type PdfExportOutcome } from './export';
 import { LocLogger } from './locLogger';
 import { storage } from './storage';
+import { noisePicture } from './testdata/noisePicture';
 import { pdfjsText, pdftotext, qpdfCheck, readLayout } from './testdata/pdfCheck';
 import { wordAccuracy } from './testdata/wordAccuracy';
 
@@ -134,6 +135,18 @@ describe('searchable PDF export', () => {
     qpdfCheck(pdfFile());
     const layout = readLayout(new Uint8Array(await readFile(pdfFile())));
     expect(Buffer.from(layout.images[1].bytes).equals(big)).toBe(true);
+    const texts = pdftotext(pdfFile()).split('\f');
+    expect(texts[0]).toContain('Kestrin');
+    expect(texts[1].trim()).toBe('');
+  });
+
+  it('names a page of noise, where the engine finds no word it is sure of, as a page without text', async () => {
+    await makeJob(1);
+    const noise = await noisePicture(1240, 1754, 60).jpeg({ quality: 80 }).toBuffer();
+    await addScan('noise.jpg', noise, 'truecolor', 1240, 1754);
+    const out = await run(english);
+    expect(out.outcome).toMatchObject({ failedPages: [], unrecognisedPages: [2] });
+    expect(out.outcome?.unrecognised[0].reason).toMatch(/no text/);
     const texts = pdftotext(pdfFile()).split('\f');
     expect(texts[0]).toContain('Kestrin');
     expect(texts[1].trim()).toBe('');

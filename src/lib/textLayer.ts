@@ -132,12 +132,16 @@ export function num(n: number): string {
 
 /**
  * The text part of a page's content stream, drawn after the scan, for words read from an image
- * of `imageW` × `imageH` pixels on a page of `pageW` × `pageH` units (equal sizes but for a stale
- * record). Empty when there is no word to write. It begins with a line feed, to follow the "Q" of
- * the image's part.
+ * of `imageW` × `imageH` pixels on a page of `pageW` × `pageH` units. Empty when there is no word
+ * to write. It begins with a line feed, to follow the "Q" of the image's part.
  *
- * Per word: the font size is the line's height, the text matrix puts the word's start on its
- * baseline, and the horizontal scaling stretches the word's Helvetica width to its box.
+ * Each recognised line is one level line of text: its words stand on one baseline, the mean of
+ * the line's baseline under them, in one font size, the line's height, and each word starts where
+ * its box starts, stretched by the horizontal scaling to its box's width. Text extraction (pdftotext,
+ * pdf.js, a viewer's copy) joins words into a line only where they share a baseline: words placed on
+ * the sloped baseline of a skewed scan, a line height lower from one end of the line to the other,
+ * came out as lines of their own, in the wrong order. Lines are written in reading order, so that
+ * the columns of a page follow one another.
  */
 export function textOperators(
   words: readonly RecognisedWord[],
@@ -150,22 +154,41 @@ export function textOperators(
   const sy = pageH / imageH;
   let ops = '';
   let size = '';
-  for (const w of words) {
-    const codes = winAnsiCodes(w.text.trim());
-    const boxW = (w.x1 - w.x0) * sx;
-    const height = (w.lineHeight > 0 ? w.lineHeight : w.y1 - w.y0) * sy;
-    const em = helveticaWidth(codes);
-    if (codes.length === 0 || !(boxW > 0) || !(height > 0) || em <= 0) continue;
+  for (const line of linesOf(words)) {
+    const drawn = line.flatMap((w) => {
+      const codes = winAnsiCodes(w.text.trim());
+      const boxW = (w.x1 - w.x0) * sx;
+      const em = helveticaWidth(codes);
+      return codes.length > 0 && boxW > 0 && em > 0 ? [{ w, codes, boxW, em }] : [];
+    });
+    if (drawn.length === 0) continue;
+    const first = drawn[0].w;
+    const height = (first.lineHeight > 0 ? first.lineHeight : first.y1 - first.y0) * sy;
     const fontSize = num(height);
-    if (fontSize === '0') continue;
+    if (!(height > 0) || fontSize === '0') continue;
     if (fontSize !== size) {
       ops += `/${FONT_RESOURCE} ${fontSize} Tf\n`;
       size = fontSize;
     }
-    const scaling = (100 * boxW) / ((em / 1000) * Number(fontSize));
-    ops += `${num(scaling)} Tz\n1 0 0 1 ${num(w.x0 * sx)} ${num(pageH - w.baseline * sy)} Tm\n`;
-    ops += `${literalString(codes)} Tj\n`;
+    const baseline = pageH - (drawn.reduce((sum, d) => sum + d.w.baseline, 0) / drawn.length) * sy;
+    for (const { w, codes, boxW, em } of drawn) {
+      const scaling = (100 * boxW) / ((em / 1000) * Number(fontSize));
+      ops += `${num(scaling)} Tz\n1 0 0 1 ${num(w.x0 * sx)} ${num(baseline)} Tm\n`;
+      ops += `${literalString(codes)} Tj\n`;
+    }
   }
   // "\nBT\n3 Tr\n" ... "ET": text objects in render mode 3, invisible
   return ops ? `\nBT\n3 Tr\n${ops}ET` : '';
+}
+
+/** The words in runs of one line each, in their order; a word without a line is a run of its own. */
+function linesOf(words: readonly RecognisedWord[]): RecognisedWord[][] {
+  const lines: RecognisedWord[][] = [];
+  let last: RecognisedWord | undefined;
+  for (const w of words) {
+    if (last && w.line !== undefined && w.line === last.line) lines[lines.length - 1].push(w);
+    else lines.push([w]);
+    last = w;
+  }
+  return lines;
 }

@@ -430,6 +430,11 @@ export interface RecognisedWord {
   baseline: number;
   /** Height of the word's line (image pixels). */
   lineHeight: number;
+  /**
+   * The word's line on its page, counted in reading order: the words of one line share it. A word
+   * without one stands on a line of its own.
+   */
+  line?: number;
 }
 
 /** Recognisers that were started for some languages; one page at a time per recogniser. */

@@ -8,7 +8,6 @@ import { SConnection } from '../lib/connection';
 import { logFailure } from '../lib/errors';
 import { SHistory } from '../lib/history';
 import { SImage } from '../lib/image';
-import { clearHolds, deleteHeld, jobHoldStore, releaseHold, undoHold } from '../lib/deleteHold';
 import { JobView } from '../lib/jobView';
 import { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
@@ -103,11 +102,7 @@ export const app = {
       lang,
       help: () => mainPageController.help(),
       hasStopButton: () => mainPageController.dvFlag,
-      holds: {
-        remove: (which) => deleteHeld(jobHoldStore, which),
-        undo: (hold) => undoHold(jobHoldStore, hold),
-        release: releaseHold,
-      },
+      holds: img.holds,
     });
     settingsController.init({ lang, storage, conn });
     nav.onWillShow('scanPage', () => panels.setSwipe(SIDE_PANELS, true));
@@ -130,10 +125,9 @@ export const app = {
     });
     device.setStatusBar({ overlay: false, color: '#1D1D1D', lightContent: true }).catch(noop);
     app.selectFirst();
-    // files an earlier run left behind (a change cut short) go now rather than with the first scan
+    // files an earlier run left behind (a change cut short, a delete whose note went with the app)
+    // go now rather than with the first scan
     storage.clearLeftovers();
-    // a delete of an earlier run can no longer be taken back
-    void clearHolds();
   },
 
   alertHandler(message: string): Promise<void> {

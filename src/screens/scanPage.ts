@@ -24,7 +24,7 @@ import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './control
 import { sharePdf, showPdfNote } from './pdfNote';
 import { showSnack } from './snackbar';
 import { ask } from './confirm';
-import type { Hold } from '../lib/deleteHold';
+import type { Hold, HoldView } from '../lib/storage';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
@@ -225,26 +225,20 @@ export interface ScanPageShared {
   holds?: DeleteHolds;
 }
 
-/** What a delete keeps so that it can be taken back. */
+/** What a delete keeps so that it can be taken back: changes of the job core, in continuation style. */
 export interface DeleteHolds {
-  /** Deletes scan `which` (or every scan), keeping its files and records aside. */
-  remove(which: number | 'all'): Promise<Hold>;
-  /** Puts the held scans back where they stood. */
-  undo(hold: Hold): Promise<void>;
-  /** The delete stands: the held files go. */
-  release(hold: Hold): Promise<void>;
+  /** Deletes scan `which` (or every scan) as a hold, keeping `view` with it. */
+  remove(which: number | 'all', view: HoldView, success: (hold: Hold) => void, error: Done): void;
+  /** Puts the held scans back where they stood; success hears the view kept with them. */
+  undo(hold: Hold, success: (view: HoldView | undefined) => void, error: Done): void;
+  /** The delete stands: the hold and its files go. */
+  release(hold: Hold, success?: Done, error?: Done): void;
 }
 
 /** How long the note after a delete offers its undo, ms. */
 export const UNDO_DURATION = 8000;
 /** How long an undo touched while another flow runs waits for it to end before it tries again, ms. */
 export const UNDO_RETRY = 250;
-
-/** The strip's state before a delete, put back with the scans. */
-interface StripState {
-  marks: string[];
-  active: number;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The flows
@@ -851,11 +845,12 @@ export const scanPageController = {
         img.removeImage(f.index, within(f, c.deleted), within(f, c.errDel));
         return;
       }
-      const before = stripState();
-      holds.remove(f.index).then(
+      holds.remove(
+        f.index,
+        stripState(),
         within(f, (hold) => {
           c.closeDeleteDialog();
-          offerUndo(hold, before, text('successDeleting'));
+          offerUndo(hold, text('successDeleting'));
           c.deleted();
         }),
         within(f, c.errDel),
@@ -945,11 +940,12 @@ export const scanPageController = {
         img.removeAllImages(within(f, c.successDelAll), failed);
         return;
       }
-      const before = stripState();
-      holds.remove('all').then(
+      holds.remove(
+        'all',
+        stripState(),
         within(f, (hold) => {
           // the note carries the message, with its undo
-          offerUndo(hold, before, text('successDeleteAll'));
+          offerUndo(hold, text('successDeleteAll'));
           c.successDelAll();
         }),
         failed,
@@ -971,26 +967,28 @@ export const scanPageController = {
   },
 
   /** Puts back what a delete held: the scans in their places, the marks and the active scan. */
-  undoDelete(hold: Hold, before: StripState): void {
+  undoDelete(hold: Hold): void {
     const c = scanPageController;
     const f = flow ? undefined : c.beginFlow<Undoing>({ kind: 'undo' }, 'Undo');
     if (!f) {
       // another flow is on its way (a pedal press); the undo follows once it has ended
-      platform().timers.setTimeout(() => c.undoDelete(hold, before), UNDO_RETRY);
+      platform().timers.setTimeout(() => c.undoDelete(hold), UNDO_RETRY);
       return;
     }
     log('Undo the delete');
     const { holds, img, jobView } = use();
     c.animateLoad();
-    holds!.undo(hold).then(
-      within(f, () => {
+    holds!.undo(
+      hold,
+      within(f, (before) => {
         log('Deleted scans put back');
         const marks = jobView.getCurrentSelectedImages();
-        marks.splice(0, marks.length, ...before.marks);
-        jobView.setCurrentActiveImage(before.active);
+        marks.splice(0, marks.length, ...(before?.marks ?? []));
+        const active = before?.active ?? 0;
+        jobView.setCurrentActiveImage(active);
         jobView.refreshJobView(false);
         img.getImageFromIndex(
-          before.active,
+          active,
           within(f, (path) => {
             view.showPicture(path, true);
             c.stopAnimateLoad();
@@ -998,8 +996,9 @@ export const scanPageController = {
           within(f, () => c.stopAnimateLoad()),
         );
       }),
-      within(f, (e: unknown) => {
-        LocLogger.logErr('The deleted scans could not be put back: ' + String(e));
+      within(f, () => {
+        // the cause went to the log with the failure
+        LocLogger.logErr('The deleted scans could not be put back');
         jobView.refreshJobView(false);
         c.stopAnimateLoad();
         view.message(text('errorDeleting'));
@@ -1178,11 +1177,15 @@ export const scanPageController = {
         );
         return;
       }
-      const choice = recognitionChoice(setting, use().lang.getLastLang());
+      const appLanguage = use().lang.getLastLang();
+      const choice = recognitionChoice(setting, appLanguage);
       log(`Searchable PDF, text in ${choice}`);
       f.stop = new AbortController();
       view.setCancelButton(true);
-      const options = { recognise: { languages: recognitionLanguages(choice) }, signal: f.stop.signal };
+      const options = {
+        recognise: { languages: recognitionLanguages(choice, appLanguage) },
+        signal: f.stop.signal,
+      };
       use().img.exportAsPdf(
         name,
         marked,
@@ -1287,22 +1290,22 @@ export const scanPageController = {
 };
 
 /** The marks and the active scan as they are now. */
-function stripState(): StripState {
+function stripState(): HoldView {
   const { jobView } = use();
   return { marks: [...jobView.getCurrentSelectedImages()], active: jobView.getCurrentActiveImage() };
 }
 
 /** The note after a delete: its undo puts the scans back, its end lets the delete stand. */
-function offerUndo(hold: Hold, before: StripState, message: string): void {
+function offerUndo(hold: Hold, message: string): void {
   const holds = use().holds!;
   if (!view.undoNote) {
-    void holds.release(hold);
+    holds.release(hold);
     return;
   }
   view.undoNote(
     message,
-    () => scanPageController.undoDelete(hold, before),
-    () => void holds.release(hold).then(() => log('Deleted files removed')),
+    () => scanPageController.undoDelete(hold),
+    () => holds.release(hold, () => log('Deleted files removed')),
   );
 }
 

@@ -1,10 +1,12 @@
 /**
- * A band worker's work (band.worker.ts): one band of a turned picture encoded by the browser and
- * read into its symbols, which wait there for the picture's tables and are then written again; and,
+ * A band worker's work (band.worker.ts): one band of a turned picture encoded by the browser, or
+ * one band of rows of MCUs of a picture turned in its blocks, read into its symbols, which wait
+ * there for the picture's tables and are then written again; and,
  * for a picture that can be cut at its restarts, one band of the source decoded and cut into the
  * pieces that the bands of the turned picture need.
  */
 import { BandError, readBand, writeBand, type BandSymbols, type PictureTables } from '../shared/jpegBands';
+import { blockTokens, type BlockGrid } from '../shared/jpegTurn';
 import { quarterTurned } from '../shared/rotation';
 
 /** A piece of a picture, `y` rows from the top of the picture it belongs to. */
@@ -26,6 +28,8 @@ export type BandCall =
     }
   | { op: 'write'; job: number; tables: PictureTables; firstRow: number }
   | { op: 'forget'; job: number }
+  /** A band of rows of MCUs of a picture turned in its blocks, read into its symbols to be written as `write` asks. */
+  | { op: 'tokens'; job: number; grid: BlockGrid; coefs: Int16Array[]; masks: Uint32Array[] }
   /** A band of the source, decoded and cut into the columns from..to of each span. */
   | { op: 'decode'; blob: Blob; spans: [number, number][] };
 
@@ -45,6 +49,12 @@ export class BandWork {
       } finally {
         bitmap.close();
       }
+    }
+    if (call.op === 'tokens') {
+      const tokens = blockTokens(call.grid, call.coefs, call.masks);
+      this.kept.set(call.job, { head: undefined as never, ...tokens });
+      const histogram = tokens.histogram.slice();
+      return { value: histogram, transfer: [histogram.buffer] };
     }
     if (call.op === 'forget') {
       this.kept.delete(call.job);

@@ -15,13 +15,25 @@ import {
   pictureTables,
   restartBands,
   stitchBands,
+  writeBand,
   type BandHead,
 } from '../shared/jpegBands';
+import {
+  blockBand,
+  blockTokens,
+  turnBlocks,
+  turnedFile,
+  turnedTables,
+  TurnError,
+  type TurnedBlocks,
+} from '../shared/jpegTurn';
 import type { BandCall, Piece } from './bandWork';
 import { WorkerClient } from './workerClient';
 
 /** Fewer rows than this per band and the cost of a worker round trip outweighs the gain. */
 const MIN_BAND_ROWS = 256;
+/** The same for a picture turned in its blocks, in rows of MCUs. */
+const MIN_BLOCK_ROWS = 16;
 /** Band heights are whole rows of MCUs for 4:4:4 and 4:2:0 alike. */
 const ROW_STEP = 16;
 const EOI = new Uint8Array([0xff, 0xd9]);
@@ -54,6 +66,72 @@ export class BandPool {
   bandsFor(w: number): number {
     if (!this.stitchable || typeof Worker === 'undefined') return 1;
     return Math.max(1, Math.min(this.size, Math.floor(w / MIN_BAND_ROWS)));
+  }
+
+  /**
+   * A baseline JPEG turned in its own blocks (jpegTurn.ts), its rows of MCUs coded by the band
+   * workers side by side: the blocks are turned here, each band of rows is read into its symbols
+   * on a worker, one set of tables is chosen from all their counts, and the workers write their
+   * bands with it. Undefined for a JPEG that cannot be turned in its blocks: the caller decodes it.
+   */
+  async turnInBlocks(bytes: Uint8Array, backwards: boolean): Promise<Uint8Array | undefined> {
+    let t: TurnedBlocks;
+    try {
+      t = turnBlocks(bytes, backwards ? 270 : 90);
+    } catch (e) {
+      if (e instanceof TurnError) return undefined;
+      throw e;
+    }
+    const rows = t.grid.mcusY;
+    const n = typeof Worker === 'undefined' ? 1 : Math.min(this.size, Math.floor(rows / MIN_BLOCK_ROWS));
+    if (n > 1) {
+      this.busy++;
+      clearTimeout(this.idle);
+      try {
+        const coded = await this.codeBands(t, n);
+        if (coded) return coded;
+      } finally {
+        if (--this.busy === 0) this.idle = setTimeout(() => this.end(), IDLE_MS);
+      }
+    }
+    // one band, or the workers failed: coded here
+    const tokens = blockTokens(t.grid, t.coefs, t.masks);
+    const tables = turnedTables(t, [tokens.histogram]);
+    return turnedFile(t, tables, [writeBand({ head: undefined as never, ...tokens }, tables, 0)], [rows]);
+  }
+
+  private async codeBands(t: TurnedBlocks, n: number): Promise<Uint8Array | undefined> {
+    const rows = t.grid.mcusY;
+    const per = Math.ceil(rows / n);
+    const spans: [number, number][] = [];
+    for (let first = 0; first < rows; first += per) spans.push([first, Math.min(per, rows - first)]);
+    const job = ++this.serial;
+    const workers = spans.map((_, k) => this.worker(k));
+    try {
+      const histograms = await Promise.all(
+        spans.map(([first, count], k) => {
+          const band = blockBand(t, first, count);
+          const transfer = [...band.coefs, ...band.masks].map((a) => a.buffer);
+          return workers[k].call<Uint32Array>({ op: 'tokens', job, ...band } satisfies BandCall, transfer);
+        }),
+      );
+      const tables = turnedTables(t, histograms);
+      const data = await Promise.all(
+        spans.map(([firstRow], k) =>
+          workers[k].call<Uint8Array>({ op: 'write', job, tables, firstRow } satisfies BandCall),
+        ),
+      );
+      return turnedFile(
+        t,
+        tables,
+        data,
+        spans.map(([, count]) => count),
+      );
+    } catch {
+      for (const worker of workers)
+        worker.call({ op: 'forget', job } satisfies BandCall).catch(() => undefined);
+      return undefined;
+    }
   }
 
   /**

@@ -47,7 +47,7 @@ export async function rotateBlob(
   let bytes: Uint8Array | undefined;
   if (inBlocks && head.width && head.height) {
     bytes = new Uint8Array(await blob.arrayBuffer());
-    const turned = turnedInBlocks(bytes, backwards);
+    const turned = bands ? await bands.turnInBlocks(bytes, backwards) : turnedInBlocks(bytes, backwards);
     if (turned) return turned;
   }
   let jpeg: Uint8Array | undefined;

@@ -7,7 +7,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readJpegFrame } from '../../lib/jpeg';
 import { jfifDensity } from '../contract/gradient';
 import { pictureTables, readBand, stitchBands, writeBand } from './jpegBands';
-import { TurnError, turnJpeg, type Turn } from './jpegTurn';
+import {
+  blockBand,
+  blockTokens,
+  turnBlocks,
+  turnedFile,
+  turnedTables,
+  TurnError,
+  turnJpeg,
+  type Turn,
+} from './jpegTurn';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessilo-turn-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -136,6 +145,8 @@ const pictures: Picture[] = [
   { name: 'colour 4:2:0, whole MCUs', width: 64, height: 48, sampling: '4:2:0' },
   { name: 'colour 4:2:0, whole MCUs across only', width: 64, height: 44, sampling: '4:2:0' },
   { name: 'colour 4:2:0, partial MCUs', width: 60, height: 36, sampling: '4:2:0' },
+  // the luma's blocks whole either way, the chroma's last half full: the luma moves, the chroma is coded anew
+  { name: 'colour 4:2:0, half an MCU at the edges', width: 72, height: 40, sampling: '4:2:0' },
   { name: 'colour 4:2:0, restarts every row', width: 96, height: 48, sampling: '4:2:0', restarts: 'rows' },
   {
     name: 'colour 4:2:0, restarts every 3 MCUs',
@@ -180,8 +191,8 @@ describe('a JPEG turned in its blocks', () => {
     expect(quantTables(jpeg)).toEqual(quarter ? q.map(transposed) : q);
     const s = sampling(source);
     expect(sampling(jpeg)).toEqual(quarter ? s.map((f) => ((f & 15) << 4) | (f >> 4)) : s);
-    if (p.restarts === 'rows') expect(restartInterval(jpeg)).toBe(Math.ceil(readJpegFrame(jpeg).width / mcu));
-    if (p.restarts === 'three') expect(restartInterval(jpeg)).toBe(3);
+    // whatever the source's restarts: one at every row of MCUs, so that the rows can be coded apart
+    expect(restartInterval(jpeg)).toBe(Math.ceil(readJpegFrame(jpeg).width / mcu));
     const turned = await decoded(jpeg);
     if (lossless) {
       // exactly the pixels of the reference tool's lossless turn, at the source's size
@@ -215,6 +226,34 @@ describe('a JPEG turned in its blocks', () => {
       expect(psnr(a.data, b.data)).toBeGreaterThan(psnr((await decoded(peer)).data, b.data) - 0.5);
     }
     expect(jpeg.length).toBeLessThan(source.length * 1.2);
+  });
+
+  it.each([
+    [
+      'colour 4:2:0, lossless',
+      { name: '', width: 96, height: 80, sampling: '4:2:0' as const },
+      270,
+      [2, 1, 3],
+    ],
+    ['grey, coded anew', { name: '', width: 61, height: 45, grey: true }, 90, [1, 3, 2, 2]],
+  ] as const)('%s, coded in bands of MCU rows: the bytes of the whole', async (_name, p, turn, rows) => {
+    const source = await make(p);
+    const t = turnBlocks(source, turn);
+    expect(rows.reduce((a, b) => a + b, 0)).toBe(t.grid.mcusY);
+    let first = 0;
+    const bands = rows.map((n) => {
+      const band = blockBand(t, first, n);
+      first += n;
+      return { ...blockTokens(band.grid, band.coefs, band.masks), firstRow: first - n };
+    });
+    const tables = turnedTables(
+      t,
+      bands.map((b) => b.histogram),
+    );
+    const data = bands.map((b) => writeBand({ head: undefined as never, ...b }, tables, b.firstRow));
+    expect(
+      Buffer.from(turnedFile(t, tables, data, [...rows])).equals(Buffer.from(turnJpeg(source, turn).jpeg)),
+    ).toBe(true);
   });
 
   it.each([

@@ -477,8 +477,8 @@ function turnedSource(src: Source, turn: Turn): Source {
     quant: quarter ? src.quant.map((q) => q && transposed(q)) : src.quant,
   };
   layOut(out);
-  // a picture that restarts once a row of MCUs (or once every few) goes on doing so
-  if (src.interval && src.interval % src.mcusX === 0) out.interval = (src.interval / src.mcusX) * out.mcusX;
+  // restarts at every row of MCUs: the rows can be coded on several cores, and decoded so next time
+  out.interval = out.mcusX;
   return out;
 }
 
@@ -536,28 +536,39 @@ function identityPlacement(src: Source): Placement {
   return { perm: ZIGZAG, negate, blocks: src.components.map((c) => ({ ax: 1, ay: c.bw, at: 0 })) };
 }
 
-interface Tokens {
+export interface Tokens {
   tokens: Uint32Array;
   count: number;
   histogram: Uint32Array;
 }
 
-/** The blocks as Huffman symbols in the picture's MCU order, a restart token after every interval and at the end. */
-function tokenise(pic: Source, coefs: Int16Array[], masks: Uint32Array[]): Tokens {
-  const { components: cs, slots, interval } = pic;
+/** The blocks and MCU grid of a turned picture, or of a band of its rows of MCUs. */
+export interface BlockGrid {
+  components: { h: number; v: number; bw: number }[];
+  slots: { dc: number; ac: number }[];
+  mcusX: number;
+  mcusY: number;
+}
+
+/**
+ * The blocks as Huffman symbols in the picture's MCU order (the form `writeBand` writes), a restart
+ * token after every row of MCUs and at the end.
+ */
+export function blockTokens(grid: BlockGrid, coefs: Int16Array[], masks: Uint32Array[]): Tokens {
+  const { components: cs, slots, mcusX } = grid;
   const nc = cs.length;
-  const total = pic.mcusX * pic.mcusY;
+  const total = mcusX * grid.mcusY;
   const histogram = new Uint32Array(8 * 256);
   let tokens = new Uint32Array(1 << 16);
   let count = 0;
   const pred = new Int32Array(nc);
   for (let m = 0; m < total; m++) {
-    if (interval && m > 0 && m % interval === 0) {
+    if (m > 0 && m % mcusX === 0) {
       tokens[count++] = RESTART << 28;
       pred.fill(0);
     }
-    const mx = m % pic.mcusX;
-    const my = (m - mx) / pic.mcusX;
+    const mx = m % mcusX;
+    const my = (m - mx) / mcusX;
     for (let c = 0; c < nc; c++) {
       const comp = cs[c];
       const hc = nc === 1 ? 1 : comp.h;
@@ -660,10 +671,58 @@ function turnedPrefix(prefix: Uint8Array[], quarter: boolean): Uint8Array[] {
   });
 }
 
-function written(pic: Source, prefix: Uint8Array[], coefs: Int16Array[], masks: Uint32Array[]): Uint8Array {
-  const t = tokenise(pic, coefs, masks);
-  const tables = chooseTables(pic, t.histogram);
-  const data = writeBand({ head: undefined as never, ...t }, tables, 0);
+/** A picture turned in its blocks, to be coded whole (`turnJpeg`) or in bands of MCU rows on several cores. */
+export interface TurnedBlocks {
+  lossless: boolean;
+  grid: BlockGrid;
+  coefs: Int16Array[];
+  masks: Uint32Array[];
+  pic: Source;
+  prefix: Uint8Array[];
+}
+
+/** Rows `firstRow` … `firstRow + rows − 1` of MCUs of the turned picture, copied out, with their grid. */
+export function blockBand(
+  t: TurnedBlocks,
+  firstRow: number,
+  rows: number,
+): { grid: BlockGrid; coefs: Int16Array[]; masks: Uint32Array[] } {
+  const { grid } = t;
+  const span = (c: BlockGrid['components'][number]) => [
+    firstRow * c.v * c.bw,
+    (firstRow + rows) * c.v * c.bw,
+  ];
+  return {
+    grid: { ...grid, mcusY: rows },
+    coefs: grid.components.map((c, k) => {
+      const [from, to] = span(c);
+      return t.coefs[k].slice(from * 64, to * 64);
+    }),
+    masks: grid.components.map((c, k) => {
+      const [from, to] = span(c);
+      return t.masks[k].slice(from * 2, to * 2);
+    }),
+  };
+}
+
+/** The tables the turned picture is written with, from the symbol counts of all its bands. */
+export function turnedTables(t: TurnedBlocks, histograms: Uint32Array[]): PictureTables {
+  const sum = new Uint32Array(8 * 256);
+  for (const h of histograms) for (let i = 0; i < sum.length; i++) sum[i] += h[i];
+  return chooseTables(t.pic, sum);
+}
+
+/**
+ * The turned JPEG: its head, then the entropy-coded data of its bands (each from `writeBand`,
+ * numbered on from the band's first row), a restart marker between two bands.
+ */
+export function turnedFile(
+  t: TurnedBlocks,
+  tables: PictureTables,
+  data: Uint8Array[],
+  rows: number[],
+): Uint8Array {
+  const { pic } = t;
   const dqt: number[] = [];
   pic.quant.forEach((q, id) => {
     if (!q) return;
@@ -684,10 +743,20 @@ function written(pic: Source, prefix: Uint8Array[], coefs: Int16Array[], masks: 
   });
   const segment = (marker: number, body: number[]) =>
     new Uint8Array([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]);
-  const parts = [new Uint8Array([0xff, 0xd8]), ...prefix, segment(0xdb, dqt), segment(sof[0], sof.slice(1))];
-  parts.push(segment(0xc4, dht));
-  if (pic.interval) parts.push(segment(0xdd, [pic.interval >> 8, pic.interval & 0xff]));
-  parts.push(pic.scan, data, new Uint8Array([0xff, 0xd9]));
+  const parts = [
+    new Uint8Array([0xff, 0xd8]),
+    ...t.prefix,
+    segment(0xdb, dqt),
+    segment(sof[0], sof.slice(1)),
+  ];
+  parts.push(segment(0xc4, dht), segment(0xdd, [pic.interval >> 8, pic.interval & 0xff]), pic.scan);
+  let done = 0;
+  data.forEach((d, k) => {
+    parts.push(d);
+    done += rows[k];
+    if (k < data.length - 1) parts.push(new Uint8Array([0xff, 0xd0 + ((done - 1) & 7)]));
+  });
+  parts.push(new Uint8Array([0xff, 0xd9]));
   return concat(parts);
 }
 
@@ -697,24 +766,42 @@ function written(pic: Source, prefix: Uint8Array[], coefs: Int16Array[], masks: 
  * for a JPEG this cannot turn, or that is broken; the caller decodes it then.
  */
 export function turnJpeg(jpeg: Uint8Array, turn: Turn, recode = true): Turned {
+  const t = turnBlocks(jpeg, turn, recode);
+  const tokens = blockTokens(t.grid, t.coefs, t.masks);
+  const tables = turnedTables(t, [tokens.histogram]);
+  const data = writeBand({ head: undefined as never, ...tokens }, tables, 0);
+  return { jpeg: turnedFile(t, tables, [data], [t.grid.mcusY]), lossless: t.lossless };
+}
+
+/** The JPEG's blocks turned (`turnJpeg`), not yet coded. */
+export function turnBlocks(jpeg: Uint8Array, turn: Turn, recode = true): TurnedBlocks {
   const src = parse(jpeg);
   const to = turnedSource(src, turn);
-  const mcuW = 8 * src.hMax;
-  const mcuH = 8 * src.vMax;
   const prefix = turnedPrefix(src.prefix, turn !== 180);
-  if (turnsLosslessly(src.width, src.height, mcuW, mcuH, turn)) {
+  const grid: BlockGrid = {
+    components: to.components.map(({ h, v, bw }) => ({ h, v, bw })),
+    slots: to.slots,
+    mcusX: to.mcusX,
+    mcusY: to.mcusY,
+  };
+  if (to.components.length === 1) grid.components[0] = { h: 1, v: 1, bw: to.components[0].bw };
+  if (turnsLosslessly(src.width, src.height, 8 * src.hMax, 8 * src.vMax, turn)) {
     const coefs = to.components.map((c) => new Int16Array(c.bw * c.bh * 64));
     const masks = to.components.map((c) => new Uint32Array(c.bw * c.bh * 2));
     checkEnd(jpeg, decode(jpeg, src, coefs, masks, turnPlacement(src, to, turn)));
-    return { jpeg: written(to, prefix, coefs, masks), lossless: true };
+    return { lossless: true, grid, coefs, masks, pic: to, prefix };
   }
   if (!recode) throw new TurnError('not a whole number of MCUs at the edge that would lead');
   const coefs = src.components.map((c) => new Int16Array(c.bw * c.bh * 64));
   const sourceMasks = src.components.map((c) => new Uint32Array(c.bw * c.bh * 2));
   checkEnd(jpeg, decode(jpeg, src, coefs, sourceMasks, identityPlacement(src)));
   const masks = to.components.map((c) => new Uint32Array(c.bw * c.bh * 2));
-  const recoded = to.components.map((_, k) => recodeComponent(src, to, k, coefs[k], masks[k], turn));
-  return { jpeg: written(to, prefix, recoded, masks), lossless: false };
+  const turned = to.components.map((_, k) =>
+    blocksMove(src, k, turn)
+      ? movedComponent(src, to, k, coefs[k], masks[k], turn)
+      : recodedComponent(src, to, k, coefs[k], masks[k], turn),
+  );
+  return { lossless: false, grid, coefs: turned, masks, pic: to, prefix };
 }
 
 /** The data must end with the end of the image: a second scan would hold more of the picture. */
@@ -723,50 +810,220 @@ function checkEnd(jpeg: Uint8Array, end: number): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Coding anew: a component's samples from its blocks, turned, and coded in the new grid
+// A picture whose leading edge would cut through MCUs, component by component
 
-/** cos((2x + 1) u π / 16) · c(u) / 2, at u * 8 + x. */
-const BASIS = (() => {
-  const b = new Float64Array(64);
-  for (let u = 0; u < 8; u++)
-    for (let x = 0; x < 8; x++)
-      b[u * 8 + x] = ((u === 0 ? Math.SQRT1_2 : 1) / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
-  return b;
-})();
+/**
+ * Whether component k's own blocks line up with the turned picture's: the edge that leads after
+ * the turn ends on a whole block of the component, at exactly the picture's edge. In a 4:2:0
+ * picture of 3000 rows, for one, the luma ends on a whole block and only the chroma, whose last
+ * block is half full, must be coded anew.
+ */
+function blocksMove(src: Source, k: number, turn: Turn): boolean {
+  const c = src.components[k];
+  const whole = (extent: number, f: number, max: number, n: number) =>
+    (extent * f) % max === 0 && n % 8 === 0;
+  const rows = whole(src.height, c.v, src.vMax, c.sh);
+  const cols = whole(src.width, c.h, src.hMax, c.sw);
+  return turn === 90 ? rows : turn === 270 ? cols : rows && cols;
+}
+
+/**
+ * Component k moved block by block, as a lossless turn moves it: the source's padding blocks that
+ * would lead are left out, and the turned picture's own padding (where it needs more) repeats the
+ * edge block's DC alone, which costs two symbols a block.
+ */
+function movedComponent(
+  src: Source,
+  to: Source,
+  k: number,
+  coefs: Int16Array,
+  masks: Uint32Array,
+  turn: Turn,
+): Int16Array {
+  const sc = src.components[k];
+  const tc = to.components[k];
+  const { perm, negate } = turnPlacement(src, to, turn);
+  const validX = Math.ceil(sc.sw / 8);
+  const validY = Math.ceil(sc.sh / 8);
+  const out = new Int16Array(tc.bw * tc.bh * 64);
+  for (let dy = 0; dy < tc.bh; dy++) {
+    for (let dx = 0; dx < tc.bw; dx++) {
+      let sx: number;
+      let sy: number;
+      if (turn === 90) {
+        sx = dy;
+        sy = validY - 1 - dx;
+      } else if (turn === 270) {
+        sx = validX - 1 - dy;
+        sy = dx;
+      } else {
+        sx = validX - 1 - dx;
+        sy = validY - 1 - dy;
+      }
+      const padding = sx < 0 || sy < 0 || sx >= sc.bw || sy >= sc.bh;
+      const from = (Math.min(sc.bh - 1, Math.max(0, sy)) * sc.bw + Math.min(sc.bw - 1, Math.max(0, sx))) * 64;
+      const index = dy * tc.bw + dx;
+      const base = index * 64;
+      out[base] = coefs[from];
+      if (padding) continue;
+      let lo = 0;
+      let hi = 0;
+      for (let z = 1; z < 64; z++) {
+        const a = coefs[from + ZIGZAG[z]];
+        if (a === 0) continue;
+        const n = perm[z];
+        out[base + n] = negate[z] ? -a : a;
+        const nz = ZIGZAG_OF[n];
+        if (nz < 32) lo |= 0x80000000 >>> nz;
+        else hi |= 0x80000000 >>> (nz - 32);
+      }
+      masks[2 * index] = lo;
+      masks[2 * index + 1] = hi;
+    }
+  }
+  return out;
+}
+
+/** AAN scale factors: cos(kπ/16)·√2, 1 for k = 0. */
+const AAN = Float64Array.from({ length: 8 }, (_, k) =>
+  k === 0 ? 1 : Math.cos((k * Math.PI) / 16) * Math.SQRT2,
+);
+
+/** The inverse DCT of one block, in place: 64 dequantised, AAN-scaled coefficients in, samples − 128 out (× 8). */
+function idct(d: Float64Array): void {
+  for (let pass = 0; pass < 2; pass++) {
+    // the first pass runs down the columns, the second along the rows
+    const step = pass === 0 ? 8 : 1;
+    const next = pass === 0 ? 1 : 8;
+    for (let i = 0; i < 8; i++) {
+      const o = i * next;
+      const in0 = d[o];
+      const in1 = d[o + step];
+      const in2 = d[o + 2 * step];
+      const in3 = d[o + 3 * step];
+      const in4 = d[o + 4 * step];
+      const in5 = d[o + 5 * step];
+      const in6 = d[o + 6 * step];
+      const in7 = d[o + 7 * step];
+      let tmp10 = in0 + in4;
+      let tmp11 = in0 - in4;
+      const tmp13 = in2 + in6;
+      let tmp12 = (in2 - in6) * 1.414213562 - tmp13;
+      const e0 = tmp10 + tmp13;
+      const e3 = tmp10 - tmp13;
+      const e1 = tmp11 + tmp12;
+      const e2 = tmp11 - tmp12;
+      const z13 = in5 + in3;
+      const z10 = in5 - in3;
+      const z11 = in1 + in7;
+      const z12 = in1 - in7;
+      const tmp7 = z11 + z13;
+      tmp11 = (z11 - z13) * 1.414213562;
+      const z5 = (z10 + z12) * 1.847759065;
+      tmp10 = 1.0823922 * z12 - z5;
+      tmp12 = -2.61312593 * z10 + z5;
+      const tmp6 = tmp12 - tmp7;
+      const tmp5 = tmp11 - tmp6;
+      const tmp4 = tmp10 + tmp5;
+      d[o] = e0 + tmp7;
+      d[o + 7 * step] = e0 - tmp7;
+      d[o + step] = e1 + tmp6;
+      d[o + 6 * step] = e1 - tmp6;
+      d[o + 2 * step] = e2 + tmp5;
+      d[o + 5 * step] = e2 - tmp5;
+      d[o + 4 * step] = e3 + tmp4;
+      d[o + 3 * step] = e3 - tmp4;
+    }
+  }
+}
+
+/** The forward DCT of one block, in place: samples − 128 in, coefficients × 8 · AAN scales out. */
+function fdct(d: Float64Array): void {
+  for (let pass = 0; pass < 2; pass++) {
+    // the first pass runs along the rows, the second down the columns
+    const step = pass === 0 ? 1 : 8;
+    const next = pass === 0 ? 8 : 1;
+    for (let i = 0; i < 8; i++) {
+      const o = i * next;
+      const d0 = d[o];
+      const d1 = d[o + step];
+      const d2 = d[o + 2 * step];
+      const d3 = d[o + 3 * step];
+      const d4 = d[o + 4 * step];
+      const d5 = d[o + 5 * step];
+      const d6 = d[o + 6 * step];
+      const d7 = d[o + 7 * step];
+      const tmp0 = d0 + d7;
+      const tmp7 = d0 - d7;
+      const tmp1 = d1 + d6;
+      const tmp6 = d1 - d6;
+      const tmp2 = d2 + d5;
+      const tmp5 = d2 - d5;
+      const tmp3 = d3 + d4;
+      const tmp4 = d3 - d4;
+      let tmp10 = tmp0 + tmp3;
+      const tmp13 = tmp0 - tmp3;
+      let tmp11 = tmp1 + tmp2;
+      let tmp12 = tmp1 - tmp2;
+      d[o] = tmp10 + tmp11;
+      d[o + 4 * step] = tmp10 - tmp11;
+      const z1 = (tmp12 + tmp13) * 0.707106781;
+      d[o + 2 * step] = tmp13 + z1;
+      d[o + 6 * step] = tmp13 - z1;
+      tmp10 = tmp4 + tmp5;
+      tmp11 = tmp5 + tmp6;
+      tmp12 = tmp6 + tmp7;
+      const z5 = (tmp10 - tmp12) * 0.382683433;
+      const z2 = 0.5411961 * tmp10 + z5;
+      const z4 = 1.306562965 * tmp12 + z5;
+      const z3 = tmp11 * 0.707106781;
+      const z11 = tmp7 + z3;
+      const z13 = tmp7 - z3;
+      d[o + 5 * step] = z13 + z2;
+      d[o + 3 * step] = z13 - z2;
+      d[o + step] = z11 + z4;
+      d[o + 7 * step] = z11 - z4;
+    }
+  }
+}
+
+/** Per natural position, what a coefficient is multiplied by before `idct`, for a quantisation table. */
+function dequantiser(q: Uint16Array): Float64Array {
+  return Float64Array.from(q, (v, n) => v * AAN[n >> 3] * AAN[n & 7]);
+}
+
+/** Per natural position, what `fdct`'s output is multiplied by to give the quantised value. */
+function quantiser(q: Uint16Array): Float64Array {
+  return Float64Array.from(q, (v, n) => 1 / (v * AAN[n >> 3] * AAN[n & 7] * 8));
+}
 
 /** The component's samples (padding included) from its quantised coefficients. */
 function samplesOf(comp: Component, q: Uint16Array, coefs: Int16Array): Uint8Array {
   const stride = comp.bw * 8;
   const out = new Uint8Array(stride * comp.bh * 8);
-  const f = new Float64Array(64);
-  const tmp = new Float64Array(64);
+  const mul = dequantiser(q);
+  const d = new Float64Array(64);
   for (let by = 0; by < comp.bh; by++) {
     for (let bx = 0; bx < comp.bw; bx++) {
       const base = (by * comp.bw + bx) * 64;
       let any = false;
-      for (let k = 1; k < 64; k++) {
-        f[k] = coefs[base + k] * q[k];
-        if (f[k]) any = true;
+      for (let n = 1; n < 64; n++) {
+        const c = coefs[base + n];
+        d[n] = c * mul[n];
+        if (c) any = true;
       }
-      f[0] = coefs[base] * q[0];
+      d[0] = coefs[base] * mul[0];
       const o0 = by * 8 * stride + bx * 8;
       if (!any) {
-        const s = clamp(Math.round(f[0] / 8 + 128));
-        for (let y = 0; y < 8; y++) out.fill(s, o0 + y * stride, o0 + y * stride + 8);
+        const v = clamp(Math.round(d[0] / 8 + 128));
+        for (let y = 0; y < 8; y++) out.fill(v, o0 + y * stride, o0 + y * stride + 8);
         continue;
       }
-      // rows: tmp[v][x] = Σu f[v][u] B[u][x]; then columns
-      for (let v = 0; v < 8; v++)
-        for (let x = 0; x < 8; x++) {
-          let s = 0;
-          for (let u = 0; u < 8; u++) s += f[v * 8 + u] * BASIS[u * 8 + x];
-          tmp[v * 8 + x] = s;
-        }
+      idct(d);
       for (let y = 0; y < 8; y++)
         for (let x = 0; x < 8; x++) {
-          let s = 0;
-          for (let v = 0; v < 8; v++) s += tmp[v * 8 + x] * BASIS[v * 8 + y];
-          out[o0 + y * stride + x] = clamp(Math.round(s + 128));
+          const v = d[y * 8 + x] * 0.125 + 128.5;
+          out[o0 + y * stride + x] = v <= 0 ? 0 : v >= 255 ? 255 : v | 0;
         }
     }
   }
@@ -775,41 +1032,43 @@ function samplesOf(comp: Component, q: Uint16Array, coefs: Int16Array): Uint8Arr
 
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 
-interface Tap {
-  i0: number;
-  i1: number;
-  /** The weight of i1. */
-  w: number;
-}
-
 /**
- * For each position along one axis of the turned component, the source samples it is read from.
- * Where the axis is flipped and the component covers the picture's `extent` (in its own samples)
- * by less than its last whole sample (a subsampled component of an odd side), each sample's place
- * moves by that fraction: it is read between two source samples, so that the colour stays where
- * the picture is rather than sliding by a pixel at each turn.
+ * For each position along one axis of the turned component, the two source samples it is read
+ * from (`from`, `from + 1` clamped) and the weight of the second. Where the axis is flipped and
+ * the component covers the picture's `extent` (in its own samples) by less than its last whole
+ * sample (a subsampled component of an odd side), each sample's place moves by that fraction: it
+ * is read between two source samples, so that the colour stays where the picture is rather than
+ * sliding by a pixel at each turn.
  */
-function sourceAxis(n: number, extent: number, flipped: boolean): Tap[] {
-  const taps: Tap[] = [];
+function sourceAxis(
+  n: number,
+  extent: number,
+  flipped: boolean,
+): { from: Int32Array; next: Int32Array; w: Float64Array } {
+  const from = new Int32Array(n);
+  const next = new Int32Array(n);
+  const w = new Float64Array(n);
   const shift = n - extent;
   for (let j = 0; j < n; j++) {
-    if (!flipped) {
-      taps.push({ i0: j, i1: j, w: 0 });
-      continue;
-    }
-    const at = Math.max(0, n - 1 - j - shift);
-    const i0 = Math.floor(at);
-    taps.push({ i0, i1: Math.min(n - 1, i0 + 1), w: at - i0 });
+    const at = flipped ? Math.max(0, n - 1 - j - shift) : j;
+    from[j] = Math.floor(at);
+    next[j] = Math.min(n - 1, from[j] + 1);
+    w[j] = at - from[j];
   }
-  return taps;
+  return { from, next, w };
+}
+
+/** The taps of an axis as offsets into the samples, one step being `scale`. */
+function offsets(axis: ReturnType<typeof sourceAxis>, scale: number) {
+  return { from: axis.from.map((i) => i * scale), next: axis.next.map((i) => i * scale), w: axis.w };
 }
 
 /**
- * Component k of the turned picture: the source component's samples turned (within the picture,
- * the padding left out), the new grid's padding filled with the edge's samples, each block
- * transformed and quantised with the (turned) table.
+ * Component k of the turned picture coded anew: the source component's samples turned (within the
+ * picture, the padding left out), the new grid's padding filled with the edge's samples, each
+ * block transformed and quantised with the (turned) table.
  */
-function recodeComponent(
+function recodedComponent(
   src: Source,
   to: Source,
   k: number,
@@ -821,57 +1080,55 @@ function recodeComponent(
   const tc = to.components[k];
   const samples = samplesOf(sc, src.quant[sc.tq]!, coefs);
   const stride = sc.bw * 8;
-  const { sw, sh } = sc;
   const out = new Int16Array(tc.bw * tc.bh * 64);
-  const q = to.quant[tc.tq]!;
-  const block = new Float64Array(64);
-  const tmp = new Float64Array(64);
+  const mul = quantiser(to.quant[tc.tq]!);
+  const d = new Float64Array(64);
   // the source's columns and rows, the flipped ones counted from the end
-  const flipX = turn !== 90;
-  const flipY = turn !== 270;
-  const xs = sourceAxis(sw, (src.width * sc.h) / src.hMax, flipX);
-  const ys = sourceAxis(sh, (src.height * sc.v) / src.vMax, flipY);
+  const xs = sourceAxis(sc.sw, (src.width * sc.h) / src.hMax, turn !== 90);
+  const ys = sourceAxis(sc.sh, (src.height * sc.v) / src.vMax, turn !== 270);
+  // a new column X reads source column X (a half turn) or source row X (a quarter turn), a new row
+  // the other: as offsets into the samples, so that a sample is at the sum of the two
+  const quarter = turn !== 180;
+  const alongX = quarter ? offsets(ys, stride) : offsets(xs, 1);
+  const alongY = quarter ? offsets(xs, 1) : offsets(ys, stride);
   for (let by = 0; by < tc.bh; by++) {
     for (let bx = 0; bx < tc.bw; bx++) {
       for (let y = 0; y < 8; y++) {
         const Y = Math.min(by * 8 + y, tc.sh - 1);
+        const y0 = alongY.from[Y];
+        const y1 = alongY.next[Y];
+        const wy = alongY.w[Y];
         for (let x = 0; x < 8; x++) {
           const X = Math.min(bx * 8 + x, tc.sw - 1);
-          // the source samples that land on (X, Y): its column from one axis, its row from the other
-          const cx = turn === 180 ? xs[X] : xs[Y];
-          const cy = turn === 180 ? ys[Y] : ys[X];
-          const a = samples[cy.i0 * stride + cx.i0];
-          const b = samples[cy.i0 * stride + cx.i1];
-          const c = samples[cy.i1 * stride + cx.i0];
-          const d = samples[cy.i1 * stride + cx.i1];
-          const top = a + (b - a) * cx.w;
-          block[y * 8 + x] = top + (c + (d - c) * cx.w - top) * cy.w - 128;
+          const x0 = alongX.from[X];
+          const x1 = alongX.next[X];
+          const wx = alongX.w[X];
+          let v = samples[x0 + y0];
+          if (wx !== 0 || wy !== 0) {
+            const top = v + (samples[x1 + y0] - v) * wx;
+            const low = samples[x0 + y1];
+            v = top + (low + (samples[x1 + y1] - low) * wx - top) * wy;
+          }
+          d[y * 8 + x] = v - 128;
         }
       }
-      // forward DCT: rows then columns, F[v][u] = Σy Σx s[y][x] B[u][x] B[v][y]
-      for (let y = 0; y < 8; y++)
-        for (let u = 0; u < 8; u++) {
-          let s = 0;
-          for (let x = 0; x < 8; x++) s += block[y * 8 + x] * BASIS[u * 8 + x];
-          tmp[y * 8 + u] = s;
-        }
-      const base = (by * tc.bw + bx) * 64;
+      fdct(d);
+      const index = by * tc.bw + bx;
+      const base = index * 64;
       let lo = 0;
       let hi = 0;
-      for (let v = 0; v < 8; v++)
-        for (let u = 0; u < 8; u++) {
-          let s = 0;
-          for (let y = 0; y < 8; y++) s += tmp[y * 8 + u] * BASIS[v * 8 + y];
-          const a = Math.round(s / q[v * 8 + u]);
-          out[base + v * 8 + u] = a;
-          const z = ZIGZAG_OF[v * 8 + u];
-          if (a && z) {
-            if (z < 32) lo |= 0x80000000 >>> z;
-            else hi |= 0x80000000 >>> (z - 32);
-          }
+      for (let n = 0; n < 64; n++) {
+        const f = d[n] * mul[n];
+        const a = f >= 0 ? (f + 0.5) | 0 : -((0.5 - f) | 0);
+        out[base + n] = a;
+        const z = ZIGZAG_OF[n];
+        if (a && z) {
+          if (z < 32) lo |= 0x80000000 >>> z;
+          else hi |= 0x80000000 >>> (z - 32);
         }
-      masks[2 * (by * tc.bw + bx)] = lo;
-      masks[2 * (by * tc.bw + bx) + 1] = hi;
+      }
+      masks[2 * index] = lo;
+      masks[2 * index + 1] = hi;
     }
   }
   return out;

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { PageRenderer, renderParams } from '../../../simulator/render';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform, nodeRecognitionAssets } from '../node';
-import { PAGES_PER_RECOGNISER, recognisersFor, tesseractRecognition, wordsOf } from './tesseract';
+import { PAGES_PER_RECOGNISER, recognisersFor, tesseractRecognition, turnFor, wordsOf } from './tesseract';
 
 describe('how many recognisers', () => {
   it.each([
@@ -44,8 +44,34 @@ ${words.map(([text, title], k) => `    <span class='ocrx_word' id='word_1_${k + 
       ]),
     );
     expect(words).toEqual([
-      { text: 'tilted', x0: 100, y0: 84, x1: 180, y1: 112, baseline: 111, lineHeight: 30 },
-      { text: "R&D's", x0: 200, y0: 84, x1: 260, y1: 113, baseline: 112, lineHeight: 30 },
+      { text: 'tilted', x0: 100, y0: 84, x1: 180, y1: 112, baseline: 111, lineHeight: 30, line: 0 },
+      { text: "R&D's", x0: 200, y0: 84, x1: 260, y1: 113, baseline: 112, lineHeight: 30, line: 0 },
+    ]);
+  });
+
+  it('numbers the lines in reading order and leaves out the words the engine is unsure of', () => {
+    const line = (n: number, words: Array<[string, number]>) =>
+      `<span class='ocr_line' id='line_1_${n}' title="bbox 0 ${40 * n} 400 ${40 * n + 30}; baseline 0 -5; x_size 30">` +
+      words
+        .map(
+          ([t, conf], k) =>
+            `<span class='ocrx_word' id='w_${n}_${k}' title='bbox ${100 * k} ${40 * n} ${100 * k + 80} ${40 * n + 30}; x_wconf ${conf}'>${t}</span>`,
+        )
+        .join(' ') +
+      '</span>';
+    const words = wordsOf(
+      line(1, [
+        ['first', 96],
+        ['~:;', 12],
+      ]) +
+        line(2, [['second', 30]]) +
+        line(3, [['§§', 29]]) +
+        line(4, [['fourth', 88]]),
+    );
+    expect(words.map((w) => [w.text, w.line])).toEqual([
+      ['first', 0],
+      ['second', 1],
+      ['fourth', 3],
     ]);
   });
 
@@ -61,6 +87,39 @@ ${words.map(([text, title], k) => `    <span class='ocrx_word' id='word_1_${k + 
   ])('%s', (_name, kind, title, baseline, lineHeight) => {
     const [w] = wordsOf(hocr(kind, title, [['alone', 'bbox 10 20 60 44; x_wconf 90']]));
     expect(w).toMatchObject({ text: 'alone', baseline, lineHeight });
+  });
+});
+
+describe('a skewed page read again, turned level', () => {
+  // the engine's lines of a 2481 × 2400 page turned by 1.5°, as it read them before and after
+  // the turn: the heading's first word "A" stands at 869,156 in the scan
+  const page = (line: string, word: string) =>
+    `<div class='ocr_page' id='page_1' title='image "unknown"; bbox 0 0 2481 2400; ppageno 0'>` +
+    [0, 1, 2]
+      .map((k) => `<span class='ocr_line' id='line_1_${k}' title="${line}">${k === 0 ? word : ''}</span>`)
+      .join('') +
+    '</div>';
+  const skewed = page(
+    'bbox 191 254 2276 334; baseline 0.026 -54; x_size 38',
+    `<span class='ocrx_word' id='w' title='bbox 869 156 916 200; x_wconf 96'>A</span>`,
+  );
+  const level = page(
+    'bbox 190 278 2276 316; baseline 0 -8; x_size 38',
+    `<span class='ocrx_word' id='w' title='bbox 843 166 890 210; x_wconf 96'>A</span>`,
+  );
+
+  it('turns a page whose lines fall by most of their height, and no other', () => {
+    expect(turnFor(skewed)).toBeCloseTo(-0.026, 3);
+    expect(turnFor(level)).toBeUndefined();
+    // the same slope over a line a third as wide falls by less than half its height
+    expect(turnFor(skewed.replaceAll('bbox 191 254 2276 334', 'bbox 191 254 891 334'))).toBeUndefined();
+  });
+
+  it('puts the words read from the turned page back where they stand in the scan', () => {
+    const [a] = wordsOf(level, 30, { radians: -0.0262, width: 2481, height: 2400 });
+    expect(a.x0).toBeCloseTo(869, -1);
+    expect(a.y0).toBeCloseTo(156, -1);
+    expect(a.x1 - a.x0).toBeCloseTo(47, 0);
   });
 });
 

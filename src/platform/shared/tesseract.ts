@@ -8,6 +8,7 @@
  */
 import type { Worker as TesseractWorker } from 'tesseract.js';
 import { PlatformError, type RecognisedWord, type TextRecogniser, type TextRecognitionPort } from '../ports';
+import { readJpegHead } from './jpegHead';
 
 /** The most recognisers run at once: each holds a page and its engine, 110 to 140 MiB. */
 export const MAX_RECOGNISERS = 4;
@@ -26,11 +27,40 @@ export const RECOGNISERS_UNKNOWN_MEMORY = 2;
 export const PAGES_PER_RECOGNISER = 64;
 
 /**
- * The longest one page may take, ms: a worker that has not answered by then (its engine ran out of
- * memory and died, say) is replaced and the page counts as unreadable. A 600-dpi page takes some
- * 10 s on a phone.
+ * The longest one reading of a page of `PAGE_TIME_PIXELS` may take, ms; larger pages get longer in
+ * proportion. A worker that has not answered by then is replaced and the page is written without
+ * text: a page of small print takes some 5 s on one core of a desktop, while the engine can spend
+ * half a minute finding "words" in a picture of noise, or never answer where its engine ran out of
+ * memory and died.
  */
-export const PAGE_TIME_LIMIT = 120_000;
+export const PAGE_TIME_LIMIT = 15_000;
+
+/** The page size that `PAGE_TIME_LIMIT` is for: A4 at 300 dpi. */
+export const PAGE_TIME_PIXELS = 2480 * 3508;
+
+/**
+ * How the engine reads a page, chosen on degraded book pages (skew, light falling off to one edge,
+ * warm paper, noise, JPEG 30 and 80, one and two columns, 300 and 150 dpi): automatic page
+ * segmentation (3) finds columns and headings and reads them one after another, where
+ * tesseract.js's default, one uniform block (6), reads two columns line across line; Sauvola's
+ * local thresholds (2) keep the darker half of an unevenly lit page readable, where one global
+ * threshold turns it into false words. Its k of 0.2 (the engine's default 0.34) keeps text in a
+ * frame, a page label say, on a page whose stated resolution is too low (72 dpi for 150), where
+ * the default window loses it. Together they read 99.0 % of those pages' words against 61 % for
+ * tesseract.js's defaults; the "4.0.0" data read them no better and no faster than "best_int".
+ */
+export const RECOGNITION_PARAMETERS: Readonly<Record<string, string>> = {
+  tessedit_pageseg_mode: '3',
+  thresholding_method: '2',
+  thresholding_kfactor: '0.2',
+};
+
+/**
+ * Words the engine is less sure of than this (its confidence, 0 to 100) are left out of the text
+ * layer: on a scanned page they are nearly all false words read into stains, pictures and noise,
+ * and a search that finds them, or a copy that carries them, misleads.
+ */
+export const MIN_WORD_CONFIDENCE = 30;
 
 export interface TesseractAssets {
   /** The worker script (web views); Node uses the library's own. */
@@ -83,10 +113,12 @@ export function tesseractRecognition(
         // handler: that report fails the start.
         const start = () =>
           new Promise<TesseractWorker>((resolve, reject) => {
-            createWorker(languages, OEM.LSTM_ONLY, { ...options, errorHandler: reject }).then(
-              resolve,
-              reject,
-            );
+            createWorker(languages, OEM.LSTM_ONLY, { ...options, errorHandler: reject })
+              .then(async (w) => {
+                await w.setParameters(RECOGNITION_PARAMETERS as never);
+                return w;
+              })
+              .then(resolve, reject);
           });
         const settled = await Promise.allSettled(Array.from({ length: count }, start));
         started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
@@ -145,27 +177,40 @@ class Recognisers implements TextRecogniser {
     try {
       // closed while this call waited for its worker: a terminated worker must not be used
       if (this.closed) throw cancelled();
-      const result = await new Promise<Awaited<ReturnType<TesseractWorker['recognize']>>>(
-        (resolve, reject) => {
-          stop = reject;
-          this.running.add(reject);
-          // tesseract.js takes the bytes of an encoded image as they are (its types name Buffer only)
-          const image = jpeg as unknown as Parameters<TesseractWorker['recognize']>[0];
-          // only hOCR: the words with their lines' baselines, without the engine's JSON of every symbol
-          taken
-            .recognize(image, {}, { hocr: true, text: false })
-            .then(async (r) => {
-              await release(taken);
-              return r;
-            })
-            .then(resolve, reject);
+      const hocr = await new Promise<{ hocr: string; turn?: Turn }>((resolve, reject) => {
+        stop = reject;
+        this.running.add(reject);
+        // tesseract.js takes the bytes of an encoded image as they are (its types name Buffer only)
+        const image = jpeg as unknown as Parameters<TesseractWorker['recognize']>[0];
+        // only hOCR: the words with their lines' baselines, without the engine's JSON of every symbol
+        const read = (options: { rotateRadians?: number }) =>
+          taken.recognize(image, options, { hocr: true, text: false }).then((r) => r.data.hocr ?? '');
+        // each reading of the page has its own time
+        const limit = timeLimit(jpeg, this.pageTimeLimitMs);
+        const time = () => {
+          clearTimeout(timer);
           timer = setTimeout(() => {
             timedOut = true;
-            reject(new Error(`no answer within ${this.pageTimeLimitMs} ms`));
-          }, this.pageTimeLimitMs);
-        },
-      );
-      return wordsOf(result.data.hocr ?? '');
+            reject(new Error(`no answer within ${(limit / 1000).toFixed(0)} s`));
+          }, limit);
+        };
+        time();
+        read({})
+          .then(async (first) => {
+            // lines that fall by most of a line's height across the page: read again, level
+            const radians = turnFor(first);
+            const page = pageSize(first);
+            if (radians === undefined || !page) return { hocr: first };
+            time();
+            return { hocr: await read({ rotateRadians: radians }), turn: { radians, ...page } };
+          })
+          .then(async (r) => {
+            await release(taken);
+            return r;
+          })
+          .then(resolve, reject);
+      });
+      return wordsOf(hocr.hocr, MIN_WORD_CONFIDENCE, hocr.turn);
     } catch (e) {
       if (this.closed) throw cancelled();
       // a worker that did not answer may never answer: the next page gets a fresh one
@@ -233,6 +278,13 @@ class Recognisers implements TextRecogniser {
   }
 }
 
+/** The time bound of one page: `limit` for an A4 page at 300 dpi, in proportion for a larger one. */
+function timeLimit(jpeg: Uint8Array, limit: number): number {
+  const { width, height } = readJpegHead(jpeg);
+  const pixels = width && height ? width * height : PAGE_TIME_PIXELS;
+  return Math.max(1, pixels / PAGE_TIME_PIXELS) * limit;
+}
+
 function none(): PlatformError {
   return new PlatformError('not-available', 'text recognition stopped: no worker could be started');
 }
@@ -255,7 +307,7 @@ function cancelled(): PlatformError {
 }
 
 const LINE = /^ocr_(line|caption|header|textfloat)$/;
-const SPAN = /<span class='([a-z_]+)'[^>]*?title=(["'])(.*?)\2[^>]*>/g;
+const SPAN = /<(?:span|p) class='([a-z_]+)'[^>]*?title=(["'])(.*?)\2[^>]*>/g;
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 /** The numbers after `key` in an hOCR title ("bbox 1 2 3 4; baseline 0.01 -5; x_size 30"). */
@@ -275,22 +327,91 @@ function unescape(html: string): string {
 }
 
 /**
- * The words of tesseract's hOCR in reading order, each with its line's baseline and height. hOCR
- * says per line what the text layer needs (bbox, baseline as slope and offset from the line's
- * bottom left, x_size its height) and is a fraction of the engine's JSON, which lists every symbol.
+ * A page read turned by `radians` about its centre (tesseract.js turns the picture before the
+ * engine sees it): the boxes of its hOCR are in the turned picture.
  */
-export function wordsOf(hocr: string): RecognisedWord[] {
+export interface Turn {
+  radians: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Skew beyond which a page is read again, turned level: where its lines fall by this share of
+ * their height from one end to the other. The engine's automatic page segmentation loses whole
+ * lines of such a page (a 9-pt page as wide as A4, turned by 1.5°, lost half its lines), and
+ * turning every page costs a quarter more time for nothing on the others.
+ */
+export const TURN_SHARE = 0.75;
+
+/** The line slopes of a first reading: the angle to turn the page by, or undefined to keep it. */
+export function turnFor(hocr: string): number | undefined {
+  const lines: Array<{ slope: number; width: number; height: number }> = [];
+  for (const m of hocr.matchAll(SPAN)) {
+    if (!LINE.test(m[1])) continue;
+    const box = field(m[3], 'bbox');
+    const base = field(m[3], 'baseline');
+    const size = field(m[3], 'x_size')?.[0];
+    if (box?.length !== 4 || base?.length !== 2 || !size || !base.every(Number.isFinite)) continue;
+    lines.push({ slope: base[0], width: box[2] - box[0], height: size });
+  }
+  if (lines.length < 3) return undefined;
+  const slope = median(lines.map((l) => l.slope));
+  const fall = Math.abs(slope) * Math.max(...lines.map((l) => l.width));
+  // tesseract.js leaves angles under 0.005 radians as they are
+  if (Math.abs(slope) < 0.005 || fall < TURN_SHARE * median(lines.map((l) => l.height))) return undefined;
+  // a baseline falling to the right (y grows) is turned back anticlockwise
+  return -Math.atan(slope);
+}
+
+/** The page's size from hOCR's page box. */
+function pageSize(hocr: string): { width: number; height: number } | undefined {
+  const box = /class='ocr_page'[^>]*?title=(["'])(.*?)\1/.exec(hocr);
+  const b = box ? field(box[2], 'bbox') : undefined;
+  return b?.length === 4 && b[2] > 0 && b[3] > 0 ? { width: b[2], height: b[3] } : undefined;
+}
+
+/**
+ * The words of tesseract's hOCR in reading order, each with its line (counted from 0 in reading
+ * order), the line's baseline under the word and the height of the lines of its paragraph (their
+ * median: text extraction puts lines into one block only where their font sizes agree, and the
+ * engine's heights vary from line to line with the letters on it); words the engine is less sure
+ * of than `minConfidence` are left out. hOCR says per line what the text layer needs (bbox,
+ * baseline as slope and offset from the line's bottom left, x_size its height) and is a fraction
+ * of the engine's JSON, which lists every symbol.
+ */
+export function wordsOf(hocr: string, minConfidence = MIN_WORD_CONFIDENCE, turn?: Turn): RecognisedWord[] {
   const words: RecognisedWord[] = [];
-  let line: { left: number; bottom: number; slope?: number; offset?: number; height: number } | undefined;
+  // a point of the turned picture in the scan: turned back about the centre
+  const cos = Math.cos(turn?.radians ?? 0);
+  const sin = -Math.sin(turn?.radians ?? 0);
+  const [cx, cy] = turn ? [turn.width / 2, turn.height / 2] : [0, 0];
+  const back = (x: number, y: number): [number, number] =>
+    turn ? [cx + (x - cx) * cos - (y - cy) * sin, cy + (x - cx) * sin + (y - cy) * cos] : [x, y];
+  // the paragraph's first word and the heights of its lines
+  let paragraph = { from: 0, heights: [] as number[] };
+  const endParagraph = () => {
+    const size = median(paragraph.heights);
+    for (let k = paragraph.from; k < words.length; k++) words[k].lineHeight = size;
+    paragraph = { from: words.length, heights: [] };
+  };
+  let lines = 0;
+  let line:
+    | { index: number; left: number; bottom: number; slope?: number; offset?: number; height: number }
+    | undefined;
   for (const m of hocr.matchAll(SPAN)) {
     const [, kind, , title] = m;
     const box = field(title, 'bbox');
     if (!box || box.length !== 4 || box.some((n) => !Number.isFinite(n))) continue;
     const [x0, y0, x1, y1] = box;
-    if (LINE.test(kind)) {
+    if (kind === 'ocr_par') {
+      endParagraph();
+      line = undefined;
+    } else if (LINE.test(kind)) {
       const base = field(title, 'baseline');
       const size = field(title, 'x_size')?.[0] ?? 0;
       line = {
+        index: lines++,
         left: x0,
         bottom: y1,
         ...(base && base.length === 2 && base.every(Number.isFinite)
@@ -298,17 +419,43 @@ export function wordsOf(hocr: string): RecognisedWord[] {
           : {}),
         height: size > 0 ? size : y1 - y0,
       };
+      paragraph.heights.push(line.height);
     } else if (kind === 'ocrx_word' && line) {
       const end = hocr.indexOf('</span>', (m.index ?? 0) + m[0].length);
       const t = unescape(hocr.slice((m.index ?? 0) + m[0].length, end < 0 ? undefined : end)).trim();
-      if (!t) continue;
+      const confidence = field(title, 'x_wconf')?.[0];
+      if (!t || (confidence !== undefined && confidence < minConfidence)) continue;
       // a line without a baseline: the word's bottom stands in
       const baseline =
         line.slope === undefined || line.offset === undefined
           ? y1
           : line.bottom + line.offset + line.slope * (x0 - line.left);
-      words.push({ text: t, x0, y0, x1, y1, baseline, lineHeight: line.height });
+      const endBaseline =
+        line.slope === undefined || line.offset === undefined ? y1 : baseline + line.slope * (x1 - x0);
+      const [sx0, sb0] = back(x0, baseline);
+      const [sx1] = back(x1, endBaseline);
+      const [, top0] = back(x0, y0);
+      const [, top1] = back(x1, y0);
+      const [, bottom0] = back(x0, y1);
+      const [, bottom1] = back(x1, y1);
+      words.push({
+        text: t,
+        x0: sx0,
+        y0: Math.min(top0, top1),
+        x1: sx1,
+        y1: Math.max(bottom0, bottom1),
+        baseline: sb0,
+        lineHeight: line.height,
+        line: line.index,
+      });
     }
   }
+  endParagraph();
   return words;
+}
+
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
