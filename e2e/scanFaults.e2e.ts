@@ -56,6 +56,14 @@ const faults: Fault[] = [
     retried: 2,
   },
   {
+    // a complete HTTP answer that holds half the JPEG: kept, it would be a broken scan
+    name: 'the image comes as half a JPEG in a complete answer',
+    fault: { halfBody: true, actions: ['image'] },
+    messages: [],
+    offered: true,
+    retried: 2,
+  },
+  {
     name: 'the session ends during the scan',
     fault: { scanMs: 1500 },
     during: async () => {
@@ -103,7 +111,7 @@ for (const f of faults) {
     await f.during?.(page);
     await settled(page);
     if (f.model) expect(Date.now() - started).toBeLessThan(4000);
-    await sim.fault({ drop: false, cutBody: false, scanMs: 0, actions: [] });
+    await sim.fault({ drop: false, cutBody: false, halfBody: false, scanMs: 0, actions: [] });
 
     expect(messages).toEqual(f.messages);
     await expect(page.locator('#scanRetryBanner')).toBeVisible({ visible: f.offered });

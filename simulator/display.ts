@@ -17,6 +17,7 @@ const BOOLEAN_FAULTS: Array<[string, string]> = [
   ['drop', 'Drop connections'],
   ['http500', 'HTTP 500'],
   ['cutBody', 'Cut answers half-way'],
+  ['halfBody', 'Half answers, complete as HTTP'],
 ];
 
 export function displayPage(): string {

@@ -53,7 +53,12 @@ export interface Faults {
   /** Affected answers stop half-way: full Content-Length announced, half the body sent, connection closed. */
   cutBody: boolean;
   /**
-   * Requests that delayMs, drop, http500 and cutBody affect; empty: every CGI request. An entry is an action
+   * Affected answers are complete as HTTP goes (Content-Length and body agree, the connection ends
+   * normally) but carry only the first half of their body: a picture cut short by the scanner.
+   */
+  halfBody: boolean;
+  /**
+   * Requests that delayMs, drop, http500, cutBody and halfBody affect; empty: every CGI request. An entry is an action
    * name ("scan", "image") or, with "?", a prefix of action and raw query ("billi?-rbill").
    */
   actions: string[];
@@ -77,6 +82,7 @@ export function noFaults(): Faults {
     drop: false,
     http500: false,
     cutBody: false,
+    halfBody: false,
     actions: [],
   };
 }

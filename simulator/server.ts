@@ -156,6 +156,12 @@ export async function startServer(scanner: Scanner, options: ServerOptions = {})
       log(answer.status, half, 'cut');
       return;
     }
+    if (affected && f.halfBody) {
+      const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : answer.body;
+      const half = body.subarray(0, Math.floor(body.length / 2));
+      log(answer.status, send(res, answer.status, answer.contentType, half), 'half');
+      return;
+    }
     const bytes = send(res, answer.status, answer.contentType, answer.body);
     log(answer.status, bytes, delayed);
   }

@@ -292,11 +292,32 @@ describe('a new scan', () => {
       'the image is no JPEG and cannot be decoded',
       async () => [serve(new Uint8Array([1, 2, 3])), serve(await jpeg(8, 6))],
     ],
+    // complete answers as HTTP goes, holding part of a picture: the head alone looks like a JPEG
+    [
+      'the image is half a JPEG (its head is whole)',
+      async () => {
+        const whole = await noise(400, 300);
+        return [serve(whole.subarray(0, whole.length >> 1)), serve(await jpeg(8, 6))];
+      },
+    ],
+    [
+      'the preview is half a JPEG, shorter than a head',
+      async () => {
+        const preview = await jpeg(80, 60);
+        return [serve(await jpeg(40, 30)), serve(preview.subarray(0, preview.length - 40))];
+      },
+    ],
   ])('when %s nothing is recorded and no file stays behind', async (_name, urls) => {
     const [imageUrl, previewUrl] = await urls();
     expect(await add(imageUrl, previewUrl)).toEqual(['error']);
     expect(await jobFiles()).toEqual([]);
     expect(await n()).toBe(0);
+  });
+
+  it('a whole JPEG with bytes after its end marker is a scan, whatever its length', async () => {
+    const image = padded(await noise(400, 300), 200_000);
+    expect((await add(serve(image), serve(padded(await jpeg(8, 6), 100))))[0]).toBe('ok');
+    expect(await n()).toBe(1);
   });
 
   it('when the store refuses the record, both files are removed', async () => {

@@ -9,7 +9,7 @@
  * it was, never half-written and never a new image with an old preview. A new scan that cannot be
  * recorded takes its files with it.
  */
-import { platform, type FileWriter, type ImageSize } from '../platform';
+import { platform, readEndsOf, type FileWriter, type ImageSize } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
 import { AppError } from './errors';
 import {
@@ -21,7 +21,7 @@ import {
 } from './export';
 import * as jobStore from './jobStore';
 import { FRESH_SUFFIX, type Replacement } from './jobStore';
-import { readJpegFrame } from './jpeg';
+import { endsProblem, readJpegFrame, wholeJpegProblem } from './jpeg';
 import { cutAtQuery, fileNameOf, removeFileAt, removeQuietly } from './storedFiles';
 
 export { GALLERY_PATH };
@@ -41,6 +41,8 @@ export const PREVIEW_PREFIX = 'PRE_';
 export const TEMP_SUFFIX = FRESH_SUFFIX;
 /** Enough for the frame header behind the usual APP segments; an EXIF thumbnail may push it further. */
 const HEAD_BYTES = 64 * 1024;
+/** Enough of a JPEG's end to hold its end-of-image marker behind any padding a scanner adds. */
+const TAIL_BYTES = 512;
 
 export type ImageErrorCode =
   /** This platform has no job or export directory. */
@@ -52,7 +54,9 @@ export type ImageErrorCode =
   /** The picture has more pixels than `MAX_ROTATION_SIZE`. */
   | 'too-large'
   /** The job has no scans. */
-  | 'empty-job';
+  | 'empty-job'
+  /** What a download wrote is no whole JPEG (an answer that held part of a picture). */
+  | 'cut-short';
 
 export class ImageError extends AppError<ImageErrorCode> {
   override name = 'ImageError';
@@ -72,12 +76,25 @@ function stamped(path: string): string {
 }
 
 /**
- * Downloads `url` into the file `name` of `dir`; resolves the file's first `HEAD_BYTES` bytes. The
- * downloader makes the file and its folder where they are missing, so the request goes out at once
- * instead of after two rounds through the file system.
+ * Downloads `url` into the file `name` of `dir` and checks that what arrived is a whole JPEG: an
+ * answer complete as HTTP may still hold only part of a picture, which is a failed download (the
+ * scanner's result may be fetched again), never a scan. Resolves the file's first `HEAD_BYTES`
+ * bytes. The downloader makes the file and its folder where they are missing, so the request goes
+ * out at once instead of after two rounds through the file system.
  */
-function downloadInto(url: string, dir: string, name: string): Promise<Uint8Array> {
-  return platform().downloader.download(url, dir.replace(/\/?$/, '/') + name, { headBytes: HEAD_BYTES });
+async function downloadInto(url: string, dir: string, name: string): Promise<Uint8Array> {
+  const target = dir.replace(/\/?$/, '/') + name;
+  const head = await platform().downloader.download(url, target, { headBytes: HEAD_BYTES });
+  const problem = head.length < HEAD_BYTES ? wholeJpegProblem(head) : await storedJpegProblem(target);
+  if (problem !== undefined) throw new ImageError('cut-short', `${name} from ${url}: ${problem}`);
+  return head;
+}
+
+/** Why the stored file is no whole JPEG, from its two ends; the whole file only where they do not settle it. */
+async function storedJpegProblem(fileUrl: string): Promise<string | undefined> {
+  const files = platform().files;
+  const problem = endsProblem(await readEndsOf(files, fileUrl, HEAD_BYTES, TAIL_BYTES));
+  return problem === null ? wholeJpegProblem(await files.readFile(fileUrl)) : problem;
 }
 
 type Download = [url: string, dir: string, name: string];
@@ -405,6 +422,28 @@ export async function pixelsOf(index: number): Promise<number> {
 
 export class SImage {
   private pdfCreatingFlag = false;
+
+  /**
+   * Deletes that can be taken back while their note shows: holds of the job core, each one change
+   * of the job. `remove` keeps `view` (the strip's marks and active scan) with the hold, and `undo`
+   * hands it back with the scans.
+   */
+  readonly holds = {
+    remove(
+      which: number | 'all',
+      view: jobStore.HoldView,
+      success?: Success<jobStore.Hold>,
+      error?: Failure,
+    ): void {
+      settle(() => jobStore.hold(which, view), success, error);
+    },
+    undo(hold: jobStore.Hold, success?: Success<jobStore.HoldView | undefined>, error?: Failure): void {
+      settle(async () => (await jobStore.restore(hold)).view, success, error);
+    },
+    release(hold: jobStore.Hold, success?: Success, error?: Failure): void {
+      settle(() => jobStore.release(hold), success, error);
+    },
+  };
 
   // -- the job's scans --
 

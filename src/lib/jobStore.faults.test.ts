@@ -244,7 +244,11 @@ const start: State = { job: [A, B, C], history: ['10.0.0.1|office'], settings: '
 
 interface Op {
   name: string;
-  run: () => Promise<unknown>;
+  /** Done before the faults begin; its outcome is handed to `run`. */
+  prepare?: () => Promise<unknown>;
+  run: (prepared: unknown) => Promise<unknown>;
+  /** The job before `run`, where `prepare` changed it. */
+  before?: State;
   after: State;
 }
 
@@ -284,6 +288,48 @@ const ops: Op[] = [
     run: () => jobStore.saveSettings('german', 'true'),
     after: { ...start, settings: 'german|true' },
   },
+  // deletes that can be taken back; a hold that a new start finds is released then
+  { name: 'hold the middle scan', run: () => jobStore.hold(1), after: withJob([A, C]) },
+  { name: 'hold every scan', run: () => jobStore.hold('all'), after: withJob([]) },
+  {
+    name: 'put the held middle scan back',
+    prepare: () => jobStore.hold(1, { marks: ['1'], active: 1 }),
+    run: (h) => jobStore.restore(h as jobStore.Hold),
+    before: withJob([A, C]),
+    after: withJob([A, B, C]),
+  },
+  {
+    name: 'put every held scan back',
+    prepare: () => jobStore.hold('all'),
+    run: (h) => jobStore.restore(h as jobStore.Hold),
+    before: withJob([]),
+    after: withJob([A, B, C]),
+  },
+  {
+    name: 'put the held first scan back after a new scan',
+    prepare: async () => {
+      const h = await jobStore.hold(0);
+      await addScan(`${origin}/D/image`, `${origin}/D/preview`, D.mode);
+      return h;
+    },
+    run: (h) => jobStore.restore(h as jobStore.Hold),
+    before: withJob([B, C, D]),
+    after: withJob([A, B, C, D]),
+  },
+  {
+    name: 'release the held middle scan',
+    prepare: () => jobStore.hold(1),
+    run: (h) => jobStore.release(h as jobStore.Hold),
+    before: withJob([A, C]),
+    after: withJob([A, C]),
+  },
+  {
+    name: 'release every held scan',
+    prepare: () => jobStore.hold('all'),
+    run: (h) => jobStore.release(h as jobStore.Hold),
+    before: withJob([]),
+    after: withJob([]),
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -305,12 +351,13 @@ async function runOnce(
   const db = faultyStore(base.documents.open(jobStore.DB_NAME), f);
   const p = faultyPlatform(base, f, db) as NodePlatform;
   await setUp(p);
+  const prepared = await op.prepare?.();
   const before = f.steps;
   if (mode) {
     f.mode = mode;
     f.at = before + k;
   }
-  const outcome = await op.run().then(
+  const outcome = await op.run(prepared).then(
     () => 'ok' as const,
     () => 'error' as const,
   );
@@ -320,7 +367,8 @@ async function runOnce(
   const { state, problems } = await readBack(base);
   const same = (a: State) => JSON.stringify(a) === JSON.stringify(state);
   if (!mode && outcome !== 'ok') problems.push(`failed without a fault`);
-  const allowed = mode === 'crash' ? [start, op.after] : outcome === 'ok' ? [op.after] : [start];
+  const was = op.before ?? start;
+  const allowed = mode === 'crash' ? [was, op.after] : outcome === 'ok' ? [op.after] : [was];
   if (!allowed.some(same)) problems.push(`${outcome}, but the job reads ${JSON.stringify(state)}`);
   return { broken: problems.length ? problems.join('; ') : undefined, point, points };
 }

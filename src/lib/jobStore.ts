@@ -44,6 +44,10 @@ export const DB_SCANNER_STRING = 'scanner';
 export const INDEX_SCANNER_KEY = 'scannerIndex';
 /** The journal of a change in progress; absent whenever the job is whole. */
 export const PENDING_CHANGE_ID = 'pendingChange';
+/** Prefix of the ids of holds: deleted scans that can still be put back. */
+export const HOLD_ID_STRING = 'hold';
+/** The holding folder of earlier versions, inside the job directory; emptied at start. */
+export const HOLD_FOLDER = 'held/';
 /** A scan's replacement file in the making sits beside its file under this suffix. */
 export const FRESH_SUFFIX = '.new';
 /** While a replacement is put in, the file it replaces is kept under this suffix. */
@@ -100,6 +104,26 @@ export interface Replacement {
   fresh: string;
 }
 
+/** One deleted scan of a hold: where it stood and its record. */
+export interface HeldScan {
+  index: number;
+  fields: ImageFields;
+}
+
+/** What the strip showed before a delete: put back with the scans. */
+export interface HoldView {
+  marks: string[];
+  active: number;
+}
+
+/** A delete that can be taken back; its document names the scans, and so keeps their files. */
+export interface Hold {
+  id: string;
+  /** In job order. */
+  scans: HeldScan[];
+  view?: HoldView;
+}
+
 /** The history's duplicate rule: the same address in the same network, by exact text. */
 export function isSameScanner(a: ScannerEntry, b: ScannerEntry): boolean {
   return a.ip === b.ip && a.ssid === b.ssid;
@@ -128,6 +152,8 @@ interface Binding {
   pendingMayExist: boolean;
   /** The clearing of leftover files of this start, once begun. */
   leftovers?: Promise<void>;
+  /** Tells this start's holds from those of earlier ones, which no note can take back any more. */
+  start: string;
 }
 
 let binding: Binding | undefined;
@@ -142,11 +168,21 @@ let lastChange: Promise<unknown> = Promise.resolve();
 /** Reads called since that change; the next change waits for them too. */
 let readsSinceChange: Array<Promise<unknown>> = [];
 
+function startId(): string {
+  return `${Date.now().toString(36)}.${Math.floor(Math.random() * 2 ** 32).toString(36)}.${++starts}`;
+}
+let starts = 0;
+
 /** The database of the installed platform; a newly installed platform gets its own handle (a new start). */
 function bound(): Binding {
   const source = platform();
   if (!binding || binding.source !== source) {
-    binding = { source, db: source.documents.open(DB_NAME, LOCAL_DOCUMENT_OPTIONS), pendingMayExist: true };
+    binding = {
+      source,
+      db: source.documents.open(DB_NAME, LOCAL_DOCUMENT_OPTIONS),
+      pendingMayExist: true,
+      start: startId(),
+    };
   }
   return binding;
 }
@@ -414,6 +450,8 @@ interface Journal {
   docs: StoredDoc[];
   /** Scan files being replaced: each old file is kept as `backup` until the change is decided. */
   files?: PutAside[];
+  /** Documents the change creates: an undo removes them. */
+  created?: string[];
 }
 
 async function moveStep(from: string, to: string): Promise<void> {
@@ -435,6 +473,9 @@ async function writeChange(before: StoredDoc[], after: StoredDoc[], files: PutAs
   b.pendingMayExist = true;
   const journal: Journal = { _id: PENDING_CHANGE_ID, docs: before.map(withoutRev) };
   if (files.length > 0) journal.files = files;
+  const existed = new Set(before.map((d) => d._id));
+  const created = after.filter((d) => d._rev === undefined && !d._deleted && !existed.has(d._id));
+  if (created.length > 0) journal.created = created.map((d) => d._id);
   const rev = await put(journal as unknown as StoredDoc);
   try {
     for (const f of files) {
@@ -476,6 +517,10 @@ async function repair(): Promise<void> {
       // a record deleted by the change is created again (a removed id takes a put without revision)
       restore.push(current ? { ...old, _rev: current._rev } : withoutRev(old));
     }
+    const created = Array.isArray(journal.created) ? journal.created : [];
+    for (const [i, doc] of (await rowsOf(created)).entries()) {
+      if (doc) restore.push({ _id: created[i], _rev: doc._rev, _deleted: true });
+    }
     if (restore.length > 0) await bulkWrite(restore);
     await removeDoc(PENDING_CHANGE_ID, pending._rev as string);
   }
@@ -494,18 +539,21 @@ async function repairIfPending(): Promise<void> {
 }
 
 /**
- * Removes the scan files in the job directory that no scan of the job names: what an add, a
- * replacement or a decided removal cut short left behind. Only names of the scan-file pattern are
- * touched; the directory may hold other files (on iOS it is also the export directory).
+ * Clears what earlier runs left behind, once per start. Holds of earlier starts are released: no
+ * note can take them back now. Then the scan files in the job directory that neither a scan of the
+ * job nor a hold of this start names go: what an add, a replacement or a decided removal cut short
+ * left behind. Only names of the scan-file pattern are touched; the directory may hold other files
+ * (on iOS it is also the export directory). A file a record names is never removed: one that an
+ * earlier version left in its holding folder while a record still names it goes back.
  */
 async function sweep(): Promise<void> {
+  const b = bound();
   const files = platform().files;
   const dir = files.saveDirectories()?.job;
+  for (const hold of await holdDocs()) {
+    if (hold.start !== b.start) await removeDoc(hold._id, hold._rev as string);
+  }
   if (!dir) return;
-  const names = (await files.listFiles(dir).catch(() => [] as string[])).filter(
-    (n) => SCAN_FILE.test(n) || SIDE_FILE.test(n),
-  );
-  if (names.length === 0) return;
   const n = await readCount(INDEX_KEY);
   const named = new Set<string>();
   for (const doc of await jobRecords(0, n - 1)) {
@@ -513,7 +561,19 @@ async function sweep(): Promise<void> {
     named.add(fileNameOf(f.fileName));
     named.add(fileNameOf(f.previewFileName));
   }
-  await removeQuietly(...names.filter((name) => !named.has(name)).map((name) => dir + name));
+  const kept = new Set(named);
+  for (const hold of await holdDocs()) {
+    for (const s of heldScans(hold))
+      kept.add(fileNameOf(s.fields.fileName)).add(fileNameOf(s.fields.previewFileName));
+  }
+  const onDisk = await files.listFiles(dir).catch(() => [] as string[]);
+  const inHoldFolder = await files.listFiles(dir + HOLD_FOLDER).catch(() => [] as string[]);
+  for (const name of inHoldFolder) {
+    if (named.has(name) && !onDisk.includes(name)) await moveStep(dir + HOLD_FOLDER + name, dir + name);
+    else await removeQuietly(dir + HOLD_FOLDER + name);
+  }
+  const names = onDisk.filter((n) => SCAN_FILE.test(n) || SIDE_FILE.test(n));
+  await removeQuietly(...names.filter((name) => !kept.has(name)).map((name) => dir + name));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -551,14 +611,29 @@ async function replaceStep(index: number, fields: Partial<ImageFields>, files: R
   await removeQuietly(...aside.map((f) => f.backup));
 }
 
-async function removeStep(index: number): Promise<void> {
+/** What deleting scan `which` (or every scan) writes: the records as read, as they become, and the scans gone. */
+interface Removal {
+  before: StoredDoc[];
+  after: StoredDoc[];
+  gone: HeldScan[];
+  count: number;
+}
+
+async function removal(which: number | 'all'): Promise<Removal> {
   const count = await counter(INDEX_KEY);
   const n = counterValue(count);
-  checkIndex(index, n, 'job index');
-  const records = await jobRecords(index, n - 1);
-  const gone = imageFields(records[0]);
+  if (which === 'all') {
+    if (n === 0) throw new JobStoreError('empty-job', 'the job has no scans to delete');
+    const records = await jobRecords(0, n - 1);
+    const after: StoredDoc[] = records.map((r) => ({ _id: r._id, _rev: r._rev, _deleted: true }));
+    after.push({ ...count, value: 0 });
+    const gone = records.map((r, index) => ({ index, fields: imageFields(r) }));
+    return { before: [...records, count], after, gone, count: 0 };
+  }
+  checkIndex(which, n, 'job index');
+  const records = await jobRecords(which, n - 1);
   const after: StoredDoc[] = [];
-  if (index === n - 1) {
+  if (which === n - 1) {
     after.push({ _id: records[0]._id, _rev: records[0]._rev, _deleted: true });
   } else {
     // close the gap: record k takes the fields of record k+1; record n-1 stays as a leftover
@@ -567,26 +642,86 @@ async function removeStep(index: number): Promise<void> {
     }
   }
   after.push({ ...count, value: n - 1 });
-  await writeChange([...records.slice(0, Math.max(1, records.length - 1)), count], after);
-  knownCount = n - 1;
-  // decided: a file that cannot be removed now is cleared at the next start
-  await removeQuietly(gone.fileName, gone.previewFileName);
+  const before = [...records.slice(0, Math.max(1, records.length - 1)), count];
+  return { before, after, gone: [{ index: which, fields: imageFields(records[0]) }], count: n - 1 };
 }
 
-async function removeAllStep(): Promise<void> {
+async function removeStep(which: number | 'all'): Promise<void> {
+  const r = await removal(which);
+  await writeChange(r.before, r.after);
+  knownCount = r.count;
+  // decided: a file that cannot be removed now is cleared at the next start; from the last scan
+  // down, as deleting them one by one would
+  await removeQuietly(...r.gone.reverse().flatMap((g) => [g.fields.fileName, g.fields.previewFileName]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Holds: deletes that can be taken back while their note shows
+
+function holdDocs(): Promise<StoredDoc[]> {
+  return rowsInRange(HOLD_ID_STRING + '-', HOLD_ID_STRING + '-\uffff');
+}
+
+/** The documents whose ids lie in the range, in id order. */
+async function rowsInRange(startkey: string, endkey: string): Promise<StoredDoc[]> {
+  try {
+    const { rows } = await db().allDocs({ startkey, endkey, include_docs: true });
+    return rows.flatMap((r) => (r.doc ? [r.doc] : []));
+  } catch (e) {
+    throw new JobStoreError('read-failed', `${startkey} … could not be read`, { cause: e });
+  }
+}
+
+function heldScans(doc: StoredDoc): HeldScan[] {
+  const scans = doc.scans;
+  if (!Array.isArray(scans)) throw new JobStoreError('corrupt', `hold ${doc._id} lacks its scans`);
+  return scans.map((s: unknown) => {
+    const { index, fields } = (s ?? {}) as { index?: unknown; fields?: unknown };
+    if (typeof index !== 'number' || typeof fields !== 'object' || fields === null) {
+      throw new JobStoreError('corrupt', `hold ${doc._id} holds a scan without its place or fields`);
+    }
+    return { index, fields: imageFields({ _id: doc._id, ...(fields as object) }) };
+  });
+}
+
+let holdSerial = 0;
+
+async function holdStep(which: number | 'all', view: HoldView | undefined): Promise<Hold> {
+  const b = bound();
+  const r = await removal(which);
+  const id = `${HOLD_ID_STRING}-${b.start}-${++holdSerial}`;
+  const doc: StoredDoc = { _id: id, start: b.start, scans: r.gone };
+  if (view) doc.view = view;
+  await writeChange(r.before, [...r.after, doc]);
+  knownCount = r.count;
+  return { id, scans: r.gone, view };
+}
+
+async function restoreStep(hold: Pick<Hold, 'id'>): Promise<Hold> {
+  const doc = await get(hold.id);
+  const held = heldScans(doc);
   const count = await counter(INDEX_KEY);
   const n = counterValue(count);
-  if (n === 0) throw new JobStoreError('empty-job', 'the job has no scans to delete');
-  const records = await jobRecords(0, n - 1);
-  const fields = records.map(imageFields);
-  const after: StoredDoc[] = records.map((r) => ({ _id: r._id, _rev: r._rev, _deleted: true }));
-  after.push({ ...count, value: 0 });
-  await writeChange([...records, count], after);
-  knownCount = 0;
-  // from the last scan down, as deleting them one by one would
-  await removeQuietly(...fields.reverse().flatMap((f) => [f.fileName, f.previewFileName]));
+  const list = (await jobRecords(0, n - 1)).map(imageFields);
+  // each held scan back where it stood, in job order; scans added meanwhile stay after them
+  for (const s of held) list.splice(Math.min(s.index, list.length), 0, s.fields);
+  const existing = await rowsOf(list.map((_, k) => imageId(k)));
+  const before: StoredDoc[] = [count, doc];
+  const after: StoredDoc[] = [];
+  list.forEach((fields, k) => {
+    const old = existing[k];
+    const next = withFields(old ?? { _id: imageId(k) }, fields);
+    if (old && holds(old, next)) return;
+    if (old) before.push(old);
+    after.push(next);
+  });
+  after.push({ ...count, value: list.length }, { _id: doc._id, _rev: doc._rev, _deleted: true });
+  await writeChange(before, after);
+  knownCount = list.length;
+  return { id: hold.id, scans: held, view: doc.view as HoldView | undefined };
 }
 
+// ---------------------------------------------------------------------------------------------
 /** Record `targets[i]` takes the fields that record `sources[i]` holds now, all in one change. */
 async function moveFields(targets: number[], sources: number[]): Promise<void> {
   const indices = [...new Set([...targets, ...sources])];
@@ -684,7 +819,40 @@ export function remove(index: number): Promise<void> {
 
 /** Deletes every scan with its files, as one change. An empty job is refused. */
 export function removeAll(): Promise<void> {
-  return change(() => removeAllStep());
+  return change(() => removeStep('all'));
+}
+
+/**
+ * Deletes scan `which` (or every scan) so that it can be put back: its record goes from the job
+ * as a removal takes it, and a hold that names it (its place, its fields, and so its files, which
+ * stay where they are) comes in, in the same change. `view` is kept with the hold for whoever puts
+ * it back (the strip's marks and active scan). An empty job is refused for "all".
+ */
+export function hold(which: number | 'all', view?: HoldView): Promise<Hold> {
+  return change(() => holdStep(which, view));
+}
+
+/**
+ * Puts the held scans back where they stood, with their files, in one change; scans added since
+ * stay after them. A hold already put back or released is refused (`not-found`). Resolves the
+ * hold as it was kept, `view` included.
+ */
+export function restore(which: Pick<Hold, 'id'>): Promise<Hold> {
+  return change(() => restoreStep(which));
+}
+
+/**
+ * The hold is not taken back: it goes, and then its files (outside the queue: the next change
+ * need not wait for them; a file left when the app ends goes at the next start).
+ */
+export async function release(which: Pick<Hold, 'id'>): Promise<void> {
+  const doc = await change(async () => {
+    const held = await getOrNull(which.id);
+    if (held) await removeDoc(held._id, held._rev as string);
+    return held;
+  });
+  if (!doc) return;
+  await removeQuietly(...heldScans(doc).flatMap((s) => [s.fields.fileName, s.fields.previewFileName]));
 }
 
 /**

@@ -248,3 +248,41 @@ function endOfImage(bytes: Uint8Array, from: number): number {
     if (bytes[j - 1] === 0xff) return j - 1;
   }
 }
+
+/** A file's size and its two ends, as a file system reads them. */
+export interface JpegEnds {
+  size: number;
+  head: Uint8Array;
+  tail: Uint8Array;
+}
+
+/**
+ * Why the JPEG whose ends these are is not a whole JPEG (no frame header, no image data, cut short,
+ * too little data for its frame), undefined when it is; null where the two ends do not settle it
+ * (a frame header past the head, an end marker not wholly in the tail) and the whole file must be
+ * read (`wholeJpegProblem`). A head that is the whole file always settles it.
+ */
+export function endsProblem(ends: JpegEnds): string | undefined | null {
+  const whole = ends.head.length === ends.size;
+  if (whole) return wholeJpegProblem(ends.head);
+  const data = scanDataOfEnds(ends.head, ends.tail, ends.size);
+  if (!data) return null;
+  let frame: JpegFrame;
+  try {
+    frame = readJpegFrame(ends.head);
+  } catch {
+    return null;
+  }
+  return scanDataProblem(data, frame);
+}
+
+/** Why the JPEG in `bytes` (the whole file) is not whole, or undefined when it is. */
+export function wholeJpegProblem(bytes: Uint8Array): string | undefined {
+  let frame: JpegFrame;
+  try {
+    frame = readJpegFrame(bytes);
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  return jpegDataProblem(bytes, frame);
+}

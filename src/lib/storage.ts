@@ -17,6 +17,8 @@ export {
   INDEX_SCANNER_KEY,
   PENDING_CHANGE_ID,
   SETTING_ID,
+  type Hold,
+  type HoldView,
   type ImageFields,
   type ScannerEntry,
   type SettingsDoc,

@@ -6,6 +6,7 @@ import type { Platform } from './ports';
 
 export * from './ports';
 export { unavailable } from './unavailable';
+export { endsOfBytes, readEndsOf } from './fallbacks';
 
 let active: Platform | undefined;
 

@@ -8,7 +8,6 @@ import { SConnection } from '../lib/connection';
 import { logFailure } from '../lib/errors';
 import { SHistory } from '../lib/history';
 import { SImage } from '../lib/image';
-import { clearHolds, deleteHeld, jobHoldStore, releaseHold, undoHold } from '../lib/deleteHold';
 import { JobView } from '../lib/jobView';
 import { Language } from '../lib/language';
 import { LocLogger } from '../lib/locLogger';
@@ -18,6 +17,7 @@ import { storage, type SettingsDoc } from '../lib/storage';
 import { wireBackKey } from './backKey';
 import { ionicReady, setUpIonic } from './ionic';
 import { mainPageController, SIDE_PANELS } from './mainPage';
+import { openMoveMenu } from './moveMenu';
 import { scanPageController } from './scanPage';
 import { endSnack } from './snackbar';
 import { settingsController } from './settings';
@@ -30,7 +30,7 @@ import {
   WIFI_TEXT,
 } from './controlIds';
 import { PIXEL_LIMIT, showsFullImage } from './startLogic';
-import { applyLabels, drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
+import { drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
 
 export { PIXEL_LIMIT };
 export const ENGLISH_LANG_NAME = 'english';
@@ -83,6 +83,8 @@ export const app = {
     hisView.generateHistoryButtons(CONN_HIS_GROUP, noop, noop, mainPageController.hisBtnEvent);
     settings.setDivToAppendElements(SETTINGS_DIV);
     settings.loadJsonList(SETTINGS_JSON_PATH);
+    jobView.setLabeler((root) => lang.changeLabels(root));
+    jobView.setMenuHandler((k) => void openMoveMenu(jobView, lang, k));
     jobView.generateJobView(JOB_VIEW, app.imgSel, JOBVIEW_SCROLL_SHIFT);
     jobView.setPanelId(JOB_VIEW);
 
@@ -103,11 +105,7 @@ export const app = {
       lang,
       help: () => mainPageController.help(),
       hasStopButton: () => mainPageController.dvFlag,
-      holds: {
-        remove: (which) => deleteHeld(jobHoldStore, which),
-        undo: (hold) => undoHold(jobHoldStore, hold),
-        release: releaseHold,
-      },
+      holds: img.holds,
     });
     settingsController.init({ lang, storage, conn });
     nav.onWillShow('scanPage', () => panels.setSwipe(SIDE_PANELS, true));
@@ -130,10 +128,9 @@ export const app = {
     });
     device.setStatusBar({ overlay: false, color: '#1D1D1D', lightContent: true }).catch(noop);
     app.selectFirst();
-    // files an earlier run left behind (a change cut short) go now rather than with the first scan
+    // files an earlier run left behind (a change cut short, a delete whose note went with the app)
+    // go now rather than with the first scan
     storage.clearLeftovers();
-    // a delete of an earlier run can no longer be taken back
-    void clearHolds();
   },
 
   alertHandler(message: string): Promise<void> {
@@ -159,7 +156,7 @@ export const app = {
 
   gotLang(): void {
     lang.changeText();
-    applyLabels((key) => lang.getJsonString(key));
+    lang.changeLabels();
     setDocumentLanguage(lang.getLastLang());
     // the app counts as started once its texts are on the screens
     document.body.dataset.ready = 'true';

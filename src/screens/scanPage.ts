@@ -19,12 +19,12 @@ import type { AbandonedScan, ScanFailure } from '../lib/connection';
 import { renderedAs, type RenderedAs } from '../lib/connectionParsing';
 import { marksWithin, type Marks } from '../lib/jobView';
 import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from '../lib/recognitionSetting';
-import { loading, panels, popups, setEnabled } from './shell';
+import { announce, loading, panels, popups, setEnabled } from './shell';
 import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
 import { sharePdf, showPdfNote } from './pdfNote';
 import { showSnack } from './snackbar';
 import { ask } from './confirm';
-import type { Hold } from '../lib/deleteHold';
+import type { Hold, HoldView } from '../lib/storage';
 import './scanPage.css';
 
 export const STOP_BUTTON = 'stopButton';
@@ -187,6 +187,8 @@ export interface ScanView {
   /** Starts loading a stored scan's picture that is about to be shown, so showing it is quick. */
   preloadPicture?(path: string): void;
   message(text: string): void;
+  /** Says what a flow came to without moving the focus (screen readers, politely). */
+  announce?(text: string): void;
   /** Which flow runs, for whoever waits for the screen to be idle; undefined when none. */
   setBusy(flow: FlowName | undefined): void;
   exportName(): string;
@@ -225,26 +227,20 @@ export interface ScanPageShared {
   holds?: DeleteHolds;
 }
 
-/** What a delete keeps so that it can be taken back. */
+/** What a delete keeps so that it can be taken back: changes of the job core, in continuation style. */
 export interface DeleteHolds {
-  /** Deletes scan `which` (or every scan), keeping its files and records aside. */
-  remove(which: number | 'all'): Promise<Hold>;
-  /** Puts the held scans back where they stood. */
-  undo(hold: Hold): Promise<void>;
-  /** The delete stands: the held files go. */
-  release(hold: Hold): Promise<void>;
+  /** Deletes scan `which` (or every scan) as a hold, keeping `view` with it. */
+  remove(which: number | 'all', view: HoldView, success: (hold: Hold) => void, error: Done): void;
+  /** Puts the held scans back where they stood; success hears the view kept with them. */
+  undo(hold: Hold, success: (view: HoldView | undefined) => void, error: Done): void;
+  /** The delete stands: the hold and its files go. */
+  release(hold: Hold, success?: Done, error?: Done): void;
 }
 
 /** How long the note after a delete offers its undo, ms. */
 export const UNDO_DURATION = 8000;
 /** How long an undo touched while another flow runs waits for it to end before it tries again, ms. */
 export const UNDO_RETRY = 250;
-
-/** The strip's state before a delete, put back with the scans. */
-interface StripState {
-  marks: string[];
-  active: number;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The flows
@@ -585,6 +581,7 @@ export const scanPageController = {
     if (!f) return;
     log('Got Image 1: ' + path);
     c.commitActive();
+    if (f.kind === 'scan' && !(f.retry && !f.split)) announceAdded();
     // the stored result is now the job's last scan, rendered as asked
     if (f.rendered) lastRendered = f.rendered;
     if (f.retry && !f.split) {
@@ -609,7 +606,9 @@ export const scanPageController = {
   gotImg2(path: string): void {
     const c = scanPageController;
     log('Got Image 2: ' + path);
+    const f = scanning(flow);
     c.commitActive();
+    if (f?.kind === 'scan' && (f.half === 2 || f.retry)) announceAdded();
     c.stopAnimateLoad();
     use().jobView.refreshJobView(true);
     view.showPicture(path, true);
@@ -683,6 +682,7 @@ export const scanPageController = {
     }
     if (failure?.inUse) view.message(text('scannerInUse'));
     else if (failure?.unreachable) view.message(text('connectionError'));
+    else if (f.kind === 'scan' && f.half === 1) view.announce?.(text('scanFailed'));
     const second = c.moveOn<Scanning>({ ...f, rendered: undefined, half: 2, index: undefined });
     use().conn.getSecondImage(settingsString(), within(second, c.scanned2), within(second, c.errImg2));
   },
@@ -851,11 +851,12 @@ export const scanPageController = {
         img.removeImage(f.index, within(f, c.deleted), within(f, c.errDel));
         return;
       }
-      const before = stripState();
-      holds.remove(f.index).then(
+      holds.remove(
+        f.index,
+        stripState(),
         within(f, (hold) => {
           c.closeDeleteDialog();
-          offerUndo(hold, before, text('successDeleting'));
+          offerUndo(hold, text('successDeleting'));
           c.deleted();
         }),
         within(f, c.errDel),
@@ -945,11 +946,12 @@ export const scanPageController = {
         img.removeAllImages(within(f, c.successDelAll), failed);
         return;
       }
-      const before = stripState();
-      holds.remove('all').then(
+      holds.remove(
+        'all',
+        stripState(),
         within(f, (hold) => {
           // the note carries the message, with its undo
-          offerUndo(hold, before, text('successDeleteAll'));
+          offerUndo(hold, text('successDeleteAll'));
           c.successDelAll();
         }),
         failed,
@@ -971,26 +973,28 @@ export const scanPageController = {
   },
 
   /** Puts back what a delete held: the scans in their places, the marks and the active scan. */
-  undoDelete(hold: Hold, before: StripState): void {
+  undoDelete(hold: Hold): void {
     const c = scanPageController;
     const f = flow ? undefined : c.beginFlow<Undoing>({ kind: 'undo' }, 'Undo');
     if (!f) {
       // another flow is on its way (a pedal press); the undo follows once it has ended
-      platform().timers.setTimeout(() => c.undoDelete(hold, before), UNDO_RETRY);
+      platform().timers.setTimeout(() => c.undoDelete(hold), UNDO_RETRY);
       return;
     }
     log('Undo the delete');
     const { holds, img, jobView } = use();
     c.animateLoad();
-    holds!.undo(hold).then(
-      within(f, () => {
+    holds!.undo(
+      hold,
+      within(f, (before) => {
         log('Deleted scans put back');
         const marks = jobView.getCurrentSelectedImages();
-        marks.splice(0, marks.length, ...before.marks);
-        jobView.setCurrentActiveImage(before.active);
+        marks.splice(0, marks.length, ...(before?.marks ?? []));
+        const active = before?.active ?? 0;
+        jobView.setCurrentActiveImage(active);
         jobView.refreshJobView(false);
         img.getImageFromIndex(
-          before.active,
+          active,
           within(f, (path) => {
             view.showPicture(path, true);
             c.stopAnimateLoad();
@@ -998,8 +1002,9 @@ export const scanPageController = {
           within(f, () => c.stopAnimateLoad()),
         );
       }),
-      within(f, (e: unknown) => {
-        LocLogger.logErr('The deleted scans could not be put back: ' + String(e));
+      within(f, () => {
+        // the cause went to the log with the failure
+        LocLogger.logErr('The deleted scans could not be put back');
         jobView.refreshJobView(false);
         c.stopAnimateLoad();
         view.message(text('errorDeleting'));
@@ -1290,23 +1295,29 @@ export const scanPageController = {
   },
 };
 
+/** "Scan 5 added": the new scan is the active one. */
+function announceAdded(): void {
+  const label = 'Scan ' + String(use().jobView.getCurrentActiveImage() + 1);
+  view.announce?.(text('scanAdded').replace('{scan}', label));
+}
+
 /** The marks and the active scan as they are now. */
-function stripState(): StripState {
+function stripState(): HoldView {
   const { jobView } = use();
   return { marks: [...jobView.getCurrentSelectedImages()], active: jobView.getCurrentActiveImage() };
 }
 
 /** The note after a delete: its undo puts the scans back, its end lets the delete stand. */
-function offerUndo(hold: Hold, before: StripState, message: string): void {
+function offerUndo(hold: Hold, message: string): void {
   const holds = use().holds!;
   if (!view.undoNote) {
-    void holds.release(hold);
+    holds.release(hold);
     return;
   }
   view.undoNote(
     message,
-    () => scanPageController.undoDelete(hold, before),
-    () => void holds.release(hold).then(() => log('Deleted files removed')),
+    () => scanPageController.undoDelete(hold),
+    () => holds.release(hold, () => log('Deleted files removed')),
   );
 }
 
@@ -1436,6 +1447,7 @@ export const domScanView: ScanView = {
     preloading.pic = pic;
   },
   message: showMessage,
+  announce,
   setBusy(name) {
     if (name) document.body.dataset.scanBusy = name;
     else delete document.body.dataset.scanBusy;

@@ -32,6 +32,9 @@ interface Location {
 
 type Writable = FileSystemWritableFileStream;
 
+/** Longer than the file worker keeps a handle that `readEnds` opened. */
+const ENDS_KEPT_MS = 3000;
+
 function cutQuery(url: string): string {
   const q = url.search(/[?#]/);
   return q >= 0 ? url.slice(0, q) : url;
@@ -106,6 +109,27 @@ export class OpfsFiles implements FileSystemPort {
   }
 
   private noSyncAccess = false;
+  /**
+   * Files whose `readEnds` left a handle open in the worker (for a copy that may follow): an open
+   * sync handle locks the file, so the page's own move or removal lets go of it first.
+   */
+  private readonly endsKept = new Map<string, number>();
+
+  private async letGo(...fileUrls: string[]): Promise<void> {
+    for (const url of fileUrls.map(cutQuery)) {
+      const since = this.endsKept.get(url);
+      if (since === undefined) continue;
+      this.endsKept.delete(url);
+      // the worker lets go of a kept handle by itself after a while
+      if (Date.now() - since > ENDS_KEPT_MS) continue;
+      await this.inWorker(
+        `release ${url}`,
+        { op: 'release', place: this.place(url) },
+        [],
+        async () => undefined,
+      );
+    }
+  }
 
   /** Where the worker finds the file. */
   private place(fileUrl: string): Place {
@@ -363,6 +387,11 @@ export class OpfsFiles implements FileSystemPort {
   }
 
   readEnds(fileUrl: string, headLength: number, tailLength: number): Promise<FileEnds> {
+    this.endsKept.set(cutQuery(fileUrl), Date.now());
+    if (this.endsKept.size > 64) {
+      for (const [url, since] of this.endsKept)
+        if (Date.now() - since > ENDS_KEPT_MS) this.endsKept.delete(url);
+    }
     return guard(`read ${fileUrl}`, () =>
       this.inWorker<FileEnds>(
         `read ${fileUrl}`,
@@ -396,6 +425,7 @@ export class OpfsFiles implements FileSystemPort {
 
   removeFile(fileUrl: string): Promise<void> {
     return guard(`remove ${fileUrl}`, async () => {
+      await this.letGo(fileUrl);
       const loc = this.locate(fileUrl);
       const dir = await this.directory(loc.dirs, false);
       // only a file: removeEntry would also take an empty folder of that name
@@ -406,6 +436,7 @@ export class OpfsFiles implements FileSystemPort {
 
   moveFile(fromUrl: string, toUrl: string): Promise<void> {
     return guard(`move ${fromUrl}`, async () => {
+      await this.letGo(fromUrl, toUrl);
       const from = await this.handle(fromUrl, false);
       const to = this.locate(toUrl);
       const dir = await this.directory(to.dirs, true);

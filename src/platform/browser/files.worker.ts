@@ -29,6 +29,8 @@ export type FileCall = { id: number } & (
   | { op: 'ends'; place: Place; head: number; tail: number }
   | { op: 'copy'; writer: number; place: Place; size: number }
   | { op: 'download'; url: string; place: Place; timeoutMs: number; headBytes: number }
+  /** Lets go of a handle that an `ends` kept open, so the page may move or remove the file. */
+  | { op: 'release'; place: Place }
 );
 
 /** What a sync access handle offers (the DOM typings leave it out: it exists in workers only). */
@@ -364,6 +366,9 @@ async function handle(call: FileCall): Promise<{ value: unknown; transfer?: Tran
       const head = await download(call.url, call.place, call.timeoutMs, call.headBytes);
       return { value: head, transfer: [head.buffer] };
     }
+    case 'release':
+      // let go of above, as every call with a place does
+      return { value: undefined };
   }
 }
 

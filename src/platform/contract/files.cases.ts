@@ -241,6 +241,19 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
     },
   ),
 
+  fileCase('a file just read by its ends can be moved, and removed, at once', async (fs, dir) => {
+    if (!fs.readEnds) return;
+    const source = new Uint8Array(64 * 1024).map((_, i) => i & 0xff);
+    await fs.writeFile(dir + 'page.jpg.new', source);
+    await fs.writeFile(dir + 'page.jpg', 'old');
+    await fs.readEnds(dir + 'page.jpg.new', 16, 16);
+    await fs.moveFile(dir + 'page.jpg.new', dir + 'page.jpg');
+    checkEqual(await fs.fileSize(dir + 'page.jpg'), source.length, 'size after the move');
+    await fs.readEnds(dir + 'page.jpg', 16, 16);
+    await fs.removeFile(dir + 'page.jpg');
+    checkEqual((await fs.listFiles(dir)).sort(), [], 'files left');
+  }),
+
   fileCase(
     'readFileInto gives the whole file, in the buffer handed in where it fits, else in a larger one',
     async (fs, dir) => {
