@@ -17,6 +17,7 @@ import { storage, type SettingsDoc } from '../lib/storage';
 import { wireBackKey } from './backKey';
 import { ionicReady, setUpIonic } from './ionic';
 import { mainPageController, SIDE_PANELS } from './mainPage';
+import { openMoveMenu } from './moveMenu';
 import { scanPageController } from './scanPage';
 import { endSnack } from './snackbar';
 import { settingsController } from './settings';
@@ -29,7 +30,7 @@ import {
   WIFI_TEXT,
 } from './controlIds';
 import { PIXEL_LIMIT, showsFullImage } from './startLogic';
-import { applyLabels, drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
+import { drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
 
 export { PIXEL_LIMIT };
 export const ENGLISH_LANG_NAME = 'english';
@@ -97,6 +98,8 @@ export const app = {
     hisView.generateHistoryButtons(CONN_HIS_GROUP, noop, noop, mainPageController.hisBtnEvent);
     settings.setDivToAppendElements(SETTINGS_DIV);
     settings.loadJsonList(SETTINGS_JSON_PATH);
+    jobView.setLabeler((root) => lang.changeLabels(root));
+    jobView.setMenuHandler((k) => void openMoveMenu(jobView, lang, k));
     jobView.generateJobView(JOB_VIEW, app.imgSel, JOBVIEW_SCROLL_SHIFT);
     jobView.setPanelId(JOB_VIEW);
 
@@ -168,7 +171,7 @@ export const app = {
 
   gotLang(): void {
     lang.changeText();
-    applyLabels((key) => lang.getJsonString(key));
+    lang.changeLabels();
     setDocumentLanguage(lang.getLastLang());
     // the app counts as started once its texts are on the screens
     document.body.dataset.ready = 'true';
