@@ -47,6 +47,7 @@ beforeEach(() => {
   installPlatform(p);
 });
 
+const noop = (): void => undefined;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Call = [string, ...unknown[]];
@@ -830,6 +831,23 @@ describe('foot-pedal poll', () => {
     timers.tick();
     await sleep(60);
     expect(pressed).toBe(1);
+  });
+
+  it('a poll answered "invalid session ID" ends the session once, stops the poll and never counts as an answer', async () => {
+    const conn = await connected();
+    const heard: boolean[] = [];
+    let lost = 0;
+    conn.onSessionLost(() => lost++);
+    conn.startFootPedalCheck(noop, (ok) => heard.push(ok));
+    s.sim.endSession();
+    timers.tick();
+    timers.tick();
+    await sleep(80);
+    expect([lost, conn.getConnectedStatus(), timers.intervals.size, heard]).toEqual([1, false, 0, []]);
+    // a scan of the ended session is refused without a request
+    forget();
+    expect(names(await scan(conn, SETTINGS))).toEqual(['error']);
+    expect(gets).toEqual([]);
   });
 
   it('ignores a failed poll and polls again at the next tick', async () => {

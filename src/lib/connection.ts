@@ -80,7 +80,9 @@ export type LinkErrorCode =
   /** The scanner is busy with another client (HTTP 503). */
   | 'in-use'
   /** The scanner did not answer "scan" within the scan's time-out: it may still make the page. */
-  | 'gave-up';
+  | 'gave-up'
+  /** The scanner no longer knows the session (it restarted, or ended the session itself). */
+  | 'session-lost';
 
 export class LinkError extends AppError<LinkErrorCode> {
   override name = 'LinkError';
@@ -115,6 +117,8 @@ export const UNREACHABLE_AFTER_POLLS = 3;
 export const SCAN_REQUEST_TIMEOUT = 5 * 60_000;
 /** What a busy scanner answers "scan" with, besides HTTP 503. */
 const IN_USE_TEXT = 'used by another client';
+/** What the scanner answers a request whose session it does not know. */
+export const INVALID_SESSION_TEXT = 'invalid session ID';
 
 /** What became of a real scan the app stopped waiting for (`abandonScan`). */
 export type AbandonedScan = 'running' | 'made' | 'failed';
@@ -137,6 +141,9 @@ function failureOf(e: unknown, made: boolean): ScanFailure {
   if (e instanceof LinkError && e.code === 'in-use')
     return { kind: 'failed', unreachable: false, inUse: true, cause };
   if (e instanceof LinkError && e.code === 'gave-up') return { kind: 'gave-up', unreachable: false, cause };
+  // the session's end is told by its own notice
+  if (e instanceof LinkError && e.code === 'session-lost')
+    return { kind: made ? 'made' : 'failed', unreachable: false, cause };
   // no session (never opened, closed or replaced meanwhile) is no connection either
   const unreachable =
     (e instanceof LinkError && (e.code === 'status' || e.code === 'refused' || e.code === 'stale')) ||
@@ -180,6 +187,8 @@ export class SConnection {
   private scanRun = 0;
   /** The real scan the app last stopped waiting for, and what became of it since. */
   private abandoned: { run: number; state: AbandonedScan } | undefined;
+  /** Hears that the scanner ended the session (`onSessionLost`). */
+  private sessionLostListener: (() => void) | undefined;
 
   constructor(options: SConnectionOptions = {}) {
     const valid = (t: unknown): t is number => typeof t === 'number' && t > 0 && Number.isFinite(t);
@@ -209,6 +218,30 @@ export class SConnection {
 
   setChanged(flag: boolean): void {
     this.changed = flag === true;
+  }
+
+  /**
+   * `listener` hears, once per session, that the scanner answered a request of the open session
+   * "invalid session ID": the scanner restarted or ended it. The link has then closed the session
+   * on its side and stopped the foot-pedal poll; a new session must be opened.
+   */
+  onSessionLost(listener: (() => void) | undefined): void {
+    this.sessionLostListener = listener;
+  }
+
+  /** The scanner no longer knows the session `sessionId` that a request carried. */
+  private sessionEnded(sessionId: string | undefined, cgiAction: string): never {
+    if (this.connectedStatus && sessionId === this.sessionId) {
+      LocLogger.logWarn(
+        `The scanner ended the session: "${cgiAction}" was answered "${INVALID_SESSION_TEXT}"`,
+      );
+      this.connectedStatus = false;
+      this.scannedFlag = false;
+      this.sessionRun++;
+      this.stopFootPedalCheck();
+      this.sessionLostListener?.();
+    }
+    throw new LinkError('session-lost', `${cgiAction}: ${INVALID_SESSION_TEXT}`);
   }
 
   /** The settings the scanner offered at the last connect, as a new list each time. */
@@ -292,8 +325,11 @@ export class SConnection {
     const http = platform().http;
     if (asBytes && http.getBytes) {
       const res = await http.getBytes(url, { timeoutMs });
-      if (res.status < 200 || res.status > 299)
+      if (res.status < 200 || res.status > 299) {
+        const said = res.body.length < 1024 ? new TextDecoder().decode(res.body) : '';
+        if (useSessionId && said.includes(INVALID_SESSION_TEXT)) this.sessionEnded(sessionId, cgiAction);
         throw new LinkError('status', `${cgiAction}: HTTP ${res.status}`);
+      }
       // UTF-8 gives at least one character for every three bytes: a longer answer is no warning
       if (res.body.length < 3 * WARNING_LENGTH_LIMIT) {
         const text = new TextDecoder().decode(res.body);
@@ -307,6 +343,8 @@ export class SConnection {
       cgiAction === 'kstappclose' ? { timeoutMs, keepalive: true } : { timeoutMs },
     );
     const answer = typeof res.body === 'string' ? res.body : '';
+    if (useSessionId && answer.length < 1024 && answer.includes(INVALID_SESSION_TEXT))
+      this.sessionEnded(sessionId, cgiAction);
     if (res.status < 200 || res.status > 299) {
       if (res.status === 503 || answer.includes(IN_USE_TEXT))
         throw new LinkError('in-use', `${cgiAction}: HTTP ${res.status}, the scanner is busy`);
@@ -614,12 +652,15 @@ export class SConnection {
       throw e;
     }
     this.settleAbandoned(scanRun, answer.includes(EVERYTHING_OK_STRING) ? 'made' : 'failed');
-    this.stillSession(run);
-    this.scannedFlag = true;
+    // a session that ended meanwhile (the scanner's own end, told by a poll) keeps no scan
+    const current = run === this.sessionRun;
+    if (current) this.scannedFlag = true;
     // "image" would now give the scan before this one: a stopped scan has no result
     if (answer.includes(STOPPED_TEXT)) throw new LinkError('stopped', 'the scan was stopped');
     if (answer.includes('focus')) throw new LinkError('scanner', 'focus failure');
+    // made, even where its session has ended since: the page exists, and says so
     progress.made = answer.includes(EVERYTHING_OK_STRING);
+    this.stillSession(run);
     this.splitting = splittingFromSettings(settings);
     await this.checkIfImageAvailable(run);
     // an abandoned scan's page is not the job's: the job's last scan stays unlike the scanner's

@@ -170,7 +170,13 @@ export interface SessionLink {
   startFootPedalCheck(triggerEvent: Done, reachability?: (reachable: boolean) => void): void;
   stopFootPedalCheck(): void;
   getPossibleSettings(): OfferedSetting[];
+  /** Hears that the scanner ended the open session (it answered "invalid session ID"). */
+  onSessionLost?(listener: (() => void) | undefined): void;
 }
+
+/** The note on the scan page that the scanner ended the session, with its "Connect again". */
+export const SESSION_LOST_BANNER = 'sessionLostBanner';
+export const CONNECT_AGAIN = 'connectAgainButton';
 
 export interface History {
   addScannerToList(ip: string, ssid: string, success?: Done, error?: Done): void;
@@ -230,6 +236,10 @@ export const mainPageController = {
 
   init(instances: MainPageShared): void {
     shared = instances;
+    // a browser that cannot keep files says so before the first scan, not at it
+    const note = byId('noFileStorage');
+    if (note) note.hidden = platform().files.saveDirectories() !== undefined;
+    instances.conn.onSessionLost?.(() => mainPageController.sessionLost());
     mainPageController.wireEvents();
   },
 
@@ -274,6 +284,7 @@ export const mainPageController = {
       );
     }
     onTouch('backToScanScreen', () => c.backToScan());
+    onTouch(CONNECT_AGAIN, () => c.connectAgain());
     // The field of a popup takes the keyboard at once, and Enter in it does what its button does.
     popups.onOpened(ENTER_IP, () => focusInput(IP_ADDR));
     popups.onOpened(SESSION_ID_POPUP, () => focusInput('sessionIDInput'));
@@ -445,6 +456,44 @@ export const mainPageController = {
     settings.generateSettingsMenu(conn.getPossibleSettings());
   },
 
+  /**
+   * The scanner ended the session (it restarted, or gave the session up): the scan screen goes on
+   * without it, as offline, and a note says so with "Connect again". The link has closed its side
+   * and stopped the pedal poll, so no poll answer can claim the scanner is back.
+   */
+  sessionLost(): void {
+    const c = mainPageController;
+    LocLogger.logWarn('The scanner ended the session');
+    c.pedalPolling = false;
+    c.connFlag = false;
+    use().reachable?.(true, true);
+    // a connect that met the ended session says so itself
+    if (nav.current() !== 'scanPage') return;
+    c.disBtns();
+    c.showSessionLost(true);
+  },
+
+  showSessionLost(shown: boolean): void {
+    const banner = byId(SESSION_LOST_BANNER);
+    if (banner) banner.hidden = !shown;
+  },
+
+  /** Opens a new session with the same scanner: the start page's session-ID entry, the job kept. */
+  connectAgain(): void {
+    const c = mainPageController;
+    const { conn } = use();
+    log('Connect again touched');
+    c.showSessionLost(false);
+    void popups.close(DISCLAIMER_DIALOG);
+    for (const id of SIDE_PANELS) void panels.close(id);
+    // the scanner has ended the session already: nothing to close, and no close to race the open
+    conn.stopFootPedalCheck();
+    void nav.go('mainPage').then(() => {
+      c.openSessionPopup();
+      conn.openSession(c.gotSessionWCheck, c.errSession, c.scannerInUse, false);
+    });
+  },
+
   footPedActive(): void {
     log('Footpedal triggered');
     use().scan();
@@ -507,6 +556,7 @@ export const mainPageController = {
     const c = mainPageController;
     const { conn, hisView } = use();
     log('Back button touched');
+    c.showSessionLost(false);
     void popups.close(DISCLAIMER_DIALOG);
     for (const id of SIDE_PANELS) void panels.close(id);
     void nav.go('mainPage');
