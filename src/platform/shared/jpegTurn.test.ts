@@ -270,6 +270,15 @@ describe('a JPEG turned in its blocks', () => {
     ],
     ['a JPEG cut short', async () => (await make({ name: '', width: 64, height: 64 })).subarray(0, 900)],
     ['no JPEG', async () => new Uint8Array(64)],
+    [
+      'a JPEG whose Huffman table holds more codes than fit',
+      async () => {
+        const jpeg = await make({ name: '', width: 16, height: 16 });
+        const dht = jpeg.findIndex((v, i) => v === 0xff && jpeg[i + 1] === 0xc4);
+        jpeg[dht + 5] = 3; // three codes of one bit
+        return jpeg;
+      },
+    ],
   ])('%s is refused, for the caller to decode', async (_name, input) => {
     const bytes = new Uint8Array(await input());
     expect(() => turnJpeg(bytes, 90)).toThrow(TurnError);

@@ -21,10 +21,13 @@
  * Pure TypeScript, so the browser's workers, the phone's web view and Node share it.
  */
 import {
+  BandError,
+  concat,
   decoderOf,
   fittedTable,
-  writeBand,
   MORE_BITS,
+  readTables,
+  writeBand,
   type HuffmanTable,
   type PictureTables,
 } from './jpegBands';
@@ -92,16 +95,6 @@ const u16 = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
 const PADDING = 8;
 const RESTART = 15;
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** The EXIF orientation (1 where it is upright or not stated) of an APP1 segment. */
 function exifOrientation(seg: Uint8Array): number {
   // FF E1, length, "Exif\0\0", then the TIFF header
@@ -143,7 +136,7 @@ function parse(jpeg: Uint8Array): Source {
     if (marker === 0xe1 && exifOrientation(seg) > 1) throw new TurnError('turned by its EXIF orientation');
     if ((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) prefix.push(seg);
     else if (marker === 0xdb) readQuant(seg, quant, quantPrecision);
-    else if (marker === 0xc4) readHuffman(seg, tables);
+    else if (marker === 0xc4) readTables(seg, tables);
     else if (marker === 0xc0 || marker === 0xc1) {
       if (frame) throw new TurnError('two frames');
       frame = seg;
@@ -169,20 +162,6 @@ function readQuant(seg: Uint8Array, quant: (Uint16Array | undefined)[], precisio
     quant[tq] = t;
     precision[tq] = pq;
     i += 1 + n;
-  }
-}
-
-function readHuffman(seg: Uint8Array, tables: PictureTables): void {
-  let i = 4;
-  while (i < seg.length) {
-    const tc = seg[i] >> 4;
-    const th = seg[i] & 15;
-    if (tc > 1 || th > 3 || i + 17 > seg.length) throw new TurnError('broken Huffman table');
-    const counts = Array.from(seg.subarray(i + 1, i + 17));
-    const n = counts.reduce((a, b) => a + b, 0);
-    if (i + 17 + n > seg.length) throw new TurnError('broken Huffman table');
-    tables[tc * 4 + th] = { counts, symbols: Array.from(seg.subarray(i + 17, i + 17 + n)) };
-    i += 17 + n;
   }
 }
 
@@ -797,6 +776,16 @@ export function turnJpeg(jpeg: Uint8Array, turn: Turn, recode = true): Turned {
 
 /** The JPEG's blocks turned (`turnJpeg`), not yet coded. */
 export function turnBlocks(jpeg: Uint8Array, turn: Turn, recode = true): TurnedBlocks {
+  try {
+    return blocksTurned(jpeg, turn, recode);
+  } catch (e) {
+    // a table the band codec's helpers cannot read is a JPEG this cannot turn, like any other
+    if (e instanceof BandError) throw new TurnError(e.message, { cause: e });
+    throw e;
+  }
+}
+
+function blocksTurned(jpeg: Uint8Array, turn: Turn, recode: boolean): TurnedBlocks {
   const src = parse(jpeg);
   const to = turnedSource(src, turn);
   const prefix = turnedPrefix(src.prefix, turn !== 180);
