@@ -4,9 +4,17 @@
  * bypasses the policy, the app keeps it.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { acceptDisclaimer, connectByAddress, goBack, openApp, sim } from './startSteps';
-import { closePanel, openStrip, scan, settled } from './scanFlow';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  acceptDisclaimer,
+  connectByAddress,
+  currentSessionId,
+  goBack,
+  openApp,
+  sim,
+  SIM_ADDRESS,
+} from './startSteps';
+import { closePanel, openStrip, scan, settled, tileFiles } from './scanFlow';
 
 test.use({ bypassCSP: true });
 
@@ -96,8 +104,26 @@ const STATES: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
+    "menu of a scan's moves",
+    async (p) => {
+      await p.locator('#jobField .job-move').last().tap();
+      await expect(p.locator('#moveMenu')).toBeVisible();
+      await p.waitForTimeout(400);
+    },
+  ],
+  [
+    "question for a scan's new position",
+    async (p) => {
+      await p.locator('#moveMenu-position').tap();
+      await expect(p.locator('#movePositionDialog')).toBeVisible();
+      await p.waitForTimeout(400);
+    },
+  ],
+  [
     'scan settings panel',
     async (p) => {
+      await p.locator('#movePositionDialogCancel').tap();
+      await expect(p.locator('#movePositionDialog')).toHaveCount(0);
       await closePanel(p, 'jobMenu');
       await p.locator('#settingsButton').tap();
       await expect(p.locator('#smallSettingsPanel')).toBeVisible();
@@ -112,9 +138,22 @@ const STATES: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
+    'question before deleting all scans',
+    async (p) => {
+      await p.locator('#deleteAll').tap();
+      await expect(p.locator('#deleteAllQuestion')).toBeVisible();
+      await p.waitForTimeout(400);
+    },
+  ],
+  [
     'export dialog',
     async (p) => {
-      await closeModal(p, '#closeDeleteDialog', 'deleteDialog');
+      await p.locator('#deleteAllQuestionKeep').tap();
+      await expect(p.locator('#deleteAllQuestion')).toHaveCount(0);
+      await settled(p);
+      if (await p.locator('#deleteDialog').isVisible()) {
+        await closeModal(p, '#closeDeleteDialog', 'deleteDialog');
+      }
       await openModal(p, '#export', 'exportDialog');
     },
   ],
@@ -201,5 +240,172 @@ for (const language of ['english', 'german'] as const) {
     // the whole table at once, so that one look shows every state
     console.log(`axe (${language}):\n${JSON.stringify(found, null, 1)}`);
     expect(found).toEqual(Object.fromEntries(STATES.map(([s]) => [s, []])));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The main flow by keyboard alone, every control found by its role and its name
+
+/** The element that has the focus, looked for through open shadow roots. */
+function deepFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!active) return false;
+    const root = active.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : undefined;
+    return el === active || el.contains(active) || el === host || (!!host && el.contains(host));
+  });
+}
+
+/** Presses Tab (Shift+Tab with `back`) until `locator` has the focus: it is reachable by keyboard. */
+async function tabTo(page: Page, locator: Locator, back = false): Promise<void> {
+  await expect(locator).toBeVisible();
+  for (let i = 0; i < 60; i++) {
+    if (await deepFocus(locator)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${locator.toString()}`);
+}
+
+async function press(page: Page, locator: Locator, key = 'Enter'): Promise<void> {
+  await tabTo(page, locator);
+  await page.keyboard.press(key);
+}
+
+const WORDS = {
+  english: {
+    appSettings: 'App settings',
+    back: 'Back',
+    connect: 'Connect',
+    address: 'Enter scanner IP',
+    sessionId: 'Enter session ID',
+    terms: 'Terms of use',
+    accept: 'Accept',
+    scan: 'Scan',
+    added: 'Scan 3 added',
+    strip: 'Scans of the job',
+    moveScan3: 'Move Scan 3',
+    toPosition: 'Move to position …',
+    position: /New position of Scan 3/,
+    move: 'Move',
+    moved: 'Scan 3 is now at position 1',
+    showScan1: 'Show Scan 1',
+    mark: 'Mark Scan 2',
+    export: 'Export',
+    exportDialog: 'Export scans',
+    marked: 'Marked scans',
+    toPdf: 'Export scans to PDF',
+    onePage: /1 page/,
+  },
+  german: {
+    appSettings: 'App Einstellungen',
+    back: 'Zurück',
+    connect: 'Verbindung Aufbauen',
+    address: 'Scanner IP Eingeben',
+    sessionId: 'Session ID Eingeben',
+    terms: 'Nutzungsbedingungen',
+    accept: 'Akzeptieren',
+    scan: 'Scannen',
+    added: 'Scan 3 hinzugefügt',
+    strip: 'Scans des Auftrags',
+    moveScan3: 'Scan 3 verschieben',
+    toPosition: 'An Position … verschieben',
+    position: /Neue Position von Scan 3/,
+    move: 'Verschieben',
+    moved: 'Scan 3 ist jetzt an Position 1',
+    showScan1: 'Scan 1 anzeigen',
+    mark: 'Scan 2 markieren',
+    export: 'Export',
+    exportDialog: 'Scans Exportieren',
+    marked: 'Markierte Scans',
+    toPdf: 'Als PDF exportieren',
+    onePage: /1 Seite/,
+  },
+};
+
+for (const language of ['english', 'german'] as const) {
+  test(`the main flow by keyboard alone, found by role and name (${language})`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await sim.reset();
+    page.on('dialog', (d) => void d.accept());
+    await openApp(page);
+    const w = WORDS[language];
+    const button = (name: string | RegExp) => page.getByRole('button', { name, exact: true });
+
+    if (language === 'german') {
+      await press(page, button('App settings'));
+      const languages = page.getByRole('radiogroup', { name: 'Language', exact: true });
+      await press(page, languages.getByRole('radio', { name: 'English', exact: true }), 'ArrowDown');
+      await expect(languages.getByRole('radio', { name: 'German', exact: true })).toBeChecked();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+      await press(page, button(w.back));
+      await pageSettled(page);
+    }
+
+    // connect: the address, the session ID, the terms
+    await press(page, button(w.connect));
+    const address = page.getByRole('dialog', { name: w.address });
+    await expect(address).toBeVisible();
+    await tabTo(page, page.getByRole('textbox', { name: w.address }));
+    await page.keyboard.type(SIM_ADDRESS);
+    await press(page, button(language === 'english' ? 'Connect' : 'Verbinden'));
+    const session = page.getByRole('dialog', { name: w.sessionId });
+    await expect(session).toBeVisible();
+    await tabTo(page, page.getByRole('textbox', { name: w.sessionId }));
+    await page.keyboard.type(await currentSessionId());
+    await tabTo(page, button(language === 'english' ? 'Connect' : 'Verbinden'));
+    await page.keyboard.press('Enter');
+    const terms = page.getByRole('dialog', { name: w.terms });
+    await expect(terms).toBeVisible();
+    await press(page, button(w.accept));
+    await expect(terms).toBeHidden();
+
+    // three scans; the live region says each one
+    const scanButton = button(w.scan);
+    await expect(scanButton).toBeEnabled();
+    for (let i = 0; i < 3; i++) {
+      await press(page, scanButton);
+      await settled(page);
+    }
+    await expect(page.getByRole('status').filter({ hasText: w.added })).toBeAttached();
+    const before = await tileFiles(page);
+
+    // the third to the front, through its move button and "Move to position …"
+    await press(page, button(w.strip));
+    await press(page, button(w.moveScan3));
+    const menu = page.getByRole('alertdialog', { name: w.moveScan3 });
+    await expect(menu).toBeVisible();
+    await press(page, button(w.toPosition));
+    const ask = page.getByRole('alertdialog', { name: w.position });
+    await expect(ask).toBeVisible();
+    const field = page.getByRole('spinbutton');
+    await tabTo(page, field);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('1');
+    await press(page, button(w.move));
+    await expect(page.getByRole('status').filter({ hasText: w.moved })).toBeAttached();
+    await expect.poll(() => tileFiles(page)).toEqual([before[2], before[0], before[1]]);
+    // the focus followed the moved scan
+    await expect.poll(() => deepFocus(button(w.showScan1))).toBe(true);
+
+    // mark one with Space, then Escape closes the strip
+    const mark = page.getByRole('checkbox', { name: w.mark });
+    await press(page, mark, 'Space');
+    await expect(mark).toBeChecked();
+    await page.keyboard.press('Escape');
+    await expect(mark).toBeHidden();
+
+    // export the marked scan as a PDF
+    await press(page, button(w.export));
+    const exportDialog = page.getByRole('dialog', { name: w.exportDialog });
+    await expect(exportDialog).toBeVisible();
+    const markedRadio = page.getByRole('radio', { name: w.marked });
+    await tabTo(page, page.getByRole('radio', { checked: true }));
+    await page.keyboard.press('ArrowDown');
+    await expect(markedRadio).toBeChecked();
+    await press(page, button(w.toPdf));
+    await settled(page);
+    await expect(page.getByRole('status').filter({ hasText: w.onePage })).toBeVisible();
   });
 }

@@ -4,6 +4,7 @@ import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { whenDone } from './testdata/whenDone';
 import {
+  positionIndex,
   autoScrollStep,
   entryHeight,
   findDropTarget,
@@ -28,6 +29,21 @@ describe('tile ids', () => {
     ['checkbox-jobImage_7', 7],
   ])('%s names job index %i', (id, k) => {
     expect(indexFromId(id)).toBe(k);
+  });
+});
+
+describe('a typed position', () => {
+  it.each([
+    ['1', 3, 0],
+    [' 3 ', 3, 2],
+    ['4', 3, undefined],
+    ['0', 3, undefined],
+    ['-1', 3, undefined],
+    ['1.5', 3, undefined],
+    ['', 3, undefined],
+    ['2e0', 3, undefined],
+  ])('%j of %i scans is job index %s', (typed, count, index) => {
+    expect(positionIndex(typed, count)).toBe(index);
   });
 });
 

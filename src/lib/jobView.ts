@@ -101,6 +101,14 @@ export function indexAfterMove(m: number, s: number, t: number): number {
   return m;
 }
 
+/** A position as the user types it (1-based) as a job index, or undefined when it names no place. */
+export function positionIndex(typed: string, count: number): number | undefined {
+  const trimmed = typed.trim();
+  if (!/^\d+$/.test(trimmed)) return undefined;
+  const p = Number(trimmed);
+  return p >= 1 && p <= count ? p - 1 : undefined;
+}
+
 /** Marks are decimal texts of job indices, in the order of marking, none twice. */
 export type Marks = string[];
 
@@ -281,6 +289,11 @@ interface Drag {
   index: number;
   tile: HTMLElement;
   pointerId: number;
+  mouse: boolean;
+  /** Where the pointer picked the tile up, and whether it has travelled from there since. */
+  startX: number;
+  startY: number;
+  moved: boolean;
   /** The pointer's last position. */
   x: number;
   y: number;
@@ -313,6 +326,12 @@ export class JobView {
   private pressStart?: Press;
   private suppressClickUntil = 0;
   private panelSwipe: boolean | undefined;
+  /** Names the strip's controls in the app's language. */
+  private labeler: (root: ParentNode) => void = () => undefined;
+  /** Offers the moves of scan k: "Move earlier", "Move later", "Move to position …". */
+  private menuHandler: (k: number) => void = () => undefined;
+  /** The tile that takes the focus once the strip is drawn again (the one just moved). */
+  private focusAfterDraw?: number;
 
   constructor(
     private readonly scannerConnection: ChangeListener,
@@ -341,6 +360,32 @@ export class JobView {
 
   getJobLength(): number {
     return this.currentDisplayingIds.length;
+  }
+
+  /** How the strip's controls get their names in the app's language (run after every draw). */
+  setLabeler(labeler: (root: ParentNode) => void): void {
+    this.labeler = labeler;
+  }
+
+  /** What a long press left in place, the context key or a tile's move button opens. */
+  setMenuHandler(handler: (k: number) => void): void {
+    this.menuHandler = handler;
+  }
+
+  /**
+   * Moves scan s to position t as a drop on tile t does, for keyboard, switch and screen-reader
+   * users; the moved tile has the focus once the strip is drawn again. Answers whether the move
+   * was stored; a move to where it is, out of range, or while another move is stored, is none.
+   */
+  moveScan(s: number, t: number): Promise<boolean> {
+    const n = this.currentDisplayingIds.length;
+    const valid = (k: number): boolean => Number.isInteger(k) && k >= 0 && k < n;
+    if (s === t || !valid(s) || !valid(t) || this.moving || this.dragMode) return Promise.resolve(false);
+    this.focusAfterDraw = t;
+    return this.dropOn(s, t).then((moved) => {
+      if (!moved) this.focusAfterDraw = s;
+      return moved;
+    });
   }
 
   /** The scan at k was deleted: its mark goes, the marks above it move down with their scans. */
@@ -415,20 +460,35 @@ export class JobView {
       entry.className = 'job-entry';
       entry.style.height = `${entryHeight(m)}px`;
       entry.style.containIntrinsicSize = `auto ${entryHeight(m)}px`;
+      const row = document.createElement('div');
+      row.className = 'job-check-row';
       const label = document.createElement('label');
       label.className = 'job-check';
       const box = document.createElement('input');
       box.type = 'checkbox';
       box.id = m.checkboxId;
       box.checked = m.checked;
+      named(box, 'markScan', `Mark ${m.label}`, m.label);
       const text = document.createElement('span');
       text.textContent = m.label;
       label.append(box, text);
+      const moveButton = document.createElement('button');
+      moveButton.type = 'button';
+      moveButton.className = 'job-move';
+      moveButton.setAttribute('aria-haspopup', 'dialog');
+      named(moveButton, 'moveMenuLabel', `Move ${m.label}`, m.label);
+      const glyph = document.createElement('span');
+      glyph.setAttribute('aria-hidden', 'true');
+      glyph.textContent = '⇅';
+      moveButton.append(glyph);
+      row.append(label, moveButton);
       const tile = document.createElement('div');
       tile.id = m.tileId;
       tile.className = 'job-tile';
       tile.setAttribute('role', 'button');
-      if (m.active) tile.style.background = IN_FOCUS_COLOR;
+      named(tile, 'showScan', `Show ${m.label}`, m.label);
+      tile.tabIndex = -1;
+      if (m.active) markActive(tile, true);
       const img = document.createElement('img');
       img.id = m.imgId;
       img.className = 'job-preview';
@@ -439,7 +499,7 @@ export class JobView {
       // which scan the tile shows, before its picture is loaded
       img.dataset.file = fileNameOf(m.previewFileName);
       tile.append(img);
-      entry.append(label, tile);
+      entry.append(row, tile);
       fragment.append(entry);
       imgs.push(img);
     }
@@ -454,8 +514,33 @@ export class JobView {
       pendingScroll: { value: scrollValue, toEnd },
     };
     this.drawing = drawing;
+    // one tile is in the Tab order: the active one, else the first
+    const roving = document.getElementById(TILE_ID_PREFIX + String(this.currentActiveImage));
+    const first =
+      roving && container.contains(roving) ? roving : container.querySelector<HTMLElement>('.job-tile');
+    if (first) first.tabIndex = 0;
+    this.labeler(container);
     this.wire(drawing);
     this.settle(drawing);
+    const focus = this.focusAfterDraw;
+    this.focusAfterDraw = undefined;
+    if (focus !== undefined) this.focusTile(focus);
+  }
+
+  /** Puts the focus on tile k (in the Tab order from now on), scrolled into view. */
+  private focusTile(k: number): void {
+    const tile = document.getElementById(TILE_ID_PREFIX + String(k));
+    if (!tile || !this.drawing?.container.contains(tile)) return;
+    this.rove(tile);
+    tile.focus();
+  }
+
+  /** Makes `tile` the one tile in the Tab order. */
+  private rove(tile: HTMLElement): void {
+    for (const t of this.drawing?.container.querySelectorAll<HTMLElement>('.job-tile[tabindex="0"]') ?? []) {
+      if (t !== tile) t.tabIndex = -1;
+    }
+    tile.tabIndex = 0;
   }
 
   /**
@@ -543,6 +628,11 @@ export class JobView {
       { passive: true },
     );
     c.addEventListener('click', (e) => this.onClick(e));
+    c.addEventListener('keydown', (e) => this.onKey(e));
+    c.addEventListener('focusin', (e) => {
+      const tile = tileOf(e.target);
+      if (tile && e.target === tile) this.rove(tile);
+    });
     c.addEventListener('change', (e) => this.onCheck(e));
     c.addEventListener('contextmenu', (e) => {
       if (tileOf(e.target)) e.preventDefault();
@@ -560,15 +650,46 @@ export class JobView {
   }
 
   private onClick(e: Event): void {
+    const move = e.target instanceof Element ? e.target.closest('.job-move') : null;
+    if (move) {
+      const entry = move.closest('.job-entry');
+      const tile = entry?.querySelector<HTMLElement>('.job-tile');
+      if (tile) this.menuHandler(indexFromId(tile.id));
+      return;
+    }
     const tile = tileOf(e.target);
     if (!tile) return;
     if (platform().clock.now() < this.suppressClickUntil) return;
     const k = indexFromId(tile.id);
     this.previewClickedCallback(k);
     const before = document.getElementById(TILE_ID_PREFIX + String(this.currentActiveImage));
-    if (before) before.style.background = '';
-    tile.style.background = IN_FOCUS_COLOR;
+    if (before) markActive(before, false);
+    markActive(tile, true);
     this.currentActiveImage = k;
+  }
+
+  /**
+   * The strip by keyboard: Enter or Space shows the focused tile's scan, the arrows, Home and End
+   * go from tile to tile, Alt with an arrow moves the scan one place, and the context key (or
+   * Shift+F10) offers the moves. A check box takes Space by itself.
+   */
+  private onKey(e: KeyboardEvent): void {
+    const tile = tileOf(e.target);
+    if (!tile || e.target !== tile || this.dragMode) return;
+    const k = indexFromId(tile.id);
+    const n = this.currentDisplayingIds.length;
+    const plain = !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
+    let handled = true;
+    if (plain && (e.key === 'Enter' || e.key === ' ')) tile.click();
+    else if (plain && e.key === 'ArrowUp') this.focusTile(Math.max(0, k - 1));
+    else if (plain && e.key === 'ArrowDown') this.focusTile(Math.min(n - 1, k + 1));
+    else if (plain && e.key === 'Home') this.focusTile(0);
+    else if (plain && e.key === 'End') this.focusTile(n - 1);
+    else if (e.altKey && e.key === 'ArrowUp') void this.moveScan(k, k - 1);
+    else if (e.altKey && e.key === 'ArrowDown') void this.moveScan(k, k + 1);
+    else if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) this.menuHandler(k);
+    else handled = false;
+    if (handled) e.preventDefault();
   }
 
   private onCheck(e: Event): void {
@@ -621,6 +742,10 @@ export class JobView {
       index: start.index,
       tile: start.tile,
       pointerId: start.pointerId,
+      mouse: start.mouse,
+      startX: start.x,
+      startY: start.y,
+      moved: start.mouse,
       x: start.x,
       y: start.y,
       grabX: 0,
@@ -730,6 +855,7 @@ export class JobView {
     e.preventDefault();
     d.x = e.clientX;
     d.y = e.clientY;
+    if (Math.hypot(d.x - d.startX, d.y - d.startY) > LONG_PRESS_SLOP) d.moved = true;
     this.place(d);
     this.autoScroll();
   };
@@ -780,6 +906,12 @@ export class JobView {
     this.drag = undefined;
     // the offset to keep is the strip's own, without the room the lifted tile left
     if (c) this.scrollPosition = c.scrollTop;
+    if (drop && !d.moved) {
+      // a long press let go where it began: the tile goes back, and its moves are offered
+      this.refreshJobView(false);
+      this.menuHandler(s);
+      return;
+    }
     const target = drop ? this.coordinatesCheck(s, e.clientX, e.clientY) : undefined;
     if (target === undefined) {
       this.refreshJobView(false);
@@ -788,23 +920,27 @@ export class JobView {
     this.dropOn(s, target);
   }
 
-  private dropOn(s: number, t: number): void {
+  /** Moves scan s to t through the job store; answers whether the move was stored. */
+  private dropOn(s: number, t: number): Promise<boolean> {
     LocLogger.logMsg(`Moving scan ${String(s)} to ${String(t)}`);
     platform().timers.setTimeout(() => this.previewClickedCallback(this.currentActiveImage), RESELECT_DELAY);
     this.moving = true;
-    this.source.move(t, s).then(
+    const done = this.source.move(t, s).then(
       () => {
         this.moving = false;
         this.currentSelectedImages = marksAfterMove(this.currentSelectedImages, s, t);
         this.refreshJobView(false);
+        return true;
       },
       (e: unknown) => {
         this.moving = false;
         LocLogger.logErr(`Moving the scan failed: ${failureText(e)}`);
         this.refreshJobView(false);
+        return false;
       },
     );
     this.scannerConnection.setChanged(true);
+    return done;
   }
 
   private endDrag(): void {
@@ -814,6 +950,21 @@ export class JobView {
     this.drag = undefined;
     this.cancelPress();
   }
+}
+
+/** The active scan's tile: its green, a frame and a check mark (not colour alone), and its state. */
+function markActive(tile: HTMLElement, active: boolean): void {
+  tile.style.background = active ? IN_FOCUS_COLOR : '';
+  tile.classList.toggle('job-tile-active', active);
+  if (active) tile.setAttribute('aria-current', 'true');
+  else tile.removeAttribute('aria-current');
+}
+
+/** An English name until the language tables name the control (`key`, "{scan}" being `scan`). */
+function named(el: HTMLElement, key: string, english: string, scan: string): void {
+  el.setAttribute('aria-label', english);
+  el.dataset.labelKey = key;
+  el.dataset.labelScan = scan;
 }
 
 function tileOf(target: EventTarget | null): HTMLElement | undefined {

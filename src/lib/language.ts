@@ -71,6 +71,33 @@ export class Language {
     }
   }
 
+  /**
+   * Names for screen readers in this language: each element with `data-label-key` under `root`
+   * takes that key's text as its accessible name, "{scan}" replaced by its `data-label-scan`. A
+   * dialog or a text field of the toolkit names its inner element (the host has no role of its
+   * own, and takes an `aria-label` over only while it loads). Keys the table lacks leave the name.
+   */
+  changeLabels(root: ParentNode | undefined = globalThis.document): void {
+    if (!root) return;
+    for (const el of root.querySelectorAll<HTMLElement>('[data-label-key]')) {
+      const text = this.table.get(el.dataset.labelKey ?? '');
+      if (text === undefined) continue;
+      const label = text.replace('{scan}', el.dataset.labelScan ?? '');
+      const inner =
+        el.tagName === 'ION-MODAL'
+          ? el.shadowRoot?.querySelector('[part="content"]')
+          : el.tagName === 'ION-INPUT'
+            ? el.querySelector('input')
+            : undefined;
+      if (inner) {
+        inner.setAttribute('aria-label', label);
+        el.removeAttribute('aria-label');
+      } else {
+        el.setAttribute('aria-label', label);
+      }
+    }
+  }
+
   getLastLang(): string {
     return this.lastLang;
   }

@@ -118,8 +118,29 @@ function followSystemBack(): void {
   look();
 }
 
-/** Binds the back key of the platform and, in a browser, the history buttons. */
+/**
+ * Escape closes the top layer as the back key does — the QR camera view, a popup or dialog, a
+ * side panel — but never leaves a page: a keyboard user goes back with the page's own control.
+ */
+export function escapeKey(): BackOutcome {
+  if (platform().barcode.cancel()) return 'camera';
+  if (loading.isShown()) return 'none';
+  const top = popups.top();
+  if (top) {
+    if (top.id === DISCLAIMER_DIALOG) return 'none';
+    void top.close();
+    return 'popup';
+  }
+  const open = panels.openOf(SIDE_PANELS);
+  for (const id of open) void panels.close(id);
+  return open.length > 0 ? 'panel' : 'none';
+}
+
+/** Binds the back key of the platform and, in a browser, the history buttons; and Escape. */
 export function wireBackKey(): void {
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && escapeKey() !== 'none') e.preventDefault();
+  });
   const device = platform().device;
   device.onBackButton(() => void backKey('device'));
   if (device.platformName() === 'Android') followSystemBack();

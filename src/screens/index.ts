@@ -17,6 +17,7 @@ import { storage, type SettingsDoc } from '../lib/storage';
 import { wireBackKey } from './backKey';
 import { ionicReady, setUpIonic } from './ionic';
 import { mainPageController, SIDE_PANELS } from './mainPage';
+import { openMoveMenu } from './moveMenu';
 import { scanPageController } from './scanPage';
 import { endSnack } from './snackbar';
 import { settingsController } from './settings';
@@ -29,7 +30,7 @@ import {
   WIFI_TEXT,
 } from './controlIds';
 import { PIXEL_LIMIT, showsFullImage } from './startLogic';
-import { applyLabels, drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
+import { drawTextIcons, nav, panels, popups, PreviewArea, setDocumentLanguage } from './shell';
 
 export { PIXEL_LIMIT };
 export const ENGLISH_LANG_NAME = 'english';
@@ -53,10 +54,25 @@ export const myScroll = new PreviewArea('wrapper');
 
 const noop = (): void => undefined;
 
+/** One message for the failures of one moment: a flow may meet the full disk at several steps. */
+const STORAGE_FULL_QUIET_MS = 3000;
+let storageFullTold = -Infinity;
+
+function tellStorageFull(): void {
+  const now = Date.now();
+  if (now - storageFullTold < STORAGE_FULL_QUIET_MS || !lang) return;
+  storageFullTold = now;
+  showMessage(lang.getJsonString('storageFull'));
+}
+
 export const app = {
   async initialize(): Promise<void> {
-    // every failure that becomes an error continuation reaches the log with its code and cause
-    onSettleFailure(logFailure);
+    // every failure that becomes an error continuation reaches the log with its code and cause;
+    // a change the job store could not write for want of room says so, whichever flow it was
+    onSettleFailure((e) => {
+      logFailure(e);
+      if (storage.isStorageFull(e)) tellStorageFull();
+    });
     setUpIonic();
     await Promise.all([startPlatform(), ionicReady()]);
     popups.collect();
@@ -82,6 +98,8 @@ export const app = {
     hisView.generateHistoryButtons(CONN_HIS_GROUP, noop, noop, mainPageController.hisBtnEvent);
     settings.setDivToAppendElements(SETTINGS_DIV);
     settings.loadJsonList(SETTINGS_JSON_PATH);
+    jobView.setLabeler((root) => lang.changeLabels(root));
+    jobView.setMenuHandler((k) => void openMoveMenu(jobView, lang, k));
     jobView.generateJobView(JOB_VIEW, app.imgSel, JOBVIEW_SCROLL_SHIFT);
     jobView.setPanelId(JOB_VIEW);
 
@@ -153,7 +171,7 @@ export const app = {
 
   gotLang(): void {
     lang.changeText();
-    applyLabels((key) => lang.getJsonString(key));
+    lang.changeLabels();
     setDocumentLanguage(lang.getLastLang());
     // the app counts as started once its texts are on the screens
     document.body.dataset.ready = 'true';

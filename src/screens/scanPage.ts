@@ -19,7 +19,7 @@ import type { AbandonedScan, ScanFailure } from '../lib/connection';
 import { renderedAs, type RenderedAs } from '../lib/connectionParsing';
 import { marksWithin, type Marks } from '../lib/jobView';
 import { readRecognitionSetting, recognitionChoice, recognitionLanguages } from '../lib/recognitionSetting';
-import { loading, panels, popups, setEnabled } from './shell';
+import { announce, loading, panels, popups, setEnabled } from './shell';
 import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
 import { sharePdf, showPdfNote } from './pdfNote';
 import { showSnack } from './snackbar';
@@ -202,6 +202,8 @@ export interface ScanView {
   /** Starts loading a stored scan's picture that is about to be shown, so showing it is quick. */
   preloadPicture?(path: string): void;
   message(text: string): void;
+  /** Says what a flow came to without moving the focus (screen readers, politely). */
+  announce?(text: string): void;
   /** Which flow runs, for whoever waits for the screen to be idle; undefined when none. */
   setBusy(flow: FlowName | undefined): void;
   exportName(): string;
@@ -594,6 +596,7 @@ export const scanPageController = {
     if (!f) return;
     log('Got Image 1: ' + path);
     c.commitActive();
+    if (f.kind === 'scan' && !(f.retry && !f.split)) announceAdded();
     // the stored result is now the job's last scan, rendered as asked
     if (f.rendered) lastRendered = f.rendered;
     if (f.retry && !f.split) {
@@ -618,7 +621,9 @@ export const scanPageController = {
   gotImg2(path: string): void {
     const c = scanPageController;
     log('Got Image 2: ' + path);
+    const f = scanning(flow);
     c.commitActive();
+    if (f?.kind === 'scan' && (f.half === 2 || f.retry)) announceAdded();
     c.stopAnimateLoad();
     use().jobView.refreshJobView(true);
     view.showPicture(path, true);
@@ -692,6 +697,7 @@ export const scanPageController = {
     }
     if (failure?.inUse) view.message(text('scannerInUse'));
     else if (failure?.unreachable) view.message(text('connectionError'));
+    else if (f.kind === 'scan' && f.half === 1) view.announce?.(text('scanFailed'));
     const second = c.moveOn<Scanning>({ ...f, rendered: undefined, half: 2, index: undefined });
     use().conn.getSecondImage(settingsString(), within(second, c.scanned2), within(second, c.errImg2));
   },
@@ -1310,6 +1316,12 @@ export const scanPageController = {
   },
 };
 
+/** "Scan 5 added": the new scan is the active one. */
+function announceAdded(): void {
+  const label = 'Scan ' + String(use().jobView.getCurrentActiveImage() + 1);
+  view.announce?.(text('scanAdded').replace('{scan}', label));
+}
+
 /** The marks and the active scan as they are now. */
 function stripState(): HoldView {
   const { jobView } = use();
@@ -1456,6 +1468,7 @@ export const domScanView: ScanView = {
     preloading.pic = pic;
   },
   message: showMessage,
+  announce,
   setBusy(name) {
     if (name) document.body.dataset.scanBusy = name;
     else delete document.body.dataset.scanBusy;

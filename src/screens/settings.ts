@@ -12,7 +12,7 @@ import {
   recognitionChoice,
   saveRecognitionSetting,
 } from '../lib/recognitionSetting';
-import { applyLabels, nav, onTouch, popups, setDocumentLanguage } from './shell';
+import { nav, onTouch, popups, setDocumentLanguage } from './shell';
 import { logLines } from './startLogic';
 
 export const GERMAN = 'german';
@@ -30,7 +30,7 @@ export const WARNINGS_OFF = 'false';
 type Done = () => void;
 
 export interface SettingsShared {
-  lang: Pick<Language, 'getLanguageFile' | 'changeText' | 'getLastLang' | 'getJsonString'>;
+  lang: Pick<Language, 'getLanguageFile' | 'changeText' | 'changeLabels' | 'getLastLang'>;
   storage: { saveSettings(lang: string, warn: string, success?: Done, error?: Done): void };
   conn: { setDisplayWarningsFlag(flag: boolean): void };
 }
@@ -65,8 +65,25 @@ export const settingsController = {
     byId(SEARCHABLE_PDF)?.addEventListener('ionChange', () => c.searchable());
     // a radio group reports changes by the user only, not values set by the app
     byId(OCR_LANG_GROUP)?.addEventListener('ionChange', () => c.ocrLang());
-    onTouch(GERMAN, () => c.ger());
-    onTouch(ENGLISH, () => c.en());
+    // A choice by touch, arrow keys or Space changes the group's value; a touch on the radio that
+    // is chosen already changes nothing, and loads that language again.
+    byId(LANG_GROUP)?.addEventListener('ionChange', () => {
+      const value = byId<RadioGroupEl>(LANG_GROUP)?.value;
+      if (value === GERMAN) c.ger();
+      else if (value === ENGLISH) c.en();
+    });
+    const again = (language: string, choose: () => void) => () => {
+      // the radio hears the touch before its group takes the new value
+      if (byId<RadioGroupEl>(LANG_GROUP)?.value === language) choose();
+    };
+    onTouch(
+      GERMAN,
+      again(GERMAN, () => c.ger()),
+    );
+    onTouch(
+      ENGLISH,
+      again(ENGLISH, () => c.en()),
+    );
     byId('logviewer')?.addEventListener('click', (e) => {
       // the header's back arrow leaves the screen; the rest of the bar opens the log
       if ((e.target as Element | null)?.closest('#backToMainPage')) return;
@@ -135,7 +152,7 @@ export const settingsController = {
     const c = settingsController;
     const lang = use().lang;
     lang.changeText();
-    applyLabels((key) => lang.getJsonString(key));
+    lang.changeLabels();
     setDocumentLanguage(c.selLang);
     c.showRecognition(c.selLang);
     use().storage.saveSettings(c.selLang, c.getWarningStat(), noop, noop);

@@ -252,10 +252,31 @@ function modal(id: string): ModalElement | undefined {
   return m;
 }
 
+/**
+ * While a popup or dialog is open, the pages behind it are hidden from screen readers, also from
+ * those that do not keep to a dialog by itself. The toolkit moves an open popup out of its page.
+ */
+function shadeBehindOverlays(): void {
+  const open = [...document.querySelectorAll<HTMLElement>('ion-modal, ion-alert')].filter((o) =>
+    o.tagName === 'ION-MODAL' ? openModals.has(o.id) : !o.classList.contains('overlay-hidden'),
+  );
+  for (const page of document.querySelectorAll<HTMLElement>('.tessilo-page')) {
+    const behind = open.some((o) => !page.contains(o));
+    if (behind) page.setAttribute('aria-hidden', 'true');
+    else page.removeAttribute('aria-hidden');
+  }
+}
+
 export const popups = {
   /** Registers every popup of the pages (call once, before any page moves). */
   collect(): void {
     for (const m of document.querySelectorAll('ion-modal[id]')) modal(m.id);
+    for (const event of ['ionModalWillPresent', 'ionAlertWillPresent']) {
+      document.addEventListener(event, () => queueMicrotask(shadeBehindOverlays));
+    }
+    for (const event of ['ionModalDidDismiss', 'ionAlertDidDismiss']) {
+      document.addEventListener(event, () => setTimeout(shadeBehindOverlays, 0));
+    }
   },
 
   open(id: string): Promise<void> {
@@ -412,29 +433,6 @@ export function onTouch(id: string, handler: (e: Event) => void): void {
 /** Tells the browser the language of the texts (hyphenation, screen readers). */
 export function setDocumentLanguage(name: string): void {
   document.documentElement.lang = name === 'german' ? 'de' : 'en';
-}
-
-/**
- * Names for screen readers in the app's language: each element with `data-label-key` takes the
- * text of that key as its accessible name. A dialog or a text field of the toolkit names its inner
- * element (the host has no role of its own, and takes over an `aria-label` only while it loads).
- */
-export function applyLabels(text: (key: string) => string, root: ParentNode = document): void {
-  for (const el of root.querySelectorAll<HTMLElement>('[data-label-key]')) {
-    const label = text(el.dataset.labelKey ?? '');
-    const inner =
-      el.tagName === 'ION-MODAL'
-        ? el.shadowRoot?.querySelector('[part="content"]')
-        : el.tagName === 'ION-INPUT'
-          ? el.querySelector('input')
-          : undefined;
-    if (inner) {
-      inner.setAttribute('aria-label', label);
-      el.removeAttribute('aria-label');
-    } else {
-      el.setAttribute('aria-label', label);
-    }
-  }
 }
 
 /** Says `text` to screen readers without moving the focus (a polite live region). */
