@@ -125,6 +125,9 @@ for (const c of documentStoreCases) {
   test(`documents (IndexedDB): ${c.name}`, async () => {
     expect(await call<string>('documents', c.name)).toBe('ok');
   });
+  test(`documents (plain IndexedDB store): ${c.name}`, async () => {
+    expect(await call<string>('plainDocuments', c.name)).toBe('ok');
+  });
 }
 
 test('a stored file is a real URL: the service worker serves it with its type, "?" stamp ignored', async () => {
