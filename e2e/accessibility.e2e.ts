@@ -480,7 +480,10 @@ for (const language of ['english', 'german'] as const) {
     await expect(ask).toBeVisible();
     const field = page.getByRole('spinbutton');
     await tabTo(page, field);
-    await page.keyboard.press('ControlOrMeta+A');
+    // the field holds the scan's own position: put 1 in its place
+    await page.keyboard.press('End');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
+    await expect(field).toHaveValue('');
     await page.keyboard.type('1');
     await press(page, button(w.move));
     await expect(page.getByRole('status').filter({ hasText: w.moved })).toBeAttached();
