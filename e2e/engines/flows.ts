@@ -23,6 +23,7 @@ import {
   runFlow,
   settled,
   shown,
+  visible,
   text,
   tileFiles,
   tileLandscape,
@@ -154,6 +155,7 @@ export const flows: Flow[] = [
     async run(e) {
       await openApp(e);
       expectEqual('the start screen', await text(e.d, '#connectText'), 'Connect');
+      expectEqual('no word of missing storage', await visible(e.d, '#noFileStorage'), false);
       expectEqual('no message at start', await e.messages(), []);
     },
   },
@@ -416,5 +418,17 @@ export const flows: Flow[] = [
     },
   },
 ];
+
+/** For a browser that cannot keep the app's files: the start screen says so and names those that can. */
+export const storageNote: Flow = {
+  name: 'the start screen says that scans cannot be stored here',
+  needs: 'start screen',
+  async run(e) {
+    await openApp(e);
+    await shown(e.d, '#noFileStorage');
+    expectEqual('the note', await text(e.d, '#noFileStorage'), say('noFileStorage'));
+    expectEqual('no message', await e.messages(), []);
+  },
+};
 
 export { activate, find, marks, tileLandscape, expectTrue, tiles, toStartScreen, appSettings, exportAs };

@@ -16,7 +16,7 @@ import { zipEntries } from '../zipEntries';
 import { IosShell, serveApp } from './appServer';
 import type { Driver } from './driver';
 import { alerts } from './steps';
-import { flows, recover, type Engine, type Exported } from './flows';
+import { flows, recover, storageNote, type Engine, type Exported } from './flows';
 import { launchFirefox } from './firefox';
 import { launchWebKit } from './webkit';
 
@@ -24,7 +24,11 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: { only: { type: 'string' } },
 });
-const wanted = positionals.length ? positionals : ['firefox', 'webkit'];
+/**
+ * firefox: the browser build in Firefox; webkit: the iPhone app in WebKitGTK; webkit-browser: the
+ * browser build in WebKitGTK, whose private file system cannot write files.
+ */
+const wanted = positionals.length ? positionals : ['firefox', 'webkit', 'webkit-browser'];
 const dist = resolve('dist');
 const work = mkdtempSync(join(tmpdir(), 'tessilo-engines-'));
 /** Where the screens of failed flows go; kept after the run. */
@@ -80,6 +84,7 @@ async function runEngine(which: string): Promise<Result> {
   const started = Date.now();
   const simulator = await startSimulator({ port: 0 });
   const shell = which === 'webkit' ? new IosShell() : undefined;
+  const list = which === 'webkit-browser' ? [storageNote] : flows;
   const server = await serveApp(dist, shell);
   const folder = mkdtempSync(join(work, `${which}-downloads-`));
   let d: Driver | undefined;
@@ -91,7 +96,13 @@ async function runEngine(which: string): Promise<Result> {
     ms: 0,
   };
   try {
-    d = which === 'webkit' ? await launchWebKit() : await launchFirefox(folder);
+    d =
+      which === 'webkit'
+        ? await launchWebKit()
+        : which === 'webkit-browser'
+          ? // the private file system switched on: directories, but no writable files
+            await launchWebKit(['+FileSystem', '+FileSystemWritableStream', '+StorageAPI'])
+          : await launchFirefox(folder);
     result.engine = d.engine;
     const driver = d;
     let dialogsRead = 0;
@@ -133,7 +144,7 @@ async function runEngine(which: string): Promise<Result> {
       zipNames,
     };
     let fresh = false;
-    for (const flow of flows) {
+    for (const flow of list) {
       if (
         values.only &&
         !flow.name.includes(values.only) &&

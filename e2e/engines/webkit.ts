@@ -56,7 +56,11 @@ async function until(ok: () => Promise<boolean>, what: string, ms = 10_000): Pro
   throw new Error(`${what}: not in ${ms} ms`);
 }
 
-export async function launchWebKit(viewport = { width: 390, height: 844 }): Promise<Driver> {
+/** `features`: WebKit feature switches for MiniBrowser, e.g. "+FileSystem". */
+export async function launchWebKit(
+  features: string[] = [],
+  viewport = { width: 390, height: 844 },
+): Promise<Driver> {
   const { display, proc: xvfb } = await startDisplay();
   const port = await freePort();
   const driverProc = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
@@ -78,7 +82,10 @@ export async function launchWebKit(viewport = { width: 390, height: 844 }): Prom
       capabilities: {
         browserName: 'MiniBrowser',
         'wdio:enforceWebDriverClassic': true,
-        'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
+        'webkitgtk:browserOptions': {
+          binary: miniBrowserPath(),
+          args: ['--automation', ...(features.length ? [`--features=${features.join(',')}`] : [])],
+        },
       } as WebdriverIO.Capabilities,
     });
     await browser.setWindowSize(viewport.width, viewport.height);
