@@ -527,7 +527,8 @@ describe('export', () => {
     await scans('a');
     view.name = 'my.scans';
     await view.flow(() => c[format]());
-    expect(view.messages).toEqual(['invalidFilename']);
+    // the test's texts are the keys: the character is not filled into one
+    expect(view.messages).toEqual(['invalidFilenameCharacter']);
     expect([view.opened, view.busy]).toEqual([[], undefined]);
   });
 

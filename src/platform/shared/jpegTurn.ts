@@ -304,23 +304,28 @@ const QUICK_MASK = (1 << QUICK_BITS) - 1;
 
 /**
  * The lookup of the next `QUICK_BITS` bits, small enough to stay in the nearest cache, from the
- * lookup of the next 16 (`decoderOf`): 0 where the code is longer, the symbol's extra bits given
- * only where they fit too.
+ * lookup of the next 16 of an AC table (`decoderOf`): 0 where the code is longer. Else the bits
+ * taken (24-30) and the symbol (16-23); where the symbol's extra bits fit too, its value (0-15,
+ * signed), else bit 31 set (the value's bits still to be read) and the code's length alone.
  */
 function quickDecoderOf(lut: Int32Array): Int32Array {
   const quick = new Int32Array(1 << QUICK_BITS);
   const shift = 16 - QUICK_BITS;
   for (let peek = 0; peek < quick.length; peek++) {
     const e = lut[peek << shift];
-    const taken = e >>> 24;
     if (e === 0) continue;
-    if (e & MORE_BITS) {
-      if (taken <= QUICK_BITS) quick[peek] = e;
+    const taken = e >>> 24;
+    const rs = (e >>> 16) & 0xff;
+    const s = rs & 15;
+    const len = e & MORE_BITS ? taken : taken - s;
+    if (len > QUICK_BITS) continue;
+    if (e & MORE_BITS || taken > QUICK_BITS) {
+      quick[peek] = (1 << 31) | (len << 24) | (rs << 16);
       continue;
     }
-    const len = taken - ((e >>> 16) & 15);
-    if (taken <= QUICK_BITS) quick[peek] = e;
-    else if (len <= QUICK_BITS) quick[peek] = (len << 24) | (e & 0xff0000) | MORE_BITS;
+    const bits = e & 0x7fff;
+    const value = s === 0 ? 0 : bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
+    quick[peek] = (taken << 24) | (rs << 16) | (value & 0xffff);
   }
   return quick;
 }
@@ -359,12 +364,19 @@ function decode(
     for (const slot of [s.dc, s.ac]) {
       if (luts[slot]) continue;
       luts[slot] = decoderOf(src.tables[slot] as HuffmanTable);
-      quick[slot] = quickDecoderOf(luts[slot]);
+      if (slot >= 4) quick[slot] = quickDecoderOf(luts[slot]);
     }
   }
   const { perm, negate } = place;
-  // the zig-zag position of each coefficient in its new place
-  const newZ = perm.map((n) => ZIGZAG_OF[n]);
+  // of each coefficient: −1 where it changes its sign, else 0; its bit in the new block's mask
+  const neg = Int32Array.from(negate, (x) => -x);
+  const maskLo = new Int32Array(64);
+  const maskHi = new Int32Array(64);
+  for (let k = 1; k < 64; k++) {
+    const z = ZIGZAG_OF[perm[k]];
+    if (z < 32) maskLo[k] = 0x80000000 >>> z;
+    else maskHi[k] = 0x80000000 >>> (z - 32);
+  }
   const pred = new Int32Array(nc);
   const limit = data.length - PADDING;
   let pos = 0;
@@ -424,35 +436,45 @@ function decode(
               }
             }
             e = acQuick[(acc >>> (nb - QUICK_BITS)) & QUICK_MASK];
-            if (e === 0) {
-              e = acLut[(acc >>> (nb - 16)) & 0xffff];
-              if (e === 0) throw new TurnError('broken entropy-coded data');
+            let rs: number;
+            let value: number;
+            if (e > 0) {
+              // the common case: code and value in one lookup
+              nb -= e >>> 24;
+              rs = (e >>> 16) & 0xff;
+              value = (e << 16) >> 16;
+            } else {
+              if (e === 0) {
+                e = acLut[(acc >>> (nb - 16)) & 0xffff];
+                if (e === 0) throw new TurnError('broken entropy-coded data');
+              } else {
+                e = (e & 0x7fffffff) | MORE_BITS;
+              }
+              nb -= e >>> 24;
+              rs = (e >>> 16) & 0xff;
+              s = rs & 15;
+              if (e & MORE_BITS) {
+                if (nb < s) {
+                  while (nb <= 24) {
+                    acc = (acc << 8) | data[pos++];
+                    nb += 8;
+                  }
+                }
+                bits = (acc >>> (nb - s)) & ((1 << s) - 1);
+                nb -= s;
+              } else bits = e & 0x7fff;
+              value = s === 0 ? 0 : bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
             }
-            nb -= e >>> 24;
-            const rs = (e >>> 16) & 0xff;
-            s = rs & 15;
-            if (s === 0) {
+            if ((rs & 15) === 0) {
               if (rs !== 0xf0) break;
               k += 16;
               continue;
             }
             k += rs >> 4;
             if (k > 63) throw new TurnError('broken entropy-coded data');
-            if (e & MORE_BITS) {
-              if (nb < s) {
-                while (nb <= 24) {
-                  acc = (acc << 8) | data[pos++];
-                  nb += 8;
-                }
-              }
-              bits = (acc >>> (nb - s)) & ((1 << s) - 1);
-              nb -= s;
-            } else bits = e & 0x7fff;
-            const value = bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
-            coefs[base + perm[k]] = negate[k] ? -value : value;
-            const z = newZ[k];
-            if (z < 32) lo |= 0x80000000 >>> z;
-            else hi |= 0x80000000 >>> (z - 32);
+            coefs[base + perm[k]] = (value ^ neg[k]) - neg[k];
+            lo |= maskLo[k];
+            hi |= maskHi[k];
             k++;
           }
           mask[2 * target] = lo;
@@ -1058,6 +1080,16 @@ function sourceAxis(
   return { from, next, w };
 }
 
+/** The taps for `n` positions: those past the axis's end (the new grid's padding) repeat its last. */
+function padded(axis: ReturnType<typeof offsets>, n: number): ReturnType<typeof offsets> {
+  const at = (j: number) => Math.min(j, axis.from.length - 1);
+  return {
+    from: Int32Array.from({ length: n }, (_, j) => axis.from[at(j)]),
+    next: Int32Array.from({ length: n }, (_, j) => axis.next[at(j)]),
+    w: Float64Array.from({ length: n }, (_, j) => axis.w[at(j)]),
+  };
+}
+
 /** The taps of an axis as offsets into the samples, one step being `scale`. */
 function offsets(axis: ReturnType<typeof sourceAxis>, scale: number) {
   return { from: axis.from.map((i) => i * scale), next: axis.next.map((i) => i * scale), w: axis.w };
@@ -1089,27 +1121,29 @@ function recodedComponent(
   // a new column X reads source column X (a half turn) or source row X (a quarter turn), a new row
   // the other: as offsets into the samples, so that a sample is at the sum of the two
   const quarter = turn !== 180;
-  const alongX = quarter ? offsets(ys, stride) : offsets(xs, 1);
-  const alongY = quarter ? offsets(xs, 1) : offsets(ys, stride);
+  const alongX = padded(quarter ? offsets(ys, stride) : offsets(xs, 1), tc.bw * 8);
+  const alongY = padded(quarter ? offsets(xs, 1) : offsets(ys, stride), tc.bh * 8);
+  // only a subsampled component of an odd side reads between samples
+  const between = alongX.w.some((w) => w !== 0) || alongY.w.some((w) => w !== 0);
   for (let by = 0; by < tc.bh; by++) {
     for (let bx = 0; bx < tc.bw; bx++) {
       for (let y = 0; y < 8; y++) {
-        const Y = Math.min(by * 8 + y, tc.sh - 1);
+        const Y = by * 8 + y;
         const y0 = alongY.from[Y];
+        if (!between) {
+          for (let x = 0; x < 8; x++) d[y * 8 + x] = samples[alongX.from[bx * 8 + x] + y0] - 128;
+          continue;
+        }
         const y1 = alongY.next[Y];
         const wy = alongY.w[Y];
         for (let x = 0; x < 8; x++) {
-          const X = Math.min(bx * 8 + x, tc.sw - 1);
+          const X = bx * 8 + x;
           const x0 = alongX.from[X];
           const x1 = alongX.next[X];
           const wx = alongX.w[X];
-          let v = samples[x0 + y0];
-          if (wx !== 0 || wy !== 0) {
-            const top = v + (samples[x1 + y0] - v) * wx;
-            const low = samples[x0 + y1];
-            v = top + (low + (samples[x1 + y1] - low) * wx - top) * wy;
-          }
-          d[y * 8 + x] = v - 128;
+          const top = samples[x0 + y0] + (samples[x1 + y0] - samples[x0 + y0]) * wx;
+          const low = samples[x0 + y1] + (samples[x1 + y1] - samples[x0 + y1]) * wx;
+          d[y * 8 + x] = top + (low - top) * wy - 128;
         }
       }
       fdct(d);
