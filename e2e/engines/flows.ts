@@ -203,6 +203,17 @@ export const flows: Flow[] = [
     },
   },
   {
+    name: 'zoom into the preview',
+    async run(e) {
+      const at = await find(e.d, '#wrapper');
+      const scale = () =>
+        e.d.run(() => new DOMMatrix(getComputedStyle(document.getElementById('scroller')!).transform).a);
+      expectEqual('the preview at its size', await scale(), 1);
+      await e.d.zoomIn(at);
+      await until('the preview zoomed in', async () => (await scale()) > 1);
+    },
+  },
+  {
     name: 'rotate the last scan by rescan and an earlier one by file',
     async run(e) {
       let since = lastSeq(e.sim);
