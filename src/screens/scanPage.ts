@@ -522,6 +522,13 @@ export const scanPageController = {
 
   scan(): void {
     const c = scanPageController;
+    // a browser that keeps no files could not store the scan: it is not made at all (a scanner
+    // may bill it), and the user hears why rather than that it could not be fetched
+    if (!platform().files.saveDirectories()) {
+      LocLogger.logWarn('Scan refused: this browser keeps no files');
+      showMessage(text('noFileStorage'));
+      return;
+    }
     const settings = settingsString();
     const f = c.beginFlow<Scanning>(
       { kind: 'scan', rendered: renderedAs(settings), split: settings.includes('splitting:auto'), half: 1 },
