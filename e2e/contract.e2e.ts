@@ -125,6 +125,9 @@ for (const c of documentStoreCases) {
   test(`documents (IndexedDB): ${c.name}`, async () => {
     expect(await call<string>('documents', c.name)).toBe('ok');
   });
+  test(`documents (plain IndexedDB store): ${c.name}`, async () => {
+    expect(await call<string>('plainDocuments', c.name)).toBe('ok');
+  });
 }
 
 test('a stored file is a real URL: the service worker serves it with its type, "?" stamp ignored', async () => {
@@ -270,6 +273,19 @@ for (const [turn, backwards] of [
 test('canvas rotation refuses a picture over the limit with "io"', async () => {
   const r = await call<{ error?: string }>('rotate', `${origin}/fixtures/big.jpg`, false);
   expect(r.error).toBe('io');
+});
+
+test('a write IndexedDB aborts for want of quota costs that one change, never the session', async () => {
+  await call('clearJob');
+  expect(await call('addRecord', 1)).toEqual({ index: 0 });
+  // the abort closes the whole connection ("Database has a global failure"): a store that kept
+  // the handle would fail every later read and write
+  await call('quotaAbortNextWrite');
+  expect(await call('addRecord', 1)).toEqual({ code: 'storage-full', full: true });
+  expect(await call('jobCount')).toBe(1);
+  expect(await call('addRecord', 1)).toEqual({ index: 1 });
+  expect(await call('jobCount', true)).toBe(2);
+  await call('clearJob');
 });
 
 test('a scan added, rotated and deleted through the job images manager in the browser', async () => {

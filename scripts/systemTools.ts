@@ -9,9 +9,13 @@ import { chromiumPath } from '../e2e/browser';
 export const PACKAGES = {
   qpdf: 'qpdf',
   pdftoppm: 'poppler-utils',
+  pdftotext: 'poppler-utils',
   chromium: 'chromium',
   img2pdf: 'img2pdf',
   tesseract: 'tesseract-ocr',
+  'firefox-esr': 'firefox-esr',
+  WebKitWebDriver: 'webkit2gtk-driver',
+  Xvfb: 'xvfb',
   jpegtran: 'libjpeg-turbo-progs',
   convert: 'imagemagick',
 } as const;

@@ -784,6 +784,7 @@ describe('rotation by file', () => {
         sizes.push(b.length);
         inFlight--;
       },
+      copyFile: async () => undefined,
       close: async () => undefined,
       abort: async () => undefined,
     };

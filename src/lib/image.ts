@@ -9,7 +9,7 @@
  * it was, never half-written and never a new image with an old preview. A new scan that cannot be
  * recorded takes its files with it.
  */
-import { platform, readEndsOf, type FileWriter, type ImageSize } from '../platform';
+import { platform, type FileWriter, type ImageSize } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
 import { AppError } from './errors';
 import {
@@ -93,7 +93,7 @@ async function downloadInto(url: string, dir: string, name: string): Promise<Uin
 /** Why the stored file is no whole JPEG, from its two ends; the whole file only where they do not settle it. */
 async function storedJpegProblem(fileUrl: string): Promise<string | undefined> {
   const files = platform().files;
-  const problem = endsProblem(await readEndsOf(files, fileUrl, HEAD_BYTES, TAIL_BYTES));
+  const problem = endsProblem(await files.readEnds(fileUrl, HEAD_BYTES, TAIL_BYTES));
   return problem === null ? wholeJpegProblem(await files.readFile(fileUrl)) : problem;
 }
 
@@ -127,21 +127,10 @@ function sizeOf(head: Uint8Array, path: string): Promise<ImageSize> {
   }
 }
 
-/**
- * The pixel size from the JPEG frame header (no decode), read from the file's first bytes. Where
- * the platform cannot read a file's head cheaply, its decoder answers first (an `<img>` knows its
- * size on load) rather than the whole file crossing over for a few bytes.
- */
+/** The pixel size from the JPEG frame header (no decode), read from the file's first bytes. */
 async function measure(path: string): Promise<ImageSize> {
   const url = cutAtQuery(path);
   const files = platform().files;
-  if (!files.readHead) {
-    try {
-      return await platform().images.size(url);
-    } catch {
-      return frameSize(await files.readFile(url), url);
-    }
-  }
   const head = await files.readHead(url, HEAD_BYTES);
   try {
     return frameSize(head, url);

@@ -142,6 +142,7 @@ function faultyPlatform(base: NodePlatform, f: Faults, db: DocumentStore): Platf
       const w = await fileStep(`open ${name(url)}`, () => files.openWriter(url));
       return {
         write: (b) => fileStep(`write ${name(url)}`, () => w.write(b)),
+        copyFile: (from, size) => fileStep(`copy ${name(from)}`, () => w.copyFile(from, size)),
         close: () => fileStep(`close ${name(url)}`, () => w.close()),
         abort: () => w.abort(),
       };

@@ -66,6 +66,8 @@ export type JobStoreErrorCode =
   | 'read-failed'
   /** A write was refused by the store (and reading back showed it did not land). */
   | 'write-failed'
+  /** A write was refused because the device's storage is full. */
+  | 'storage-full'
   /** A file step of a change failed. */
   | 'file-failed'
   /** A stored document lacks the fields it must have. */
@@ -192,6 +194,51 @@ function db(): DocumentStore {
 }
 
 /**
+ * One call of the store. A failure that is no answer about a document (not found, a conflict) may
+ * mean the handle is gone: IndexedDB closes the whole connection after a transaction the browser
+ * aborted (a full disk or quota: "Database has a global failure"), and every later call on that
+ * handle fails. The database is then opened again for whatever follows, and a read is made once
+ * more on the new handle; a write is not repeated here (its caller reads back what landed). One
+ * failed write so costs that one change, never the session.
+ */
+async function onStore<T>(kind: 'read' | 'write', op: (db: DocumentStore) => Promise<T>): Promise<T> {
+  const b = bound();
+  const handle = b.db;
+  try {
+    return await op(handle);
+  } catch (e) {
+    const status = statusOf(e);
+    if (status === 404 || status === 409) throw e;
+    reopen(b, handle);
+    if (kind === 'write') throw e;
+    return op(b.db);
+  }
+}
+
+function reopen(b: Binding, handle: DocumentStore): void {
+  if (b.db === handle) b.db = b.source.documents.open(DB_NAME, LOCAL_DOCUMENT_OPTIONS);
+}
+
+/** Whether the failure says the device has no room left for the write. */
+export function isStorageFull(e: unknown): boolean {
+  const full = (text: unknown) =>
+    typeof text === 'string' && /QuotaExceeded|quota|no space|disk is full/i.test(text);
+  for (let at = e, depth = 0; at && typeof at === 'object' && depth < 6; depth++) {
+    if (at instanceof JobStoreError && at.code === 'storage-full') return true;
+    // IndexedDB's QuotaExceededError, as the store hands it on: the error, its name or its reason
+    const { name, message, reason } = at as { name?: unknown; message?: unknown; reason?: unknown };
+    if (full(name) || full(message) || full(reason)) return true;
+    const next = at as { cause?: unknown; reason?: unknown; error?: unknown };
+    at = next.cause ?? next.reason ?? (typeof next.error === 'object' ? next.error : undefined);
+  }
+  return false;
+}
+
+function writeFailure(message: string, cause: unknown): JobStoreError {
+  return new JobStoreError(isStorageFull(cause) ? 'storage-full' : 'write-failed', message, { cause });
+}
+
+/**
  * Orders the operations as called: a change starts when everything called before it has finished;
  * a read waits for the changes called before it, and runs alongside the reads next to it.
  */
@@ -222,20 +269,16 @@ function statusOf(e: unknown): unknown {
 }
 
 function get(id: string): Promise<StoredDoc> {
-  return db()
-    .get(id)
-    .catch((e: unknown) => {
-      throw readFailure(id, e);
-    });
+  return onStore('read', (d) => d.get(id)).catch((e: unknown) => {
+    throw readFailure(id, e);
+  });
 }
 
 function getOrNull(id: string): Promise<StoredDoc | null> {
-  return db()
-    .get(id)
-    .catch((e: unknown) => {
-      if (statusOf(e) === 404) return null;
-      throw readFailure(id, e);
-    });
+  return onStore('read', (d) => d.get(id)).catch((e: unknown) => {
+    if (statusOf(e) === 404) return null;
+    throw readFailure(id, e);
+  });
 }
 
 function readFailure(id: string, e: unknown): JobStoreError {
@@ -260,11 +303,11 @@ function sameValue(a: unknown, b: unknown): boolean {
 /** Puts the document; a refusal is read back, and a write that landed all the same counts. Resolves the new revision. */
 async function put(doc: StoredDoc): Promise<string> {
   try {
-    return (await db().put(doc)).rev;
+    return (await onStore('write', (d) => d.put(doc))).rev;
   } catch (e) {
     const stored = await getOrNull(doc._id).catch(() => null);
     if (stored && holds(stored, doc)) return stored._rev as string;
-    throw new JobStoreError('write-failed', `${doc._id} was not written`, { cause: e });
+    throw writeFailure(`${doc._id} was not written`, e);
   }
 }
 
@@ -273,7 +316,7 @@ async function bulkWrite(docs: StoredDoc[]): Promise<void> {
   let results: Array<{ error?: unknown } | undefined>;
   let cause: unknown;
   try {
-    results = await db().bulkDocs(docs);
+    results = await onStore('write', (d) => d.bulkDocs(docs));
   } catch (e) {
     results = [];
     cause = e;
@@ -282,14 +325,13 @@ async function bulkWrite(docs: StoredDoc[]): Promise<void> {
     const r = results[i];
     return r === undefined || (r.error !== undefined && r.error !== false);
   });
+  // a write refused document by document may have closed the handle all the same
+  if (doubtful.length > 0 && cause === undefined) reopen(bound(), bound().db);
   for (const doc of doubtful) {
     if (!holds(await getOrNull(doc._id), doc)) {
-      throw new JobStoreError(
-        'write-failed',
+      throw writeFailure(
         `${doubtful.length} of ${docs.length} documents were not written`,
-        {
-          cause: cause ?? results[docs.indexOf(doc)],
-        },
+        cause ?? results[docs.indexOf(doc)],
       );
     }
   }
@@ -298,10 +340,10 @@ async function bulkWrite(docs: StoredDoc[]): Promise<void> {
 /** Removes the document; a refusal is read back, and a document that is gone all the same counts. */
 async function removeDoc(id: string, rev: string): Promise<void> {
   try {
-    await db().remove({ _id: id, _rev: rev });
+    await onStore('write', (d) => d.remove({ _id: id, _rev: rev }));
   } catch (e) {
     if ((await getOrNull(id)) === null) return;
-    throw new JobStoreError('write-failed', `${id} was not removed`, { cause: e });
+    throw writeFailure(`${id} was not removed`, e);
   }
 }
 
@@ -313,13 +355,13 @@ async function counter(key: string): Promise<StoredDoc> {
     return doc;
   }
   try {
-    const put = await db().put({ _id: key, value: 0 });
+    const put = await onStore('write', (d) => d.put({ _id: key, value: 0 }));
     return { _id: key, _rev: put.rev, value: 0 };
   } catch (e) {
     // a read running alongside created it first, or the write landed though it was refused
     const now = await getOrNull(key);
     if (now) return now;
-    throw new JobStoreError('write-failed', `${key} was not created`, { cause: e });
+    throw writeFailure(`${key} was not created`, e);
   }
 }
 
@@ -424,7 +466,7 @@ async function rowsOf(ids: string[]): Promise<Array<StoredDoc | undefined>> {
   if (ids.length === 0) return [];
   let rows: Awaited<ReturnType<DocumentStore['allDocs']>>['rows'];
   try {
-    ({ rows } = await db().allDocs({ keys: ids, include_docs: true }));
+    ({ rows } = await onStore('read', (d) => d.allDocs({ keys: ids, include_docs: true })));
   } catch (e) {
     throw new JobStoreError('read-failed', `${ids[0]} … ${ids[ids.length - 1]} could not be read`, {
       cause: e,
@@ -665,7 +707,7 @@ function holdDocs(): Promise<StoredDoc[]> {
 /** The documents whose ids lie in the range, in id order. */
 async function rowsInRange(startkey: string, endkey: string): Promise<StoredDoc[]> {
   try {
-    const { rows } = await db().allDocs({ startkey, endkey, include_docs: true });
+    const { rows } = await onStore('read', (d) => d.allDocs({ startkey, endkey, include_docs: true }));
     return rows.flatMap((r) => (r.doc ? [r.doc] : []));
   } catch (e) {
     throw new JobStoreError('read-failed', `${startkey} … could not be read`, { cause: e });

@@ -295,12 +295,16 @@ describe('a JPEG larger than the ends the checks read', () => {
     const files = p.files;
     const own = Object.getPrototypeOf(files) as typeof files;
     const openWriter = own.openWriter.bind(files);
-    const readEnds = copying ? own.readEnds.bind(files) : undefined;
+    // ends without a tail never settle a check: every JPEG is then read whole
+    const ownEnds = own.readEnds.bind(files);
+    const readEnds = copying
+      ? ownEnds
+      : async (url: string, head: number) => ({ ...(await ownEnds(url, head, 0)), tail: new Uint8Array(0) });
     Object.assign(files, {
       readEnds,
       openWriter: async (url: string) => {
         const w = await openWriter(url);
-        const copy = w.copyFile!.bind(w);
+        const copy = w.copyFile.bind(w);
         return Object.assign(w, {
           copyFile: (from: string, size: number) => (copies++, copy(from, size)),
         });

@@ -22,7 +22,7 @@
  * `setPageText` gave for it, in one font object numbered 4N + 3 after all pages and referenced
  * from every page's resources; the numbering of the pages stays as above.
  */
-import { platform, type FileEnds, type FileSystemPort, type FileWriter } from '../platform';
+import { platform, type FileEnds, type FileWriter } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
 import {
   jpegDataProblem,
@@ -242,7 +242,6 @@ export class Pdf {
    * uses the read; only the latest `READ_AHEAD` reads are kept.
    */
   readAhead(name: string): void {
-    if (!platform().files.readEnds) return;
     const url = this.srcImgPath + name;
     const read = this.startEnds(url);
     read.ends.catch(() => undefined);
@@ -515,7 +514,7 @@ export class Pdf {
       } else {
         if (pending) await writer.write(pending);
         if (lead instanceof Uint8Array) await writer.write(lead);
-        else await (writer.copyFile as NonNullable<FileWriter['copyFile']>)(lead.fileUrl, lead.length);
+        else await writer.copyFile(lead.fileUrl, lead.length);
         if (objects.length) await writer.write(objects.join(''));
       }
     } catch (e) {
@@ -544,11 +543,10 @@ export class Pdf {
     image: Uint8Array | StoredBytes;
     density: JfifDensity | undefined;
   }> {
-    const files = platform().files;
     const url = this.srcImgPath + this.srcImgName;
     const ahead = this.ahead.get(url);
     this.ahead.delete(url);
-    if (files.readEnds && this.writer?.copyFile) {
+    if (this.writer) {
       const read = ahead ?? this.startEnds(url);
       const ends = await read.ends;
       if (ends.head.length === ends.size) {
@@ -576,9 +574,8 @@ export class Pdf {
 
   /** Starts reading the ends of the JPEG at `url`, into a spare buffer where there is one. */
   private startEnds(url: string): EndsRead {
-    const readEnds = platform().files.readEnds as NonNullable<FileSystemPort['readEnds']>;
     const buffer = this.spareEnds.pop() ?? new Uint8Array(JPEG_HEAD_BYTES + JPEG_TAIL_BYTES);
-    return { buffer, ends: readEnds.call(platform().files, url, JPEG_HEAD_BYTES, JPEG_TAIL_BYTES, buffer) };
+    return { buffer, ends: platform().files.readEnds(url, JPEG_HEAD_BYTES, JPEG_TAIL_BYTES, buffer) };
   }
 
   /**
@@ -588,7 +585,6 @@ export class Pdf {
   private async readFileToArrayBuffer(): Promise<Uint8Array> {
     const files = platform().files;
     const url = this.srcImgPath + this.srcImgName;
-    if (!files.readFileInto) return files.readFile(url);
     const bytes = await files.readFileInto(url, this.readBuffer);
     if (bytes.buffer !== this.readBuffer?.buffer) {
       this.readBuffer = new Uint8Array(

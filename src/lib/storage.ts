@@ -41,6 +41,9 @@ function genTimestamp(): number {
 }
 
 export const storage = {
+  /** Whether a failure says the phone's storage has no room for the write. */
+  isStorageFull: jobStore.isStorageFull,
+
   /** The database handle of the installed platform. */
   get db(): DocumentStore {
     return jobStore.database();

@@ -6,7 +6,7 @@ import type { Platform } from './ports';
 
 export * from './ports';
 export { unavailable } from './unavailable';
-export { endsOfBytes, readEndsOf } from './fallbacks';
+export { endsOfBytes } from './fallbacks';
 
 let active: Platform | undefined;
 

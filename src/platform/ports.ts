@@ -130,10 +130,9 @@ export interface FileWriter {
    * lie, so the bytes need not pass through the caller. A file of another size is not copied and
    * the copy fails (`io`), as it does for a missing file (`not-found`). Like `write`, this may
    * resolve before the copy is made: the failure then shows in a later `write` and at the latest
-   * in `close`.
-   * Optional: callers read the file and `write` it.
+   * in `close`. A platform that cannot copy where the files lie reads the file and writes it.
    */
-  copyFile?(fileUrl: string, size: number): Promise<void>;
+  copyFile(fileUrl: string, size: number): Promise<void>;
   /** Flush and close; the file then holds exactly what was written. Rejects if any piece failed. */
   close(): Promise<void>;
   /** Give up: close without guaranteeing content. Never rejects. */
@@ -164,25 +163,25 @@ export interface FileSystemPort {
    * caller that reads many files one after another keep one buffer instead of one per file. The
    * buffer may be handed to another thread and back (the view passed in is then empty): go on
    * with the view resolved, never the one passed in.
-   * Rejects `not-found` for a missing file. Optional: callers fall back to `readFile`.
+   * Rejects `not-found` for a missing file.
    */
-  readFileInto?(fileUrl: string, buffer: Uint8Array | undefined): Promise<Uint8Array>;
+  readFileInto(fileUrl: string, buffer: Uint8Array | undefined): Promise<Uint8Array>;
   /**
    * At most the first `length` bytes of the file (all of it when it is shorter), without reading
-   * the rest. Rejects `not-found` for a missing file. Optional: where a platform has no cheap way,
-   * callers read the whole file instead.
+   * the rest where the platform can. Rejects `not-found` for a missing file.
    */
-  readHead?(fileUrl: string, length: number): Promise<Uint8Array>;
+  readHead(fileUrl: string, length: number): Promise<Uint8Array>;
   /**
    * The file's size, its first `headLength` bytes and its last `tailLength` bytes, in one call and
    * without reading the rest. The tail never overlaps the head: for a file shorter than both
    * together it is what follows the head (empty when the head is the whole file). Rejects
-   * `not-found` for a missing file. Optional: callers read the whole file instead.
+   * `not-found` for a missing file. A platform without a cheaper way cuts them from the whole
+   * file (`endsOfBytes`).
    * `buffer`, where a platform takes it and it holds both ends, is where they are read (the views
    * resolved then show it), so a caller that reads many files keeps a few buffers instead of one
    * per file; the caller uses it for nothing else until done with the views. Platforms may ignore it.
    */
-  readEnds?(fileUrl: string, headLength: number, tailLength: number, buffer?: Uint8Array): Promise<FileEnds>;
+  readEnds(fileUrl: string, headLength: number, tailLength: number, buffer?: Uint8Array): Promise<FileEnds>;
   /** Size in bytes; rejects `not-found`. */
   fileSize(fileUrl: string): Promise<number>;
   /** Remove the file. Rejects `not-found` when there is none. */

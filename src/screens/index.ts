@@ -54,10 +54,25 @@ export const myScroll = new PreviewArea('wrapper');
 
 const noop = (): void => undefined;
 
+/** One message for the failures of one moment: a flow may meet the full disk at several steps. */
+const STORAGE_FULL_QUIET_MS = 3000;
+let storageFullTold = -Infinity;
+
+function tellStorageFull(): void {
+  const now = Date.now();
+  if (now - storageFullTold < STORAGE_FULL_QUIET_MS || !lang) return;
+  storageFullTold = now;
+  showMessage(lang.getJsonString('storageFull'));
+}
+
 export const app = {
   async initialize(): Promise<void> {
-    // every failure that becomes an error continuation reaches the log with its code and cause
-    onSettleFailure(logFailure);
+    // every failure that becomes an error continuation reaches the log with its code and cause;
+    // a change the job store could not write for want of room says so, whichever flow it was
+    onSettleFailure((e) => {
+      logFailure(e);
+      if (storage.isStorageFull(e)) tellStorageFull();
+    });
     setUpIonic();
     await Promise.all([startPlatform(), ionicReady()]);
     popups.collect();

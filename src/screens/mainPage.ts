@@ -236,6 +236,9 @@ export const mainPageController = {
 
   init(instances: MainPageShared): void {
     shared = instances;
+    // a browser that cannot keep files says so before the first scan, not at it
+    const note = byId('noFileStorage');
+    if (note) note.hidden = platform().files.saveDirectories() !== undefined;
     instances.conn.onSessionLost?.(() => mainPageController.sessionLost());
     mainPageController.wireEvents();
   },

@@ -7,7 +7,7 @@ import { PlatformError, type DevicePort, type Platform, type PlatformName } from
 import { unavailable } from '../unavailable';
 import { fetchAnswerBytes, fetchText } from '../shared/fetch';
 import { webviewServices } from '../shared/webview';
-import { browserFiles, OpfsFiles, opfsDownloader, startFileServer } from './files';
+import { browserFiles, noFiles, OpfsFiles, opfsDownloader, startFileServer } from './files';
 import { CanvasImages } from './images';
 import { BrowserGallery } from './gallery';
 import { BrowserOpener } from './opener';
@@ -87,8 +87,27 @@ export class BrowserDevice implements DevicePort {
   }
 }
 
+/**
+ * Whether this browser can keep the app's files: a private file system whose files can be written
+ * (`createWritable`, missing in some WebKit builds), that the page may open (not in every private
+ * window), and a service worker to show them. Where it cannot, the app keeps no files at all and
+ * the start screen says so, rather than failing at the first scan.
+ */
+export async function fileStorageWorks(): Promise<boolean> {
+  if (!window.isSecureContext || !('serviceWorker' in navigator) || !navigator.serviceWorker) return false;
+  if (!navigator.storage?.getDirectory) return false;
+  const handle = (window as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  if (!handle || !('createWritable' in handle.prototype)) return false;
+  try {
+    await navigator.storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function createBrowserPlatform(): Promise<Platform> {
-  const files = browserFiles();
+  const files = (await fileStorageWorks()) ? browserFiles() : noFiles();
   const opfs = files instanceof OpfsFiles ? files : undefined;
   if (opfs) {
     // ask the browser not to evict the job under storage pressure; it may say no

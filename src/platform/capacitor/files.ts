@@ -4,11 +4,13 @@ import {
   PlatformError,
   type DownloaderPort,
   type DownloadOptions,
+  type FileEnds,
   type FileSystemPort,
   type FileWriter,
   type PlatformName,
   type SaveDirectories,
 } from '../ports';
+import { endsOfBytes } from '../fallbacks';
 import { bytesToBase64 } from './base64';
 import { withTimeout } from './http';
 import { pluginError, type CapacitorPlugins } from './plugins';
@@ -240,7 +242,7 @@ export class CapacitorFiles implements FileSystemPort {
       return new BufferedWriter(
         fileUrl,
         (bytes) => this.appendChunks(loc, bytes),
-        (url) => this.readFile(url),
+        (url) => this.readWhole(url),
       );
     });
   }
@@ -265,6 +267,36 @@ export class CapacitorFiles implements FileSystemPort {
     } catch {
       return this.guard(`read ${fileUrl}`, async () => (await this.readFile(url)).subarray(0, length));
     }
+  }
+
+  /**
+   * The whole file through the webview's file server, as `readHead` reads its first bytes: no
+   * page of an export crosses the plugin bridge as base64. Any trouble there falls back to the plugin.
+   */
+  private async readWhole(fileUrl: string): Promise<Uint8Array> {
+    const url = cutAtQuery(fileUrl);
+    this.locations.locate(url);
+    try {
+      const res = await this.fetchFn(this.convertFileSrc(url), { cache: 'no-store' });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return new Uint8Array(await res.arrayBuffer());
+    } catch {
+      return this.readFile(url);
+    }
+  }
+
+  async readFileInto(fileUrl: string, buffer: Uint8Array | undefined): Promise<Uint8Array> {
+    const bytes = await this.readWhole(fileUrl);
+    if (!buffer || buffer.length < bytes.length) return bytes;
+    buffer.set(bytes);
+    return buffer.subarray(0, bytes.length);
+  }
+
+  /** The file server sends the whole file whatever range is asked: the ends are cut from it. */
+  async readEnds(fileUrl: string, headLength: number, tailLength: number): Promise<FileEnds> {
+    const ends = endsOfBytes(await this.readWhole(fileUrl), headLength, tailLength);
+    // copies, so that the whole file is not kept alive by two small views
+    return { size: ends.size, head: ends.head.slice(), tail: ends.tail.slice() };
   }
 
   private async fetchHead(url: string, length: number): Promise<Uint8Array> {
@@ -335,7 +367,10 @@ class BufferedWriter implements FileWriter {
     private readonly read: (fileUrl: string) => Promise<Uint8Array>,
   ) {}
 
-  /** The plugin has no copy into an open file: the bytes cross the bridge both ways. */
+  /**
+   * The plugin has no copy into an open file: the bytes are read through the webview's file
+   * server and cross the bridge once, as the write's base64.
+   */
   async copyFile(sourceUrl: string, size: number): Promise<void> {
     const bytes = await this.read(sourceUrl);
     if (bytes.length !== size) {
@@ -397,7 +432,7 @@ export class CapacitorDownloader implements DownloaderPort {
     private readonly fs: Fs,
     private readonly locations: Locations,
     /** How the head of a downloaded file is read back (the body never comes over the bridge). */
-    private readonly files: Pick<FileSystemPort, 'readHead' | 'readFile'>,
+    private readonly files: Pick<FileSystemPort, 'readHead'>,
     private readonly timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis,
   ) {}
 
@@ -440,8 +475,6 @@ export class CapacitorDownloader implements DownloaderPort {
     await guard(`store ${targetUrl}`, () => replaceFile(this.fs, part, target));
     const headBytes = Math.max(0, options?.headBytes ?? 0);
     if (headBytes === 0) return new Uint8Array(0);
-    return this.files.readHead
-      ? this.files.readHead(targetUrl, headBytes)
-      : (await this.files.readFile(targetUrl)).slice(0, headBytes);
+    return this.files.readHead(targetUrl, headBytes);
   }
 }

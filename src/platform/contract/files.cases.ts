@@ -59,8 +59,9 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
     await checkNotFound(() => fs.getFile(dir, 'none.jpg', { create: false }), 'get');
     await checkNotFound(() => fs.readFile(dir + 'none.jpg'), 'read');
     await checkNotFound(() => fs.fileSize(dir + 'none.jpg'), 'size');
-    if (fs.readHead) await checkNotFound(() => fs.readHead!(dir + 'none.jpg', 4), 'head');
-    if (fs.readEnds) await checkNotFound(() => fs.readEnds!(dir + 'none.jpg', 4, 4), 'ends');
+    await checkNotFound(() => fs.readHead(dir + 'none.jpg', 4), 'head');
+    await checkNotFound(() => fs.readEnds(dir + 'none.jpg', 4, 4), 'ends');
+    await checkNotFound(() => fs.readFileInto(dir + 'none.jpg', undefined), 'into');
     await checkNotFound(() => fs.removeFile(dir + 'none.jpg'), 'remove');
     await checkNotFound(
       () => fs.getFile(`${dir}no-folder/`, 'x.jpg', { create: false }),
@@ -138,14 +139,12 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
   }),
 
   fileCase('readHead gives the first bytes, or all of a shorter file', async (fs, dir) => {
-    if (!fs.readHead) return;
     await fs.writeFile(dir + 'h.jpg', bytes('0123456789'));
     checkEqual(text(await fs.readHead(dir + 'h.jpg', 4)), '0123', 'head of 4');
     checkEqual(text(await fs.readHead(dir + 'h.jpg', 64)), '0123456789', 'head longer than the file');
   }),
 
   fileCase('readEnds gives the size, the head and a tail that never overlaps the head', async (fs, dir) => {
-    if (!fs.readEnds) return;
     await fs.writeFile(dir + 'e.jpg', bytes('0123456789'));
     const cases: Array<[number, number, string, string]> = [
       [4, 3, '0123', '789'],
@@ -176,7 +175,6 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
     const source = new Uint8Array(300 * 1024).map((_, i) => (i * 7) & 0xff);
     await fs.writeFile(dir + 'page.jpg', source);
     const w = await fs.openWriter(dir + 'out.pdf');
-    if (!w.copyFile) return w.abort();
     await w.write('head\n');
     await w.copyFile(dir + 'page.jpg', source.length);
     await w.write('\nmiddle\n');
@@ -207,11 +205,10 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
       ];
       for (const [what, name, size, code] of cases) {
         const w = await fs.openWriter(dir + 'out.pdf');
-        if (!w.copyFile) return w.abort();
         await w.write('head');
         // the copy may be made after it resolves: then the failure shows at a later step
         const e = await checkRejects(async () => {
-          await w.copyFile!(dir + name, size);
+          await w.copyFile(dir + name, size);
           await w.write('tail');
           await w.close();
         }, what);
@@ -224,16 +221,14 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
   fileCase(
     'a file read by its ends can still be rewritten, and a copy at the size read then fails',
     async (fs, dir) => {
-      if (!fs.readEnds) return;
       const source = new Uint8Array(64 * 1024).map((_, i) => i & 0xff);
       await fs.writeFile(dir + 'page.jpg', source);
       const w = await fs.openWriter(dir + 'out.pdf');
-      if (!w.copyFile) return w.abort();
       const { size } = await fs.readEnds(dir + 'page.jpg', 16, 16);
       await fs.writeFile(dir + 'page.jpg', source.subarray(0, 1000));
       checkEqual(await fs.fileSize(dir + 'page.jpg'), 1000, 'size after the rewrite');
       const e = await checkRejects(async () => {
-        await w.copyFile!(dir + 'page.jpg', size);
+        await w.copyFile(dir + 'page.jpg', size);
         await w.close();
       }, 'copy at the old size');
       check(isPlatformError(e, 'io'), `expected "io", got ${String(e)}`);
@@ -242,7 +237,6 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
   ),
 
   fileCase('a file just read by its ends can be moved, and removed, at once', async (fs, dir) => {
-    if (!fs.readEnds) return;
     const source = new Uint8Array(64 * 1024).map((_, i) => i & 0xff);
     await fs.writeFile(dir + 'page.jpg.new', source);
     await fs.writeFile(dir + 'page.jpg', 'old');
@@ -257,7 +251,6 @@ export const fileSystemCases: ContractCase<FileSystemPort>[] = [
   fileCase(
     'readFileInto gives the whole file, in the buffer handed in where it fits, else in a larger one',
     async (fs, dir) => {
-      if (!fs.readFileInto) return;
       await fs.writeFile(dir + 'long.bin', bytes('0123456789'));
       await fs.writeFile(dir + 'short.bin', bytes('abc'));
       const first = await fs.readFileInto(dir + 'long.bin', new Uint8Array(4));

@@ -15,6 +15,7 @@ import {
   type TimerPort,
 } from '../ports';
 import { tesseractRecognition } from './tesseract';
+import { webviewDocumentStores } from './idbDocuments';
 
 PouchDB.plugin(idbAdapter);
 
@@ -54,6 +55,16 @@ export const webviewRecognition: TextRecognitionPort = tesseractRecognition(
   }),
 );
 
+/** The library's IndexedDB adapter, or a plain store where the web view cannot keep Blobs there. */
+export const webviewDocuments = webviewDocumentStores(
+  (name, opts) =>
+    new PouchDB(name, {
+      adapter: 'idb',
+      revs_limit: opts?.revsLimit,
+      auto_compaction: opts?.autoCompaction,
+    }) as unknown as DocumentStore,
+);
+
 export function webviewServices(): {
   documents: DocumentStorePort;
   keyValue: KeyValueStore;
@@ -64,14 +75,7 @@ export function webviewServices(): {
 } {
   return {
     recognition: webviewRecognition,
-    documents: {
-      open: (name, opts) =>
-        new PouchDB(name, {
-          adapter: 'idb',
-          revs_limit: opts?.revsLimit,
-          auto_compaction: opts?.autoCompaction,
-        }) as unknown as DocumentStore,
-    },
+    documents: webviewDocuments,
     keyValue: window.localStorage,
     content: webviewContent,
     clock: {
