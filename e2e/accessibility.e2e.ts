@@ -225,23 +225,122 @@ const STATES: Array<[string, (page: Page) => Promise<void>]> = [
   ['log dialog', (p) => openModal(p, '#viewLogs', 'logDialog')],
 ];
 
-for (const language of ['english', 'german'] as const) {
-  test(`axe finds nothing on any screen state (${language})`, async ({ page }) => {
-    test.setTimeout(180_000);
-    await sim.reset();
-    page.on('dialog', (d) => void d.accept());
-    await openApp(page);
-    await chooseLanguage(page, language);
-    const found: Record<string, string[]> = {};
-    for (const [state, reach] of STATES) {
-      await reach(page);
-      found[state] = await axeFindings(page);
-    }
-    // the whole table at once, so that one look shows every state
-    console.log(`axe (${language}):\n${JSON.stringify(found, null, 1)}`);
-    expect(found).toEqual(Object.fromEntries(STATES.map(([s]) => [s, []])));
+/** Walks through every state of the table, and answers what `look` found in each. */
+async function everyState<T>(
+  page: Page,
+  language: 'english' | 'german',
+  look: (state: string) => Promise<T>,
+): Promise<Record<string, T>> {
+  await sim.reset();
+  page.on('dialog', (d) => void d.accept());
+  await openApp(page);
+  await chooseLanguage(page, language);
+  const found: Record<string, T> = {};
+  for (const [state, reach] of STATES) {
+    await reach(page);
+    found[state] = await look(state);
+  }
+  return found;
+}
+
+const NOTHING = Object.fromEntries(STATES.map(([s]) => [s, []]));
+
+const CASES: Array<{ language: 'english' | 'german'; scheme: 'light' | 'dark' }> = [
+  { language: 'english', scheme: 'light' },
+  { language: 'german', scheme: 'light' },
+  // the dark theme's colours, contrast included
+  { language: 'english', scheme: 'dark' },
+];
+
+for (const { language, scheme } of CASES) {
+  test.describe(`${scheme} theme`, () => {
+    test.use({ colorScheme: scheme });
+    test(`axe finds nothing on any screen state (${language})`, async ({ page }) => {
+      test.setTimeout(180_000);
+      const found = await everyState(page, language, () => axeFindings(page));
+      // the whole table at once, so that one look shows every state
+      console.log(`axe (${language}, ${scheme}):\n${JSON.stringify(found, null, 1)}`);
+      expect(found).toEqual(NOTHING);
+    });
   });
 }
+
+/**
+ * The controls and texts on display that are cut off: a control reaching beyond the screen's
+ * sides, or a text reaching beyond its control's box or the box that clips it.
+ */
+function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, ion-button, a[href], input:not([type="hidden"]), ion-input, ion-radio, ion-toggle, ' +
+      'ion-checkbox, [role="button"], h1, h2, h3, label, p, span[id], ion-title, ion-label';
+    const roots: Array<Document | ShadowRoot> = [document];
+    // the notes and questions draw their buttons and texts in shadow roots
+    for (const host of document.querySelectorAll('ion-toast, ion-alert')) {
+      if (host.shadowRoot) roots.push(host.shadowRoot);
+    }
+    const out: string[] = [];
+    const width = window.innerWidth;
+    for (const root of roots) {
+      for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+        if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const name = el.id || `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`;
+        if (r.left < -1 || r.right > width + 1) {
+          out.push(`${name} beyond the screen (${Math.round(r.left)}–${Math.round(r.right)})`);
+          continue;
+        }
+        // the text inside, against the element's own box and every box on the way up that clips
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const t = range.getBoundingClientRect();
+        if (t.width === 0) continue;
+        let clip: Element | null = el;
+        while (clip) {
+          const style = getComputedStyle(clip);
+          const clips = clip === el || style.overflowX !== 'visible' || style.overflowY !== 'visible';
+          // what a box scrolls to is not cut: the user scrolls it into view
+          if (/auto|scroll/.test(style.overflowY) || /auto|scroll/.test(style.overflowX)) break;
+          if (clips) {
+            const c = clip.getBoundingClientRect();
+            if (t.left < c.left - 1 || t.right > c.right + 1) {
+              out.push(`${name}: text cut at the side`);
+              break;
+            }
+            if (clip !== el && (t.top < c.top - 1 || t.bottom > c.bottom + 1)) {
+              out.push(`${name}: text cut at the top or bottom`);
+              break;
+            }
+          }
+          // up the flattened tree: a slotted element lies in its slot's box
+          const parent: Node | null = clip.assignedSlot ?? clip.parentNode;
+          clip = parent instanceof ShadowRoot ? parent.host : (parent as Element | null);
+          if (clip === document.documentElement) break;
+        }
+      }
+    }
+    return out;
+  });
+}
+
+test.describe('text at 200 %', () => {
+  test('no control and no text is cut off on any screen state (german)', async ({ page }, info) => {
+    test.setTimeout(180_000);
+    // the system's text size reaches the page as the size of its root font
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    });
+    const found = await everyState(page, 'german', async (state) => {
+      await page.screenshot({ path: info.outputPath(`text-200-${state.replace(/\W+/g, '-')}.png`) });
+      return cutOff(page);
+    });
+    console.log(`cut off at 200 %:\n${JSON.stringify(found, null, 1)}`);
+    expect(found).toEqual(NOTHING);
+  });
+});
 
 // ---------------------------------------------------------------------------------------------
 // The main flow by keyboard alone, every control found by its role and its name
@@ -381,7 +480,10 @@ for (const language of ['english', 'german'] as const) {
     await expect(ask).toBeVisible();
     const field = page.getByRole('spinbutton');
     await tabTo(page, field);
-    await page.keyboard.press('ControlOrMeta+A');
+    // the field holds the scan's own position: put 1 in its place
+    await page.keyboard.press('End');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
+    await expect(field).toHaveValue('');
     await page.keyboard.type('1');
     await press(page, button(w.move));
     await expect(page.getByRole('status').filter({ hasText: w.moved })).toBeAttached();

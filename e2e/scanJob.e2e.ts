@@ -285,10 +285,14 @@ test('export names: each forbidden character is refused and nothing is written; 
     await expect.poll(() => messages.length).toBe(forbidden.indexOf(c) + 1);
     await expect(page.locator('#exportDialog')).toBeVisible();
   }
-  expect(new Set(messages)).toEqual(new Set(['Invalid filename']));
+  // each message names the character the user has to take out
+  expect(messages).toEqual(
+    forbidden.map((c) => `The file name may not contain "${c === '\t' ? 'U+0009' : c}".`),
+  );
   await name.fill('a'.repeat(201));
   await page.locator('#exportToJpg').tap();
   await expect.poll(() => messages.length).toBe(forbidden.length + 1);
+  expect(messages.at(-1)).toBe('Invalid filename');
   expect(downloads).toEqual([]);
   await page.locator('#closeExport').tap();
   await expect(page.locator('#exportDialog')).toBeHidden();

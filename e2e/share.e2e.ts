@@ -103,8 +103,45 @@ test('"Export scans to PDF" opens the file and confirms name, pages and size; wi
   await scannedJob(page, 1);
   await exportWith(page, 'exportToPdf');
   await expect.poll(() => downloads).toEqual(['scans.pdf']);
-  await expect(page.locator('#pdfNote .toast-message')).toHaveText(/^scans\.pdf: 1 page, \d+ KB$/);
+  // the note says where the file went, and opens it again
+  await expect(page.locator('#pdfNote .toast-message')).toHaveText(
+    /^scans\.pdf: 1 page, \d+ KB\nDownloaded by the browser\.$/,
+  );
+  await page.locator('#pdfNoteOpen').tap();
+  await expect.poll(() => downloads).toEqual(['scans.pdf', 'scans.pdf']);
 
   await exportWith(page, 'sharePdf');
-  await expect.poll(() => downloads).toEqual(['scans.pdf', 'scans.pdf']);
+  await expect.poll(() => downloads).toEqual(['scans.pdf', 'scans.pdf', 'scans.pdf']);
+});
+
+/** The PDFs the app keeps in its private file system. */
+function storedPdfs(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+        else if (name.endsWith('.pdf')) names.push(name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return names.sort();
+  });
+}
+
+test('the browser keeps an export only while its note can open it: a new one replaces it, then it goes', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await scannedJob(page, 1);
+  for (const name of ['first', 'second']) {
+    await page.locator('#export').tap();
+    await page.locator('#exportName input').fill(name);
+    await page.locator('#exportToPdf').tap();
+    await settled(page);
+    await expect(page.locator('#pdfNote .toast-message').last()).toContainText(`${name}.pdf`);
+  }
+  await expect.poll(() => storedPdfs(page)).toEqual(['second.pdf']);
+  // the note's ten seconds, then the time its downloads have to read the file
+  await expect.poll(() => storedPdfs(page), { timeout: 40_000 }).toEqual([]);
 });

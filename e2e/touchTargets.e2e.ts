@@ -5,7 +5,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { acceptDisclaimer, connectByAddress, goBack, openApp, sim } from './startSteps';
-import { openStrip, scan, settled } from './scanFlow';
+import { openStrip, scan, scannedJob, settled } from './scanFlow';
 
 const MIN = 48;
 
@@ -175,4 +175,34 @@ test('every control of the pages, popups and panels has a hit area of at least 4
   await look('log dialog', 'logDialog');
 
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+});
+
+test("the strip's check boxes take a finger anywhere in the 48 × 48 px around their centre", async ({
+  page,
+}) => {
+  await sim.reset();
+  await scannedJob(page, 2);
+  await openStrip(page, 2);
+  const box = page.locator('#checkbox-jobImage_0');
+  const at = await box.boundingBox();
+  if (!at) throw new Error('the check box is not on display');
+  const cx = at.x + at.width / 2;
+  const cy = at.y + at.height / 2;
+  // real taps, each turning the mark over: a tap that lands on the tile or the panel leaves it
+  const offsets = [
+    [-22, 0],
+    [22, 0],
+    [0, -22],
+    [0, 22],
+    [-20, -20],
+    [20, 20],
+    [-20, 20],
+    [20, -20],
+  ];
+  let checked = false;
+  for (const [dx, dy] of offsets) {
+    await page.touchscreen.tap(cx + dx, cy + dy);
+    checked = !checked;
+    await expect(box, `a tap ${dx}, ${dy} px from the centre`).toBeChecked({ checked });
+  }
 });

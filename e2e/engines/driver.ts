@@ -32,6 +32,8 @@ export interface Driver {
   fill(selector: string, text: string): Promise<void>;
   /** A pointer gesture of the kind the engine drives best (a finger where it can). */
   gesture(steps: PointerStep[]): Promise<void>;
+  /** Zooms in at a point the way the engine's users do: two fingers apart, else the mouse wheel. */
+  zoomIn(at: Point): Promise<void>;
   /** A PNG of the viewport, for the report of a failed flow. */
   screenshot(file: string): Promise<void>;
   close(): Promise<void>;

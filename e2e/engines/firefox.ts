@@ -72,6 +72,17 @@ export async function launchFirefox(
         else await new Promise((r) => setTimeout(r, s.ms));
       }
     },
+    async zoomIn(at) {
+      // two fingers that move apart
+      const a = await page.touchscreen.touchStart(at.x - 20, at.y);
+      const b = await page.touchscreen.touchStart(at.x + 20, at.y);
+      for (let i = 1; i <= 8; i++) {
+        await a.move(at.x - 20 - i * 12, at.y);
+        await b.move(at.x + 20 + i * 12, at.y);
+      }
+      await a.end();
+      await b.end();
+    },
     async screenshot(file) {
       await page.screenshot({ path: file as `${string}.png` });
     },

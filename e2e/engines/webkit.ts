@@ -151,6 +151,24 @@ export async function launchWebKit(
         // this port's WebDriver has no touch input: the mouse it is
         await pointer(steps, 'mouse');
       },
+      async zoomIn(at) {
+        await browser.performActions([
+          {
+            type: 'wheel',
+            id: 'w1',
+            actions: [0, 1, 2].map(() => ({
+              type: 'scroll',
+              x: Math.round(at.x),
+              y: Math.round(at.y),
+              deltaX: 0,
+              deltaY: -120,
+              duration: 50,
+              origin: 'viewport',
+            })),
+          },
+        ]);
+        await browser.releaseActions();
+      },
       async screenshot(file) {
         await browser.saveScreenshot(file);
       },

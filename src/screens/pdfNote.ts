@@ -1,6 +1,11 @@
 /**
  * What the scan screen says after a PDF export, and the share of the PDF: a note with the file's
- * name, its pages and its size, whose action hands the file to the share sheet.
+ * name, its pages, its size and where it is (a phone's folder; the browser's downloads), whose
+ * actions open the file and hand it to the share sheet.
+ *
+ * The browser build keeps an export in the origin's private storage only while its note can still
+ * open or share it: a new export replaces the one before, and a while after its note has gone,
+ * when every download of it has long read the file, the export is removed.
  */
 import { cutAtQuery, isPlatformError, platform } from '../platform';
 import { LocLogger } from '../lib/locLogger';
@@ -8,6 +13,9 @@ import { showSnack } from './snackbar';
 
 export const PDF_NOTE = 'pdfNote';
 export const PDF_NOTE_SHARE = 'pdfNoteShare';
+export const PDF_NOTE_OPEN = 'pdfNoteOpen';
+/** How long after its note an export of the browser build stays: its downloads are read by then. */
+export const BROWSER_EXPORT_KEPT_MS = 15_000;
 /** How long the note stays, ms: long enough to read it and reach for its button. */
 export const PDF_NOTE_DURATION = 10_000;
 export const PDF_MIME = 'application/pdf';
@@ -56,18 +64,90 @@ export async function sharePdf(path: string): Promise<void> {
   }
 }
 
-/** Shows what the export wrote, with the share as its action. */
-export async function showPdfNote(path: string, pages: number, texts: NoteTexts): Promise<void> {
+/** The folder of a file URL as a person reads it: the path without its scheme, decoded. */
+export function folderOf(path: string): string {
+  const cut = cutAtQuery(path);
+  const dir = cut.slice(0, cut.lastIndexOf('/') + 1).replace(/^file:\/\//, '');
+  try {
+    return decodeURIComponent(dir);
+  } catch {
+    return dir;
+  }
+}
+
+/** Opens the PDF in another app (the browser: downloads it again); a failure is logged. */
+export async function openPdf(path: string): Promise<void> {
+  try {
+    await platform().opener.open(path, PDF_MIME);
+    LocLogger.logMsg('Opened PDF file');
+  } catch (e) {
+    LocLogger.logErr('Error opening PDF file: ' + String(e));
+  }
+}
+
+/** Counts the exports of this run: a removal planned for an export is dropped by a newer one. */
+let exportGeneration = 0;
+
+/**
+ * The browser build: an export replaces the ones before it in the private storage (other PDFs
+ * of the export folder go), and is itself removed a while after `noteGone`.
+ */
+async function keepOnlyThisExport(path: string): Promise<() => void> {
+  const generation = ++exportGeneration;
+  const { files, timers } = platform();
+  const file = cutAtQuery(path);
+  const dir = file.slice(0, file.lastIndexOf('/') + 1);
+  const name = file.slice(dir.length);
+  try {
+    for (const other of await files.listFiles(dir)) {
+      if (other !== name && other.toLowerCase().endsWith('.pdf')) await files.removeFile(dir + other);
+    }
+  } catch (e) {
+    LocLogger.logWarn('Earlier exports could not be removed: ' + String(e));
+  }
+  return () => {
+    timers.setTimeout(() => {
+      if (generation !== exportGeneration) return;
+      files.removeFile(file).then(
+        () => LocLogger.logMsg(`Export ${pdfFileName(path)} removed from the browser's storage`),
+        (e: unknown) => LocLogger.logWarn('The export could not be removed: ' + String(e)),
+      );
+    }, BROWSER_EXPORT_KEPT_MS);
+  };
+}
+
+/**
+ * Shows what the export wrote and where it is, with "Open" and "Share PDF" as its actions.
+ * `handed`: the export was opened (on a phone in another app, in the browser as a download) or
+ * handed to the share sheet.
+ */
+export async function showPdfNote(
+  path: string,
+  pages: number,
+  texts: NoteTexts,
+  handed: 'opened' | 'shared' = 'opened',
+): Promise<void> {
+  const browser = platform().device.platformName() === 'browser';
+  const gone = browser ? await keepOnlyThisExport(path) : undefined;
   const size = await platform()
     .files.fileSize(cutAtQuery(path))
     .catch(() => undefined);
   const template = texts.text(pages === 1 ? 'pdfDoneOne' : 'pdfDoneMany');
   const sizeText = size === undefined ? '' : formatSize(size, texts.language());
+  const what = pdfNoteText(template, pdfFileName(path), pages, sizeText).replace(/,\s*$/, '');
+  // where the file is now: the browser handed it to its downloads (or the share sheet)
+  const where = browser
+    ? handed === 'opened'
+      ? texts.text('pdfDownloaded')
+      : ''
+    : texts.text('pdfSavedIn').replace('{folder}', folderOf(path));
   showSnack({
     id: PDF_NOTE,
-    message: pdfNoteText(template, pdfFileName(path), pages, sizeText).replace(/,\s*$/, ''),
+    message: where ? `${what}\n${where}` : what,
     duration: PDF_NOTE_DURATION,
     anchor: 'scanFooter',
-    action: { text: texts.text('sharePdf'), id: PDF_NOTE_SHARE, handler: () => void sharePdf(path) },
+    action: { text: texts.text('clip'), id: PDF_NOTE_OPEN, handler: () => void openPdf(path) },
+    secondAction: { text: texts.text('sharePdf'), id: PDF_NOTE_SHARE, handler: () => void sharePdf(path) },
+    onGone: () => gone?.(),
   });
 }

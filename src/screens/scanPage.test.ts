@@ -3,6 +3,7 @@ import {
   FORBIDDEN_NAME_CHARACTERS,
   isInvalidExportName,
   MAX_EXPORT_NAME_LENGTH,
+  refusedNamePart,
   renderedAs,
 } from './scanPage';
 
@@ -43,6 +44,19 @@ describe('export file name check', () => {
   it('refuses a name longer than 200 characters (counted as characters, not code units)', () => {
     expect(isInvalidExportName('a'.repeat(MAX_EXPORT_NAME_LENGTH + 1))).toBe(true);
     expect(isInvalidExportName('😀'.repeat(MAX_EXPORT_NAME_LENGTH))).toBe(false);
+  });
+});
+
+describe('what the message about a refused name names', () => {
+  it.each([
+    ['my.scans', '.'],
+    ['a/b?c', '/'],
+    ['tab\there', 'U+0009'],
+    ['x'.repeat(MAX_EXPORT_NAME_LENGTH + 1), 'length'],
+    ['fine name', undefined],
+  ])('%j: %j', (name, part) => {
+    expect(refusedNamePart(name)).toBe(part);
+    expect(isInvalidExportName(name)).toBe(part !== undefined);
   });
 });
 

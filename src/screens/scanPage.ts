@@ -42,6 +42,8 @@ export const EXPORT_MARKED = 'exportMarked';
 export const FILE_NAME = 'exportName';
 export const EXPORT = 'exportDialog';
 export const DELETE_DIALOG = 'deleteDialog';
+/** "Scan 3 of 14" in the header. */
+export const SCAN_POSITION = 'scanPosition';
 /** The question before deleting all scans. */
 export const DELETE_ALL_QUESTION = 'deleteAllQuestion';
 export { SCAN_PREVIEW, START_PICTURE };
@@ -54,6 +56,21 @@ export const STORAGE_FORBIDDEN_CHARACTERS = '\\*"<>|';
 export const MAX_EXPORT_NAME_LENGTH = 200;
 /** Exports of more pages than this show their progress as "k / N". */
 export const PROGRESS_FROM_PAGES = 5;
+
+/**
+ * Why the export name is refused, for the message: the first character it may not hold (a control
+ * character as its code, "U+0009"), "length" for a name too long; undefined for a valid name.
+ */
+export function refusedNamePart(name: string): string | undefined {
+  if ([...name].length > MAX_EXPORT_NAME_LENGTH) return 'length';
+  for (const c of name) {
+    const code = c.codePointAt(0) ?? 0;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f))
+      return `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+    if (FORBIDDEN_NAME_CHARACTERS.includes(c) || STORAGE_FORBIDDEN_CHARACTERS.includes(c)) return c;
+  }
+  return undefined;
+}
 
 /** Whether the export name is refused. The empty name and names with spaces are allowed. */
 export function isInvalidExportName(name: string): boolean {
@@ -199,7 +216,7 @@ export interface ScanView {
   /** Opens a finished file in another app. */
   open(path: string, mimeType: string): Promise<void>;
   /** Says what a PDF export wrote (name, pages, size), offering to share it. */
-  pdfNote?(path: string, pages: number): void;
+  pdfNote?(path: string, pages: number, handed: 'opened' | 'shared'): void;
   /** Hands a finished PDF to the share sheet. */
   share?(path: string): void;
   /**
@@ -428,6 +445,26 @@ export const scanPageController = {
     log('Scan page events initialisated');
   },
 
+  /** Writes which scan of how many the preview shows ("Scan 3 of 14"); nothing for an empty job. */
+  refreshPosition(): void {
+    if (!shared || typeof document === 'undefined') return;
+    const { img, jobView } = use();
+    img.getTotalNumberOfImages(
+      (n) => {
+        const label = document.getElementById(SCAN_POSITION);
+        if (!label) return;
+        const k = jobView.getCurrentActiveImage();
+        label.textContent =
+          n > 0 && k >= 0 && k < n
+            ? text('scanOfCount')
+                .replace('{index}', String(k + 1))
+                .replace('{count}', String(n))
+            : '';
+      },
+      () => undefined,
+    );
+  },
+
   /** The running flow, if any (read-only: flows change only through their own steps). */
   currentFlow(): Readonly<Flow> | undefined {
     return flow;
@@ -485,6 +522,13 @@ export const scanPageController = {
 
   scan(): void {
     const c = scanPageController;
+    // a browser that keeps no files could not store the scan: it is not made at all (a scanner
+    // may bill it), and the user hears why rather than that it could not be fetched
+    if (!platform().files.saveDirectories()) {
+      LocLogger.logWarn('Scan refused: this browser keeps no files');
+      showMessage(text('noFileStorage'));
+      return;
+    }
     const settings = settingsString();
     const f = c.beginFlow<Scanning>(
       { kind: 'scan', rendered: renderedAs(settings), split: settings.includes('splitting:auto'), half: 1 },
@@ -874,16 +918,19 @@ export const scanPageController = {
     // the scanner's last image no longer belongs to the job's last scan
     if (f.last) conn.setChanged(true);
     const k = jobView.getCurrentActiveImage();
-    if (k === 0) {
+    if (k === 0 && f.last) {
+      // the job is empty now
       view.showPicture(START_PICTURE, false);
       jobView.refreshJobView(true);
       c.stopAnimateLoad();
       return;
     }
-    jobView.setCurrentActiveImage(k - 1);
+    // the scan before the deleted one, or the new first scan where the first was deleted
+    const next = Math.max(0, k - 1);
+    jobView.setCurrentActiveImage(next);
     // the indicator stays until the picture is read, so that no next flow meets this one's end
     img.getImageFromIndex(
-      k - 1,
+      next,
       within(f, c.gotImg2),
       within(f, () => {
         LocLogger.logErr('Image not available');
@@ -1212,7 +1259,7 @@ export const scanPageController = {
 
   pdfExported(path: string, outcome?: ExportOutcome): void {
     log('Successfully exported to PDF');
-    pdfWritten(path, outcome);
+    pdfWritten(path, outcome, 'opened');
     view.open(path, 'application/pdf').then(
       () => log('Opened PDF file'),
       (e: unknown) => LocLogger.logErr('Error opening PDF file: ' + String(e)),
@@ -1221,7 +1268,7 @@ export const scanPageController = {
 
   pdfShared(path: string, outcome?: ExportOutcome): void {
     log('Successfully exported to PDF for sharing');
-    pdfWritten(path, outcome);
+    pdfWritten(path, outcome, 'shared');
     view.share?.(path);
   },
 
@@ -1249,7 +1296,13 @@ export const scanPageController = {
     if (!f) return;
     log(`Exporting to ${format}`);
     if (c.checkFileName()) {
-      view.message(text('invalidFilename'));
+      const refused = refusedNamePart(view.exportName());
+      // the message names what is not allowed, so that the user knows what to change
+      view.message(
+        refused === undefined || refused === 'length'
+          ? text('invalidFilename')
+          : text('invalidFilenameCharacter').replace('{character}', refused),
+      );
       if (format === 'PDF') c.stopAnimateLoad();
       else c.endFlow();
       return;
@@ -1322,7 +1375,7 @@ function offerUndo(hold: Hold, message: string): void {
 }
 
 /** What both ends of a PDF export show: pages that failed or have no text, and the note. */
-function pdfWritten(path: string, outcome?: ExportOutcome): void {
+function pdfWritten(path: string, outcome: ExportOutcome | undefined, handed: 'opened' | 'shared'): void {
   scanPageController.stopAnimateLoad();
   const failed = outcome?.failedPages ?? [];
   const textless = outcome?.unrecognisedPages ?? [];
@@ -1331,7 +1384,7 @@ function pdfWritten(path: string, outcome?: ExportOutcome): void {
     ...(textless.length ? [text('textNotRecognised') + textless.join(', ')] : []),
   ];
   if (notes.length) view.message(notes.join('\n'));
-  view.pdfNote?.(path, outcome?.pages ?? 0);
+  view.pdfNote?.(path, outcome?.pages ?? 0, handed);
 }
 
 /**
@@ -1439,6 +1492,7 @@ export const domScanView: ScanView = {
     const pic = byId<HTMLImageElement>(SCAN_PREVIEW);
     if (pic) pic.src = stored ? platform().files.displayUrl(path) : path;
     preloading.pic = undefined;
+    scanPageController.refreshPosition();
   },
   preloadPicture(path) {
     // the browser keeps a loaded picture by its URL: the preview then shows it from memory
@@ -1474,9 +1528,14 @@ export const domScanView: ScanView = {
   open(path, mimeType) {
     return platform().opener.open(path, mimeType);
   },
-  pdfNote(path, pages) {
+  pdfNote(path, pages, handed) {
     const { lang } = use();
-    void showPdfNote(path, pages, { text: (k) => lang.getJsonString(k), language: () => lang.getLastLang() });
+    void showPdfNote(
+      path,
+      pages,
+      { text: (k) => lang.getJsonString(k), language: () => lang.getLastLang() },
+      handed,
+    );
   },
   share(path) {
     void sharePdf(path);

@@ -20,6 +20,8 @@ export interface Snack {
   /** How long the note stays, ms. */
   duration: number;
   action?: SnackAction;
+  /** A second action beside the first; the two stand under the message. */
+  secondAction?: SnackAction;
   /** Id of the element the note sits above (the scan page's footer), else the screen's foot. */
   anchor?: string;
   /** Runs once when the note is gone, however it went; `acted` when its action was touched. */
@@ -53,16 +55,15 @@ export function showSnack(snack: Snack): () => void {
         snack.anchor && document.getElementById(snack.anchor)?.checkVisibility() ? snack.anchor : undefined,
       swipeGesture: 'vertical',
       cssClass: 'snack',
-      buttons: snack.action
-        ? [
-            {
-              text: snack.action.text,
-              role: ACTION_ROLE,
-              htmlAttributes: { id: snack.action.id },
-              handler: snack.action.handler,
-            },
-          ]
-        : [],
+      layout: snack.secondAction ? 'stacked' : 'baseline',
+      buttons: [snack.action, snack.secondAction]
+        .filter((a): a is SnackAction => a !== undefined)
+        .map((a) => ({
+          text: a.text,
+          role: ACTION_ROLE,
+          htmlAttributes: { id: a.id },
+          handler: a.handler,
+        })),
     })
     .then(async (t) => {
       toast = t;

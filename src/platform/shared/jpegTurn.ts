@@ -21,10 +21,13 @@
  * Pure TypeScript, so the browser's workers, the phone's web view and Node share it.
  */
 import {
+  BandError,
+  concat,
   decoderOf,
   fittedTable,
-  writeBand,
   MORE_BITS,
+  readTables,
+  writeBand,
   type HuffmanTable,
   type PictureTables,
 } from './jpegBands';
@@ -92,16 +95,6 @@ const u16 = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
 const PADDING = 8;
 const RESTART = 15;
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** The EXIF orientation (1 where it is upright or not stated) of an APP1 segment. */
 function exifOrientation(seg: Uint8Array): number {
   // FF E1, length, "Exif\0\0", then the TIFF header
@@ -143,7 +136,7 @@ function parse(jpeg: Uint8Array): Source {
     if (marker === 0xe1 && exifOrientation(seg) > 1) throw new TurnError('turned by its EXIF orientation');
     if ((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) prefix.push(seg);
     else if (marker === 0xdb) readQuant(seg, quant, quantPrecision);
-    else if (marker === 0xc4) readHuffman(seg, tables);
+    else if (marker === 0xc4) readTables(seg, tables);
     else if (marker === 0xc0 || marker === 0xc1) {
       if (frame) throw new TurnError('two frames');
       frame = seg;
@@ -169,20 +162,6 @@ function readQuant(seg: Uint8Array, quant: (Uint16Array | undefined)[], precisio
     quant[tq] = t;
     precision[tq] = pq;
     i += 1 + n;
-  }
-}
-
-function readHuffman(seg: Uint8Array, tables: PictureTables): void {
-  let i = 4;
-  while (i < seg.length) {
-    const tc = seg[i] >> 4;
-    const th = seg[i] & 15;
-    if (tc > 1 || th > 3 || i + 17 > seg.length) throw new TurnError('broken Huffman table');
-    const counts = Array.from(seg.subarray(i + 1, i + 17));
-    const n = counts.reduce((a, b) => a + b, 0);
-    if (i + 17 + n > seg.length) throw new TurnError('broken Huffman table');
-    tables[tc * 4 + th] = { counts, symbols: Array.from(seg.subarray(i + 17, i + 17 + n)) };
-    i += 17 + n;
   }
 }
 
@@ -304,23 +283,28 @@ const QUICK_MASK = (1 << QUICK_BITS) - 1;
 
 /**
  * The lookup of the next `QUICK_BITS` bits, small enough to stay in the nearest cache, from the
- * lookup of the next 16 (`decoderOf`): 0 where the code is longer, the symbol's extra bits given
- * only where they fit too.
+ * lookup of the next 16 of an AC table (`decoderOf`): 0 where the code is longer. Else the bits
+ * taken (24-30) and the symbol (16-23); where the symbol's extra bits fit too, its value (0-15,
+ * signed), else bit 31 set (the value's bits still to be read) and the code's length alone.
  */
 function quickDecoderOf(lut: Int32Array): Int32Array {
   const quick = new Int32Array(1 << QUICK_BITS);
   const shift = 16 - QUICK_BITS;
   for (let peek = 0; peek < quick.length; peek++) {
     const e = lut[peek << shift];
-    const taken = e >>> 24;
     if (e === 0) continue;
-    if (e & MORE_BITS) {
-      if (taken <= QUICK_BITS) quick[peek] = e;
+    const taken = e >>> 24;
+    const rs = (e >>> 16) & 0xff;
+    const s = rs & 15;
+    const len = e & MORE_BITS ? taken : taken - s;
+    if (len > QUICK_BITS) continue;
+    if (e & MORE_BITS || taken > QUICK_BITS) {
+      quick[peek] = (1 << 31) | (len << 24) | (rs << 16);
       continue;
     }
-    const len = taken - ((e >>> 16) & 15);
-    if (taken <= QUICK_BITS) quick[peek] = e;
-    else if (len <= QUICK_BITS) quick[peek] = (len << 24) | (e & 0xff0000) | MORE_BITS;
+    const bits = e & 0x7fff;
+    const value = s === 0 ? 0 : bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
+    quick[peek] = (taken << 24) | (rs << 16) | (value & 0xffff);
   }
   return quick;
 }
@@ -331,22 +315,20 @@ interface Placement {
   perm: Uint8Array;
   /** Whether that coefficient changes its sign. */
   negate: Uint8Array;
-  /** Of each component, the new block index of its block (bx, by) as ax · bx + ay · by + at. */
-  blocks: { ax: number; ay: number; at: number }[];
+  /**
+   * Of each component, the new block index of its block (bx, by) as ax · bx + ay · by + at, and
+   * the blocks of the component in one band of the new picture.
+   */
+  blocks: { ax: number; ay: number; at: number; per: number }[];
 }
 
 /**
- * The quantised coefficients of every block, read from the entropy-coded data and put in place;
- * one array per component, 64 to a block, blocks in `placement`'s order. `masks` gets, of each
+ * The quantised coefficients of every block, read from the entropy-coded data and put in place:
+ * in `out`, bands of the new picture's blocks in `placement`'s order, each holding an array per
+ * component of 64 to a block (its band from the block's index over `per`, in blocks a band). `masks` gets, of each
  * block, which zig-zag positions 1–63 of its new place hold a coefficient other than 0 (`maskBit`).
  */
-function decode(
-  jpeg: Uint8Array,
-  src: Source,
-  out: Int16Array[],
-  masks: Uint32Array[],
-  place: Placement,
-): number {
+function decode(jpeg: Uint8Array, src: Source, out: BlockBand[], place: Placement): number {
   const { data, starts, end } = unstuffed(jpeg, src.dataAt);
   const { components: cs, slots, interval } = src;
   const nc = cs.length;
@@ -359,12 +341,19 @@ function decode(
     for (const slot of [s.dc, s.ac]) {
       if (luts[slot]) continue;
       luts[slot] = decoderOf(src.tables[slot] as HuffmanTable);
-      quick[slot] = quickDecoderOf(luts[slot]);
+      if (slot >= 4) quick[slot] = quickDecoderOf(luts[slot]);
     }
   }
   const { perm, negate } = place;
-  // the zig-zag position of each coefficient in its new place
-  const newZ = perm.map((n) => ZIGZAG_OF[n]);
+  // of each coefficient: −1 where it changes its sign, else 0; its bit in the new block's mask
+  const neg = Int32Array.from(negate, (x) => -x);
+  const maskLo = new Int32Array(64);
+  const maskHi = new Int32Array(64);
+  for (let k = 1; k < 64; k++) {
+    const z = ZIGZAG_OF[perm[k]];
+    if (z < 32) maskLo[k] = 0x80000000 >>> z;
+    else maskHi[k] = 0x80000000 >>> (z - 32);
+  }
   const pred = new Int32Array(nc);
   const limit = data.length - PADDING;
   let pos = 0;
@@ -386,14 +375,16 @@ function decode(
       const dcLut = luts[slots[c].dc];
       const acLut = luts[slots[c].ac];
       const acQuick = quick[slots[c].ac];
-      const coefs = out[c];
-      const mask = masks[c];
-      const { ax, ay, at } = place.blocks[c];
+      const { ax, ay, at, per } = place.blocks[c];
       const hc = nc === 1 ? 1 : comp.h;
       const vc = nc === 1 ? 1 : comp.v;
       for (let v = 0; v < vc; v++) {
         for (let h = 0; h < hc; h++) {
-          const target = ax * (mx * hc + h) + ay * (my * vc + v) + at;
+          const index = ax * (mx * hc + h) + ay * (my * vc + v) + at;
+          const band = (index / per) | 0;
+          const coefs = out[band].coefs[c];
+          const mask = out[band].masks[c];
+          const target = index - band * per;
           const base = target * 64;
           let lo = 0;
           let hi = 0;
@@ -424,35 +415,45 @@ function decode(
               }
             }
             e = acQuick[(acc >>> (nb - QUICK_BITS)) & QUICK_MASK];
-            if (e === 0) {
-              e = acLut[(acc >>> (nb - 16)) & 0xffff];
-              if (e === 0) throw new TurnError('broken entropy-coded data');
+            let rs: number;
+            let value: number;
+            if (e > 0) {
+              // the common case: code and value in one lookup
+              nb -= e >>> 24;
+              rs = (e >>> 16) & 0xff;
+              value = (e << 16) >> 16;
+            } else {
+              if (e === 0) {
+                e = acLut[(acc >>> (nb - 16)) & 0xffff];
+                if (e === 0) throw new TurnError('broken entropy-coded data');
+              } else {
+                e = (e & 0x7fffffff) | MORE_BITS;
+              }
+              nb -= e >>> 24;
+              rs = (e >>> 16) & 0xff;
+              s = rs & 15;
+              if (e & MORE_BITS) {
+                if (nb < s) {
+                  while (nb <= 24) {
+                    acc = (acc << 8) | data[pos++];
+                    nb += 8;
+                  }
+                }
+                bits = (acc >>> (nb - s)) & ((1 << s) - 1);
+                nb -= s;
+              } else bits = e & 0x7fff;
+              value = s === 0 ? 0 : bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
             }
-            nb -= e >>> 24;
-            const rs = (e >>> 16) & 0xff;
-            s = rs & 15;
-            if (s === 0) {
+            if ((rs & 15) === 0) {
               if (rs !== 0xf0) break;
               k += 16;
               continue;
             }
             k += rs >> 4;
             if (k > 63) throw new TurnError('broken entropy-coded data');
-            if (e & MORE_BITS) {
-              if (nb < s) {
-                while (nb <= 24) {
-                  acc = (acc << 8) | data[pos++];
-                  nb += 8;
-                }
-              }
-              bits = (acc >>> (nb - s)) & ((1 << s) - 1);
-              nb -= s;
-            } else bits = e & 0x7fff;
-            const value = bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
-            coefs[base + perm[k]] = negate[k] ? -value : value;
-            const z = newZ[k];
-            if (z < 32) lo |= 0x80000000 >>> z;
-            else hi |= 0x80000000 >>> (z - 32);
+            coefs[base + perm[k]] = (value ^ neg[k]) - neg[k];
+            lo |= maskLo[k];
+            hi |= maskHi[k];
             k++;
           }
           mask[2 * target] = lo;
@@ -502,7 +503,7 @@ export function turnsLosslessly(
 }
 
 /** The coefficient moves of the turn, in the new grid `to`. */
-function turnPlacement(src: Source, to: Source, turn: Turn): Placement {
+function turnPlacement(src: Source, to: Source, turn: Turn, bandRows = to.mcusY): Placement {
   const perm = new Uint8Array(64);
   const negate = new Uint8Array(64);
   for (let z = 0; z < 64; z++) {
@@ -523,17 +524,22 @@ function turnPlacement(src: Source, to: Source, turn: Turn): Placement {
   }
   const blocks = src.components.map(({ bw, bh }, k) => {
     const nw = to.components[k].bw;
+    const per = bandRows * (to.components.length === 1 ? 1 : to.components[k].v) * nw;
     // clockwise (bx, by) goes to (bh − 1 − by, bx), counter-clockwise to (by, bw − 1 − bx)
-    if (turn === 90) return { ax: nw, ay: -1, at: bh - 1 };
-    if (turn === 270) return { ax: -nw, ay: 1, at: (bw - 1) * nw };
-    return { ax: -1, ay: -nw, at: (bh - 1) * nw + bw - 1 };
+    if (turn === 90) return { ax: nw, ay: -1, at: bh - 1, per };
+    if (turn === 270) return { ax: -nw, ay: 1, at: (bw - 1) * nw, per };
+    return { ax: -1, ay: -nw, at: (bh - 1) * nw + bw - 1, per };
   });
   return { perm, negate, blocks };
 }
 
 function identityPlacement(src: Source): Placement {
   const negate = new Uint8Array(64);
-  return { perm: ZIGZAG, negate, blocks: src.components.map((c) => ({ ax: 1, ay: c.bw, at: 0 })) };
+  return {
+    perm: ZIGZAG,
+    negate,
+    blocks: src.components.map((c) => ({ ax: 1, ay: c.bw, at: 0, per: c.bw * c.bh })),
+  };
 }
 
 export interface Tokens {
@@ -630,24 +636,36 @@ export function blockTokens(grid: BlockGrid, coefs: Int16Array[], masks: Uint32A
   return { tokens, count, histogram };
 }
 
-/** Whether every symbol that occurs has a code in the table. */
-function covers(table: HuffmanTable, histogram: Uint32Array, slot: number): boolean {
-  const has = new Uint8Array(256);
-  for (const s of table.symbols) has[s] = 1;
-  for (let s = 0; s < 256; s++) if (histogram[slot * 256 + s] && !has[s]) return false;
-  return true;
+/** The bits the symbols of these counts take in the table's codes; Infinity where one has no code. */
+function codedBits(table: HuffmanTable, counts: Uint32Array): number {
+  const length = new Uint8Array(256);
+  let k = 0;
+  table.counts.forEach((n, l) => {
+    for (let i = 0; i < n; i++) length[table.symbols[k++]] = l + 1;
+  });
+  let bits = 0;
+  for (let s = 0; s < 256; s++) {
+    if (!counts[s]) continue;
+    if (!length[s]) return Infinity;
+    bits += counts[s] * length[s];
+  }
+  return bits;
 }
 
-/** The picture's own table for each slot where it still codes every symbol, else one fitted to the counts. */
+/**
+ * Of each slot, the picture's own table where it codes every symbol that occurs as briefly as a
+ * table fitted to the turned picture's counts would, else the fitted one: a turn changes the runs
+ * of zeros in the blocks, and with them what a table fitted to the source codes well.
+ */
 function chooseTables(pic: Source, histogram: Uint32Array): PictureTables {
   const tables: PictureTables = [];
   for (const s of pic.slots) {
     for (const slot of [s.dc, s.ac]) {
       if (tables[slot]) continue;
+      const counts = histogram.subarray(slot * 256, slot * 256 + 256);
       const own = pic.tables[slot] as HuffmanTable;
-      tables[slot] = covers(own, histogram, slot)
-        ? own
-        : fittedTable(histogram.subarray(slot * 256, slot * 256 + 256));
+      const fitted = fittedTable(counts);
+      tables[slot] = codedBits(own, counts) <= codedBits(fitted, counts) ? own : fitted;
     }
   }
   return tables;
@@ -671,38 +689,48 @@ function turnedPrefix(prefix: Uint8Array[], quarter: boolean): Uint8Array[] {
   });
 }
 
-/** A picture turned in its blocks, to be coded whole (`turnJpeg`) or in bands of MCU rows on several cores. */
+/** Rows `firstRow` … `firstRow + rows − 1` of MCUs of a turned picture: of each component its blocks and their masks. */
+export interface BlockBand {
+  firstRow: number;
+  rows: number;
+  coefs: Int16Array[];
+  masks: Uint32Array[];
+}
+
+/** A picture turned in its blocks, in bands of rows of MCUs, to be coded here (`turnJpeg`) or on several cores. */
 export interface TurnedBlocks {
   lossless: boolean;
   grid: BlockGrid;
-  coefs: Int16Array[];
-  masks: Uint32Array[];
+  bands: BlockBand[];
   pic: Source;
   prefix: Uint8Array[];
 }
 
-/** Rows `firstRow` … `firstRow + rows − 1` of MCUs of the turned picture, copied out, with their grid. */
-export function blockBand(
-  t: TurnedBlocks,
-  firstRow: number,
-  rows: number,
-): { grid: BlockGrid; coefs: Int16Array[]; masks: Uint32Array[] } {
-  const { grid } = t;
-  const span = (c: BlockGrid['components'][number]) => [
-    firstRow * c.v * c.bw,
-    (firstRow + rows) * c.v * c.bw,
-  ];
-  return {
-    grid: { ...grid, mcusY: rows },
-    coefs: grid.components.map((c, k) => {
-      const [from, to] = span(c);
-      return t.coefs[k].slice(from * 64, to * 64);
-    }),
-    masks: grid.components.map((c, k) => {
-      const [from, to] = span(c);
-      return t.masks[k].slice(from * 2, to * 2);
-    }),
-  };
+/** Band k of the turned picture, with its grid. */
+export function blockBand(t: TurnedBlocks, k: number): BlockBand & { grid: BlockGrid } {
+  const band = t.bands[k];
+  return { ...band, grid: { ...t.grid, mcusY: band.rows } };
+}
+
+/** The turned picture's bands coded here, one after the other. */
+export function codedHere(t: TurnedBlocks): Uint8Array {
+  const tokens = t.bands.map((_, k) => {
+    const band = blockBand(t, k);
+    return blockTokens(band.grid, band.coefs, band.masks);
+  });
+  const tables = turnedTables(
+    t,
+    tokens.map((x) => x.histogram),
+  );
+  const data = tokens.map((x, k) =>
+    writeBand({ head: undefined as never, ...x }, tables, t.bands[k].firstRow),
+  );
+  return turnedFile(
+    t,
+    tables,
+    data,
+    t.bands.map((b) => b.rows),
+  );
 }
 
 /** The tables the turned picture is written with, from the symbol counts of all its bands. */
@@ -767,14 +795,34 @@ export function turnedFile(
  */
 export function turnJpeg(jpeg: Uint8Array, turn: Turn, recode = true): Turned {
   const t = turnBlocks(jpeg, turn, recode);
-  const tokens = blockTokens(t.grid, t.coefs, t.masks);
-  const tables = turnedTables(t, [tokens.histogram]);
-  const data = writeBand({ head: undefined as never, ...tokens }, tables, 0);
-  return { jpeg: turnedFile(t, tables, [data], [t.grid.mcusY]), lossless: t.lossless };
+  return { jpeg: codedHere(t), lossless: t.lossless };
 }
 
-/** The JPEG's blocks turned (`turnJpeg`), not yet coded. */
-export function turnBlocks(jpeg: Uint8Array, turn: Turn, recode = true): TurnedBlocks {
+/**
+ * The JPEG's blocks turned (`turnJpeg`), not yet coded: in as many bands of rows of MCUs as
+ * `bands` asks for a picture of that many rows (at most one a row).
+ */
+export function turnBlocks(
+  jpeg: Uint8Array,
+  turn: Turn,
+  recode = true,
+  bands: (rows: number) => number = () => 1,
+): TurnedBlocks {
+  try {
+    return blocksTurned(jpeg, turn, recode, bands);
+  } catch (e) {
+    // a table the band codec's helpers cannot read is a JPEG this cannot turn, like any other
+    if (e instanceof BandError) throw new TurnError(e.message, { cause: e });
+    throw e;
+  }
+}
+
+function blocksTurned(
+  jpeg: Uint8Array,
+  turn: Turn,
+  recode: boolean,
+  bandsFor: (rows: number) => number,
+): TurnedBlocks {
   const src = parse(jpeg);
   const to = turnedSource(src, turn);
   const prefix = turnedPrefix(src.prefix, turn !== 180);
@@ -785,23 +833,53 @@ export function turnBlocks(jpeg: Uint8Array, turn: Turn, recode = true): TurnedB
     mcusY: to.mcusY,
   };
   if (to.components.length === 1) grid.components[0] = { h: 1, v: 1, bw: to.components[0].bw };
+  const per = Math.ceil(to.mcusY / Math.max(1, Math.min(to.mcusY, Math.floor(bandsFor(to.mcusY)))));
+  const spans: [number, number][] = [];
+  for (let first = 0; first < to.mcusY; first += per) spans.push([first, Math.min(per, to.mcusY - first)]);
+  // the blocks of component c in `rows` rows of MCUs
+  const blocksIn = (rows: number, c: BlockGrid['components'][number]) => rows * c.v * c.bw;
   if (turnsLosslessly(src.width, src.height, 8 * src.hMax, 8 * src.vMax, turn)) {
-    const coefs = to.components.map((c) => new Int16Array(c.bw * c.bh * 64));
-    const masks = to.components.map((c) => new Uint32Array(c.bw * c.bh * 2));
-    checkEnd(jpeg, decode(jpeg, src, coefs, masks, turnPlacement(src, to, turn)));
-    return { lossless: true, grid, coefs, masks, pic: to, prefix };
+    const bands = spans.map(([firstRow, rows]) => ({
+      firstRow,
+      rows,
+      coefs: grid.components.map((c) => new Int16Array(blocksIn(rows, c) * 64)),
+      masks: grid.components.map((c) => new Uint32Array(blocksIn(rows, c) * 2)),
+    }));
+    checkEnd(jpeg, decode(jpeg, src, bands, turnPlacement(src, to, turn, per)));
+    return { lossless: true, grid, bands, pic: to, prefix };
   }
   if (!recode) throw new TurnError('not a whole number of MCUs at the edge that would lead');
-  const coefs = src.components.map((c) => new Int16Array(c.bw * c.bh * 64));
-  const sourceMasks = src.components.map((c) => new Uint32Array(c.bw * c.bh * 2));
-  checkEnd(jpeg, decode(jpeg, src, coefs, sourceMasks, identityPlacement(src)));
+  const whole = {
+    firstRow: 0,
+    rows: src.mcusY,
+    coefs: src.components.map((c) => new Int16Array(c.bw * c.bh * 64)),
+    masks: src.components.map((c) => new Uint32Array(c.bw * c.bh * 2)),
+  };
+  checkEnd(jpeg, decode(jpeg, src, [whole], identityPlacement(src)));
   const masks = to.components.map((c) => new Uint32Array(c.bw * c.bh * 2));
   const turned = to.components.map((_, k) =>
     blocksMove(src, k, turn)
-      ? movedComponent(src, to, k, coefs[k], masks[k], turn)
-      : recodedComponent(src, to, k, coefs[k], masks[k], turn),
+      ? movedComponent(src, to, k, whole.coefs[k], masks[k], turn)
+      : recodedComponent(src, to, k, whole.coefs[k], masks[k], turn),
   );
-  return { lossless: false, grid, coefs: turned, masks, pic: to, prefix };
+  // one band shares the arrays; several get copies of their own, which can be handed to other threads
+  const bands = spans.map(([firstRow, rows]) => {
+    const cut = <T extends Int16Array | Uint32Array>(
+      a: T,
+      c: BlockGrid['components'][number],
+      size: number,
+    ) =>
+      (spans.length === 1
+        ? a
+        : a.slice(blocksIn(firstRow, c) * size, blocksIn(firstRow + rows, c) * size)) as T;
+    return {
+      firstRow,
+      rows,
+      coefs: grid.components.map((c, k) => cut(turned[k], c, 64)),
+      masks: grid.components.map((c, k) => cut(masks[k], c, 2)),
+    };
+  });
+  return { lossless: false, grid, bands, pic: to, prefix };
 }
 
 /** The data must end with the end of the image: a second scan would hold more of the picture. */
@@ -1058,6 +1136,16 @@ function sourceAxis(
   return { from, next, w };
 }
 
+/** The taps for `n` positions: those past the axis's end (the new grid's padding) repeat its last. */
+function padded(axis: ReturnType<typeof offsets>, n: number): ReturnType<typeof offsets> {
+  const at = (j: number) => Math.min(j, axis.from.length - 1);
+  return {
+    from: Int32Array.from({ length: n }, (_, j) => axis.from[at(j)]),
+    next: Int32Array.from({ length: n }, (_, j) => axis.next[at(j)]),
+    w: Float64Array.from({ length: n }, (_, j) => axis.w[at(j)]),
+  };
+}
+
 /** The taps of an axis as offsets into the samples, one step being `scale`. */
 function offsets(axis: ReturnType<typeof sourceAxis>, scale: number) {
   return { from: axis.from.map((i) => i * scale), next: axis.next.map((i) => i * scale), w: axis.w };
@@ -1089,27 +1177,29 @@ function recodedComponent(
   // a new column X reads source column X (a half turn) or source row X (a quarter turn), a new row
   // the other: as offsets into the samples, so that a sample is at the sum of the two
   const quarter = turn !== 180;
-  const alongX = quarter ? offsets(ys, stride) : offsets(xs, 1);
-  const alongY = quarter ? offsets(xs, 1) : offsets(ys, stride);
+  const alongX = padded(quarter ? offsets(ys, stride) : offsets(xs, 1), tc.bw * 8);
+  const alongY = padded(quarter ? offsets(xs, 1) : offsets(ys, stride), tc.bh * 8);
+  // only a subsampled component of an odd side reads between samples
+  const between = alongX.w.some((w) => w !== 0) || alongY.w.some((w) => w !== 0);
   for (let by = 0; by < tc.bh; by++) {
     for (let bx = 0; bx < tc.bw; bx++) {
       for (let y = 0; y < 8; y++) {
-        const Y = Math.min(by * 8 + y, tc.sh - 1);
+        const Y = by * 8 + y;
         const y0 = alongY.from[Y];
+        if (!between) {
+          for (let x = 0; x < 8; x++) d[y * 8 + x] = samples[alongX.from[bx * 8 + x] + y0] - 128;
+          continue;
+        }
         const y1 = alongY.next[Y];
         const wy = alongY.w[Y];
         for (let x = 0; x < 8; x++) {
-          const X = Math.min(bx * 8 + x, tc.sw - 1);
+          const X = bx * 8 + x;
           const x0 = alongX.from[X];
           const x1 = alongX.next[X];
           const wx = alongX.w[X];
-          let v = samples[x0 + y0];
-          if (wx !== 0 || wy !== 0) {
-            const top = v + (samples[x1 + y0] - v) * wx;
-            const low = samples[x0 + y1];
-            v = top + (low + (samples[x1 + y1] - low) * wx - top) * wy;
-          }
-          d[y * 8 + x] = v - 128;
+          const top = samples[x0 + y0] + (samples[x1 + y0] - samples[x0 + y0]) * wx;
+          const low = samples[x0 + y1] + (samples[x1 + y1] - samples[x0 + y1]) * wx;
+          d[y * 8 + x] = top + (low - top) * wy - 128;
         }
       }
       fdct(d);
