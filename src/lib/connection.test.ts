@@ -38,7 +38,7 @@ beforeEach(() => {
       const entry = { url, timeoutMs: options.timeoutMs, done: false };
       gets.push(entry);
       try {
-        return await nodeHttp.getBytes!(url, options);
+        return await nodeHttp.getBytes(url, options);
       } finally {
         entry.done = true;
       }
@@ -525,16 +525,6 @@ describe('scan sequence', () => {
     const conn = await connected();
     s.sim.setFaults(fault);
     expect(names(await scan(conn, SETTINGS))).toEqual(['error']);
-  });
-
-  it.each([
-    ['a JFIF image', {}, 'success'],
-    ['an image without "JFIF"', { noJfif: true }, 'error'],
-  ])('checks the image answer from its text where the platform gives no bytes: %s', async (_, fault, end) => {
-    const conn = await connected();
-    delete p.http.getBytes;
-    s.sim.setFaults(fault);
-    expect(names(await scan(conn, SETTINGS))).toEqual([end]);
   });
 
   it.each<[string, Parameters<typeof s.sim.setFaults>[0], { kind: string; unreachable: boolean }]>([

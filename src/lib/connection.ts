@@ -323,7 +323,7 @@ export class SConnection {
     if (useSessionId && !isSafeSessionId(sessionId)) throw new LinkError('refused', 'no session ID');
     const url = buildCgiUrl(address, cgiAction, cgiParam, useSessionId ? sessionId : undefined);
     const http = platform().http;
-    if (asBytes && http.getBytes) {
+    if (asBytes) {
       const res = await http.getBytes(url, { timeoutMs });
       if (res.status < 200 || res.status > 299) {
         const said = res.body.length < 1024 ? new TextDecoder().decode(res.body) : '';

@@ -2,7 +2,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, PlatformError, type GalleryPort, type PlatformName } from '../platform';
+import {
+  addEachCopy,
+  installPlatform,
+  PlatformError,
+  type GalleryPort,
+  type PlatformName,
+} from '../platform';
 import { createNodePlatform, MemoryKeyValue, type NodePlatform } from '../platform/node';
 import { exportAsPdf, exportToGallery, GALLERY_COPIES_AT_ONCE, type GalleryExportOutcome } from './export';
 import * as jobStore from './jobStore';
@@ -410,6 +416,8 @@ describe('exportToGallery', () => {
           g.inFlight--;
         }
       },
+      addAll: (copies: Parameters<GalleryPort['addAll']>[0], _name: string, added?: (n: number) => void) =>
+        addEachCopy((u, n) => g.add(u, n), copies, added),
     };
     return g;
   }
@@ -517,6 +525,7 @@ describe('exportToGallery', () => {
     setUp({
       gallery: {
         add: () => Promise.reject(new PlatformError('not-available', 'no gallery')),
+        addAll: (copies) => Promise.resolve(copies.map((_, index) => ({ index, reason: 'no gallery' }))),
       },
     });
     await makeJob(3);

@@ -5,7 +5,7 @@
  * These are the bodies of `SImage.exportAsPdf` and `SImage.exportToGallery`; the flag that tells the
  * scan screen a PDF is being written belongs to `SImage` and is handed in as `ExportHost`.
  */
-import { platform, type SaveDirectories } from '../platform';
+import { GALLERY_COPIES_AT_ONCE, platform, type SaveDirectories } from '../platform';
 import { settle, type Failure } from './continuations';
 import { AppError, failureText } from './errors';
 import * as jobStore from './jobStore';
@@ -20,8 +20,8 @@ export const GALLERY_FOLDER = 'Pictures/';
 export const GALLERY_PREFIX = 'Tessilo_';
 /** Where Android's gallery copies go, under the root of the external storage. */
 export const GALLERY_PATH = GALLERY_FOLDER + GALLERY_PREFIX;
-/** How many gallery copies run at the same time: enough to overlap, few enough for a phone. */
-export const GALLERY_COPIES_AT_ONCE = 3;
+/** How many gallery copies run at the same time where the gallery adds one at a time. */
+export { GALLERY_COPIES_AT_ONCE };
 
 /** Reports how far an export has come: `done` of `total` pages or copies. */
 export type Progress = (done: number, total: number) => void;
@@ -393,44 +393,22 @@ async function copyToGallery(
   const saved: GalleryCopy[] = [];
   const failures: GalleryExportOutcome['failures'] = [];
   progress?.(0, total);
-  const gallery = platform().gallery;
-  if (gallery.addAll) {
-    // a gallery that takes the export as one piece (the browser's one download)
-    const failed = await gallery.addAll(
-      copies.map((c, s) => ({ fileUrl: cutAtQuery(paths[s]), name: c.name })),
-      name,
-      (done) => progress?.(done, total),
-    );
-    const reasons = new Map(failed.map((f) => [f.index, f.reason]));
-    copies.forEach((c, s) => {
-      const reason = reasons.get(s);
-      if (reason === undefined) saved.push(c);
-      else {
-        failures.push({ ...c, reason });
-        LocLogger.logErr(`Gallery copy ${c.name} of scan ${c.jobIndex + 1} failed: ${reason}`);
-      }
-    });
-    return galleryOutcome(saved, failures);
-  }
-  let next = 0;
-  let done = 0;
-  const worker = async (): Promise<void> => {
-    while (next < total) {
-      const s = next++;
-      try {
-        await platform().gallery.add(cutAtQuery(paths[s]), copies[s].name);
-        saved.push(copies[s]);
-      } catch (e) {
-        const reason = e instanceof Error ? e.message : String(e);
-        failures.push({ ...copies[s], reason });
-        LocLogger.logErr(
-          `Gallery copy ${copies[s].name} of scan ${copies[s].jobIndex + 1} failed: ${reason}`,
-        );
-      }
-      progress?.(++done, total);
+  // all copies in one call: the browser's gallery takes them as one piece (one download), a
+  // phone's adds them one by one
+  const failed = await platform().gallery.addAll(
+    copies.map((c, s) => ({ fileUrl: cutAtQuery(paths[s]), name: c.name })),
+    name,
+    (done) => progress?.(done, total),
+  );
+  const reasons = new Map(failed.map((f) => [f.index, f.reason]));
+  copies.forEach((c, s) => {
+    const reason = reasons.get(s);
+    if (reason === undefined) saved.push(c);
+    else {
+      failures.push({ ...c, reason });
+      LocLogger.logErr(`Gallery copy ${c.name} of scan ${c.jobIndex + 1} failed: ${reason}`);
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(GALLERY_COPIES_AT_ONCE, total) }, worker));
+  });
   return galleryOutcome(saved, failures);
 }
 

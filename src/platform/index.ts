@@ -6,7 +6,7 @@ import type { Platform } from './ports';
 
 export * from './ports';
 export { unavailable } from './unavailable';
-export { endsOfBytes } from './fallbacks';
+export { addEachCopy, endsOfBytes, GALLERY_COPIES_AT_ONCE } from './fallbacks';
 
 let active: Platform | undefined;
 

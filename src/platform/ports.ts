@@ -61,11 +61,8 @@ export interface HttpPort {
    * being closed or reloaded); the answer may then never be seen.
    */
   get(url: string, options: { timeoutMs: number; keepalive?: boolean }): Promise<HttpResponse>;
-  /**
-   * `get` with the body as it came, undecoded: for answers that are pictures. Where a platform
-   * lacks it, callers take `get`'s text.
-   */
-  getBytes?(url: string, options: { timeoutMs: number }): Promise<HttpBytesResponse>;
+  /** `get` with the body as it came, undecoded: for answers that are pictures. */
+  getBytes(url: string, options: { timeoutMs: number }): Promise<HttpBytesResponse>;
 }
 
 export interface HttpBytesResponse {
@@ -325,9 +322,10 @@ export interface GalleryPort {
    * Where a gallery takes a whole export as one piece (the browser: one download of a ZIP named
    * `exportName` + ".zip" whose entries are the copies' names and the files' bytes): all copies at
    * once, `added` called with how many are done. Resolves the positions of the copies that could
-   * not be added, with why; rejects when none could. Optional: callers fall back to `add` per copy.
+   * not be added, with why; rejects, or names every copy, when none could. A gallery that adds one
+   * picture at a time adds them by `add` (`addEachCopy`).
    */
-  addAll?(
+  addAll(
     copies: readonly GalleryCopyRequest[],
     exportName: string,
     added?: (done: number) => void,

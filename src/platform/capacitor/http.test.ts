@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../ports';
 import { CapacitorHttp } from './http';
-import { startPeer, type Peer } from './peer';
+import { pageBytes, startPeer, type Peer } from './peer';
 import { HttpStandIn } from './standins';
 
 let peer: Peer;
@@ -43,6 +43,14 @@ describe('capacitor HTTP', () => {
     const res = await http.get(`${peer.base}/json`, { timeoutMs: 5000 });
     expect(typeof res.body).toBe('string');
     expect(JSON.parse(res.body)).toEqual({ billing: { billingmode: 'off' } });
+  });
+
+  it('gives a picture answer byte for byte, asked for as an array buffer', async () => {
+    const { native, http } = subject();
+    const res = await http.getBytes(`${peer.base}/bytes?n=70000`, { timeoutMs: 5000 });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(res.body).equals(Buffer.from(pageBytes(70000)))).toBe(true);
+    expect(native.calls.at(-1)?.options.responseType).toBe('arraybuffer');
   });
 
   it('reports an error status as a result', async () => {

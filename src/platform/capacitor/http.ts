@@ -1,4 +1,5 @@
-import { PlatformError, type HttpPort, type HttpResponse } from '../ports';
+import { PlatformError, type HttpBytesResponse, type HttpPort, type HttpResponse } from '../ports';
+import { base64ToBytes } from './base64';
 import { pluginError, type CapacitorPlugins } from './plugins';
 
 const TIMEOUT_TEXT = /timed?[ _-]?out|timeout/i;
@@ -15,24 +16,38 @@ export class CapacitorHttp implements HttpPort {
   ) {}
 
   async get(url: string, { timeoutMs }: { timeoutMs: number }): Promise<HttpResponse> {
+    const res = await this.request(url, timeoutMs, 'text');
+    return { status: res.status, body: asText(res.data) };
+  }
+
+  /** The native client hands an answer asked for as an array buffer over as base64. */
+  async getBytes(url: string, { timeoutMs }: { timeoutMs: number }): Promise<HttpBytesResponse> {
+    const res = await this.request(url, timeoutMs, 'arraybuffer');
+    const body =
+      typeof res.data === 'string' ? base64ToBytes(res.data) : new TextEncoder().encode(asText(res.data));
+    return { status: res.status, body };
+  }
+
+  private request(
+    url: string,
+    timeoutMs: number,
+    responseType: 'text' | 'arraybuffer',
+  ): Promise<{ status: number; data: unknown }> {
     const request = this.plugin
       .get({
         url,
         connectTimeout: timeoutMs,
         readTimeout: timeoutMs,
-        responseType: 'text',
+        responseType,
         // Parameters are already in the URL as the scanner wants them; nothing may be re-encoded.
         shouldEncodeUrlParams: false,
       })
-      .then(
-        (res) => ({ status: res.status, body: asText(res.data) }),
-        (e: unknown) => {
-          const { message } = pluginError(e);
-          throw TIMEOUT_TEXT.test(message)
-            ? new PlatformError('timeout', `no answer from ${url} within ${timeoutMs} ms`, { cause: e })
-            : new PlatformError('network', `cannot reach ${url}: ${message}`, { cause: e });
-        },
-      );
+      .catch((e: unknown) => {
+        const { message } = pluginError(e);
+        throw TIMEOUT_TEXT.test(message)
+          ? new PlatformError('timeout', `no answer from ${url} within ${timeoutMs} ms`, { cause: e })
+          : new PlatformError('network', `cannot reach ${url}: ${message}`, { cause: e });
+      });
     return withTimeout(request, timeoutMs, () => `no answer from ${url} within ${timeoutMs} ms`, this.timers);
   }
 }

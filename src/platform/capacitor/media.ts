@@ -6,10 +6,12 @@ import {
   PlatformError,
   type BarcodePort,
   type FileOpenerPort,
+  type GalleryCopyRequest,
   type GalleryPort,
   type ShareOutcome,
   type SharePort,
 } from '../ports';
+import { addEachCopy } from '../fallbacks';
 import { STORAGE_REFUSED, type PermissionNotes } from './device';
 import { fsError, type Locations } from './files';
 import { pluginError, type CapacitorPlugins } from './plugins';
@@ -217,6 +219,15 @@ export class CapacitorGallery implements GalleryPort {
     private readonly locations: Locations,
     private readonly notes: PermissionNotes,
   ) {}
+
+  /** One picture after another: the phones' galleries take no export as one piece. */
+  addAll(
+    copies: readonly GalleryCopyRequest[],
+    _exportName: string,
+    added?: (done: number) => void,
+  ): Promise<Array<{ index: number; reason: string }>> {
+    return addEachCopy((fileUrl, name) => this.add(fileUrl, name), copies, added);
+  }
 
   async add(fileUrl: string, name: string): Promise<void> {
     if (this.plugins.core.getPlatform() !== 'android') {

@@ -7,6 +7,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import { isPlatformError, type PlatformErrorCode } from '../ports';
+import { bytesToBase64 } from './base64';
 import { CapacitorFiles, Locations } from './files';
 import type { CapacitorPlugins } from './plugins';
 
@@ -286,8 +287,13 @@ export class HttpStandIn {
       let bytes: Uint8Array = new Uint8Array(0);
       for await (const chunk of res.chunks()) bytes = concat(bytes, chunk);
       const text = new TextDecoder().decode(bytes);
-      // Both native clients hand JSON answers over parsed, whatever response type was asked for.
-      const data = res.contentType.includes('application/json') ? JSON.parse(text) : text;
+      // Both native clients hand JSON answers over parsed, whatever response type was asked for;
+      // an answer asked for as an array buffer comes as base64.
+      const data = res.contentType.includes('application/json')
+        ? JSON.parse(text)
+        : o.responseType === 'arraybuffer'
+          ? bytesToBase64(bytes)
+          : text;
       return { status: res.status, data, headers: {}, url: o.url };
     },
   };

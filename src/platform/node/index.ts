@@ -28,6 +28,7 @@ import {
   type SaveDirectories,
   type TimerPort,
 } from '../ports';
+import { addEachCopy } from '../fallbacks';
 import { tesseractRecognition, type TesseractAssets } from '../shared/tesseract';
 import { NodeFiles } from './files';
 
@@ -290,6 +291,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     gallery: {
       async add(fileUrl, name) {
         galleryAdded.push({ fileUrl, name });
+      },
+      addAll(copies, _exportName, added) {
+        return addEachCopy((fileUrl, name) => this.add(fileUrl, name), copies, added);
       },
     },
     opener: {
