@@ -91,31 +91,38 @@ ${words.map(([text, title], k) => `    <span class='ocrx_word' id='word_1_${k + 
 });
 
 describe('a skewed page read again, turned level', () => {
-  // the engine's lines of a 2481 × 2400 page turned by 1.5°, as it read them before and after
-  // the turn: the heading's first word "A" stands at 869,156 in the scan
-  const page = (line: string, word: string) =>
+  // lines 44 px apart as the engine reads a 2481 × 2400 page turned by 1.5°; `lost` are the
+  // lines it did not find
+  const page = (slope: number, width: number, lost: number[] = []) =>
     `<div class='ocr_page' id='page_1' title='image "unknown"; bbox 0 0 2481 2400; ppageno 0'>` +
-    [0, 1, 2]
-      .map((k) => `<span class='ocr_line' id='line_1_${k}' title="${line}">${k === 0 ? word : ''}</span>`)
+    Array.from({ length: 20 }, (_, k) => k)
+      .filter((k) => !lost.includes(k))
+      .map(
+        (k) =>
+          `<span class='ocr_line' id='line_1_${k}' title="bbox 190 ${254 + 44 * k} ${190 + width} ${290 + 44 * k}; baseline ${slope} -8; x_size 38"></span>`,
+      )
       .join('') +
     '</div>';
-  const skewed = page(
-    'bbox 191 254 2276 334; baseline 0.026 -54; x_size 38',
-    `<span class='ocrx_word' id='w' title='bbox 869 156 916 200; x_wconf 96'>A</span>`,
-  );
-  const level = page(
-    'bbox 190 278 2276 316; baseline 0 -8; x_size 38',
-    `<span class='ocrx_word' id='w' title='bbox 843 166 890 210; x_wconf 96'>A</span>`,
-  );
+  const hole = [6, 7, 8, 9, 10, 11];
 
-  it('turns a page whose lines fall by most of their height, and no other', () => {
-    expect(turnFor(skewed)).toBeCloseTo(-0.026, 3);
-    expect(turnFor(level)).toBeUndefined();
-    // the same slope over a line a third as wide falls by less than half its height
-    expect(turnFor(skewed.replaceAll('bbox 191 254 2276 334', 'bbox 191 254 891 334'))).toBeUndefined();
+  it.each([
+    ['lines falling by more than their height, with a hole of six lines: turned', 0.026, 2086, hole, -0.026],
+    ['no hole: kept', 0.026, 2086, [], undefined],
+    ['a hole of three lines (a heading, a figure): kept', 0.026, 2086, [6, 7, 8], undefined],
+    ['level: kept', 0, 2086, hole, undefined],
+    ['lines a third as wide, falling by less than half their height: kept', 0.026, 700, hole, undefined],
+  ])('%s', (_name, slope, width, lost, turn) => {
+    const t = turnFor(page(slope, width, lost));
+    if (turn === undefined) expect(t).toBeUndefined();
+    else expect(t).toBeCloseTo(turn, 3);
   });
 
   it('puts the words read from the turned page back where they stand in the scan', () => {
+    // "A" of the heading: at 869,156 in the scan, at 843,166 in the page turned by 1.5°
+    const level =
+      `<div class='ocr_page' id='page_1' title='image "unknown"; bbox 0 0 2481 2400; ppageno 0'>` +
+      `<span class='ocr_line' id='l' title="bbox 190 150 2276 216; baseline 0 -6; x_size 38">` +
+      `<span class='ocrx_word' id='w' title='bbox 843 166 890 210; x_wconf 96'>A</span></span></div>`;
     const [a] = wordsOf(level, 30, { radians: -0.0262, width: 2481, height: 2400 });
     expect(a.x0).toBeCloseTo(869, -1);
     expect(a.y0).toBeCloseTo(156, -1);
