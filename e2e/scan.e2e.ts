@@ -174,8 +174,9 @@ test('marks follow their scans through a deletion and delete-all clears them', a
   await closeStrip(page);
   await page.locator('#openDeleteDialog').tap();
   await run(page, 'delete');
-  // deleting scan 0 shows the start picture, as after deleting the first scan
-  await expect(page.locator('#scanPreview')).toHaveAttribute('src', /Startscreen/);
+  // deleting scan 0 shows the new first scan, not the empty job's picture
+  await expect(page.locator('#scanPreview')).not.toHaveAttribute('src', /Startscreen/);
+  await expect(page.locator('#scanPosition')).toHaveText('Scan 1 of 2');
   await openStrip(page, 2);
   const boxes = () =>
     page.$$eval('#jobField input[type="checkbox"]', (b) => b.map((x) => (x as HTMLInputElement).checked));

@@ -439,6 +439,22 @@ export const storageNote: Flow = {
     await shown(e.d, '#noFileStorage');
     expectEqual('the note', await text(e.d, '#noFileStorage'), say('noFileStorage'));
     expectEqual('no message', await e.messages(), []);
+    // and a scan all the same is refused before the scanner makes it, saying why
+    await connect(e);
+    const since = lastSeq(e.sim);
+    await press(e.d, SCAN);
+    const said: string[] = [];
+    await until('a message about the scan', async () => {
+      said.push(...(await e.messages()));
+      return said.length > 0;
+    });
+    expectEqual('the message', said, [say('noFileStorage')]);
+    expectEqual('nothing asked of the scanner', renders(e.sim, since), []);
+    expectEqual(
+      'no scan in the job',
+      await e.d.run(() => document.querySelectorAll('#jobField .job-tile').length),
+      0,
+    );
   },
 };
 

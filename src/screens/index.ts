@@ -111,6 +111,26 @@ export const app = {
       preview: myScroll,
       scan: () => scanPageController.scan(),
       reachable: (ok, quiet) => scanPageController.setReachable(ok, quiet),
+      storedJob: (done) =>
+        img.getTotalNumberOfImages(
+          (n) =>
+            n === 0
+              ? done(0)
+              : img.getImageFromIndex(
+                  0,
+                  (path) => done(n, path),
+                  () => done(n),
+                  true,
+                ),
+          () => done(0),
+        ),
+      showActiveScan: () =>
+        img.getTotalNumberOfImages((n) => {
+          if (n === 0) return;
+          const k = Math.min(Math.max(0, jobView.getCurrentActiveImage()), n - 1);
+          jobView.setCurrentActiveImage(k);
+          app.showScan(k, app.gotImg, noop);
+        }, noop),
     });
     scanPageController.init({
       conn,
@@ -173,6 +193,7 @@ export const app = {
     lang.changeText();
     lang.changeLabels();
     setDocumentLanguage(lang.getLastLang());
+    mainPageController.showStoredJob();
     // the app counts as started once its texts are on the screens
     document.body.dataset.ready = 'true';
   },
@@ -197,6 +218,7 @@ export const app = {
     LocLogger.logMsg('Got the image file path: ' + path);
     const preview = document.getElementById(PREVIEW) as HTMLImageElement | null;
     if (preview) preview.src = platform().files.displayUrl(path);
+    scanPageController.refreshPosition();
   },
 
   errImg(): void {

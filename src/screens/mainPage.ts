@@ -176,6 +176,7 @@ export interface SessionLink {
 
 /** The note on the scan page that the scanner ended the session, with its "Connect again". */
 export const SESSION_LOST_BANNER = 'sessionLostBanner';
+export const STORED_JOB_CARD = 'storedJobCard';
 export const CONNECT_AGAIN = 'connectAgainButton';
 
 export interface History {
@@ -199,6 +200,10 @@ export interface MainPageShared {
    * no message announces.
    */
   reachable?: (reachable: boolean, quiet?: boolean) => void;
+  /** The stored job: how many scans, and the first one's preview path where there is one. */
+  storedJob?: (done: (count: number, firstPreview?: string) => void) => void;
+  /** Shows the job's active scan in the scan screen's preview. */
+  showActiveScan?: () => void;
 }
 
 let shared: MainPageShared | undefined;
@@ -285,6 +290,8 @@ export const mainPageController = {
     }
     onTouch('backToScanScreen', () => c.backToScan());
     onTouch(CONNECT_AGAIN, () => c.connectAgain());
+    onTouch('openStoredJob', () => c.openStoredJob());
+    nav.onWillShow('mainPage', () => c.showStoredJob());
     // The field of a popup takes the keyboard at once, and Enter in it does what its button does.
     popups.onOpened(ENTER_IP, () => focusInput(IP_ADDR));
     popups.onOpened(SESSION_ID_POPUP, () => focusInput('sessionIDInput'));
@@ -550,6 +557,35 @@ export const mainPageController = {
     void popups.close(ENTER_IP);
     void nav.go('scanPage');
     mainPageController.disBtns();
+    // the stored job's active scan, not the empty-job picture
+    use().showActiveScan?.();
+  },
+
+  /** The card of the stored job on the start screen: shown while the job holds scans. */
+  showStoredJob(): void {
+    const { lang, storedJob } = use();
+    storedJob?.((count, firstPreview) => {
+      const card = byId(STORED_JOB_CARD);
+      if (!card) return;
+      card.hidden = count === 0;
+      if (count === 0) return;
+      const line = byId('storedJobText');
+      if (line) {
+        line.textContent = lang
+          .getJsonString(count === 1 ? 'storedScansOne' : 'storedScansMany')
+          .replace('{count}', String(count));
+      }
+      const open = byId('openStoredJobText');
+      if (open) open.textContent = lang.getJsonString('clip');
+      const pic = byId<HTMLImageElement>('storedJobPicture');
+      if (pic && firstPreview) pic.src = platform().files.displayUrl(firstPreview);
+    });
+  },
+
+  /** "Open" on the stored job's card: the scan screen without a scanner, as "Offline". */
+  openStoredJob(): void {
+    log('Open stored job touched');
+    mainPageController.offline();
   },
 
   back(): void {
@@ -668,12 +704,18 @@ export const mainPageController = {
     if (!img) return;
     img.style.height = 'auto';
     img.style.width = '90%';
-    const h = img.getBoundingClientRect().height;
-    const w = img.getBoundingClientRect().width;
+    // the laid-out size, not the drawn one: a zoom still being undone must not count
+    const h = img.offsetHeight;
+    const w = img.offsetWidth;
     const docH = document.documentElement.clientHeight;
     const docW = document.documentElement.clientWidth;
     if (h > docH) {
-      img.style.height = `${docH / 1.3}px`;
+      // as high as the rule says, unless the page would then be wider than its room: a page is
+      // always drawn at its own proportions, never squeezed by the width limit
+      const ratio = img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : 0;
+      const room = img.parentElement?.clientWidth ?? docW;
+      const height = ratio > 0 ? Math.min(docH / 1.3, room / ratio) : docH / 1.3;
+      img.style.height = `${height}px`;
       img.style.width = 'auto';
     } else if (w > docW) {
       img.style.width = `${docW / 2}px`;

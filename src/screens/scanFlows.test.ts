@@ -461,7 +461,8 @@ describe('rotation', () => {
 
 describe('delete', () => {
   it.each([
-    ['the first of three', 0, ['30x40', '50x20'], 0, START_PICTURE],
+    // the new first scan is shown, not the empty job's picture
+    ['the first of three', 0, ['30x40', '50x20'], 0, /\.jpg$/],
     ['the last of three', 2, ['40x30', '30x40'], 1, /\.jpg$/],
   ] as const)('%s', async (_name, active, after, nowActive, picture) => {
     await scans('a', 'b', 'c');
@@ -472,6 +473,13 @@ describe('delete', () => {
     expect(view.pictures.at(-1)).toMatch(picture);
     expect(strip.removed).toEqual([active]);
     expect(link.changed.includes(true)).toBe(active === 2);
+  });
+
+  it('the only scan leaves the empty job picture', async () => {
+    await scans('a');
+    await view.flow(() => c.del());
+    expect(await job()).toEqual([]);
+    expect(view.pictures.at(-1)).toBe(START_PICTURE);
   });
 
   it('on an empty job does nothing: no indicator, no message', async () => {

@@ -42,6 +42,8 @@ export const EXPORT_MARKED = 'exportMarked';
 export const FILE_NAME = 'exportName';
 export const EXPORT = 'exportDialog';
 export const DELETE_DIALOG = 'deleteDialog';
+/** "Scan 3 of 14" in the header. */
+export const SCAN_POSITION = 'scanPosition';
 /** The question before deleting all scans. */
 export const DELETE_ALL_QUESTION = 'deleteAllQuestion';
 export { SCAN_PREVIEW, START_PICTURE };
@@ -443,6 +445,26 @@ export const scanPageController = {
     log('Scan page events initialisated');
   },
 
+  /** Writes which scan of how many the preview shows ("Scan 3 of 14"); nothing for an empty job. */
+  refreshPosition(): void {
+    if (!shared || typeof document === 'undefined') return;
+    const { img, jobView } = use();
+    img.getTotalNumberOfImages(
+      (n) => {
+        const label = document.getElementById(SCAN_POSITION);
+        if (!label) return;
+        const k = jobView.getCurrentActiveImage();
+        label.textContent =
+          n > 0 && k >= 0 && k < n
+            ? text('scanOfCount')
+                .replace('{index}', String(k + 1))
+                .replace('{count}', String(n))
+            : '';
+      },
+      () => undefined,
+    );
+  },
+
   /** The running flow, if any (read-only: flows change only through their own steps). */
   currentFlow(): Readonly<Flow> | undefined {
     return flow;
@@ -500,6 +522,13 @@ export const scanPageController = {
 
   scan(): void {
     const c = scanPageController;
+    // a browser that keeps no files could not store the scan: it is not made at all (a scanner
+    // may bill it), and the user hears why rather than that it could not be fetched
+    if (!platform().files.saveDirectories()) {
+      LocLogger.logWarn('Scan refused: this browser keeps no files');
+      showMessage(text('noFileStorage'));
+      return;
+    }
     const settings = settingsString();
     const f = c.beginFlow<Scanning>(
       { kind: 'scan', rendered: renderedAs(settings), split: settings.includes('splitting:auto'), half: 1 },
@@ -889,16 +918,19 @@ export const scanPageController = {
     // the scanner's last image no longer belongs to the job's last scan
     if (f.last) conn.setChanged(true);
     const k = jobView.getCurrentActiveImage();
-    if (k === 0) {
+    if (k === 0 && f.last) {
+      // the job is empty now
       view.showPicture(START_PICTURE, false);
       jobView.refreshJobView(true);
       c.stopAnimateLoad();
       return;
     }
-    jobView.setCurrentActiveImage(k - 1);
+    // the scan before the deleted one, or the new first scan where the first was deleted
+    const next = Math.max(0, k - 1);
+    jobView.setCurrentActiveImage(next);
     // the indicator stays until the picture is read, so that no next flow meets this one's end
     img.getImageFromIndex(
-      k - 1,
+      next,
       within(f, c.gotImg2),
       within(f, () => {
         LocLogger.logErr('Image not available');
@@ -1460,6 +1492,7 @@ export const domScanView: ScanView = {
     const pic = byId<HTMLImageElement>(SCAN_PREVIEW);
     if (pic) pic.src = stored ? platform().files.displayUrl(path) : path;
     preloading.pic = undefined;
+    scanPageController.refreshPosition();
   },
   preloadPicture(path) {
     // the browser keeps a loaded picture by its URL: the preview then shows it from memory

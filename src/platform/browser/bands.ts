@@ -15,12 +15,11 @@ import {
   pictureTables,
   restartBands,
   stitchBands,
-  writeBand,
   type BandHead,
 } from '../shared/jpegBands';
 import {
   blockBand,
-  blockTokens,
+  codedHere,
   turnBlocks,
   turnedFile,
   turnedTables,
@@ -75,49 +74,42 @@ export class BandPool {
    * bands with it. Undefined for a JPEG that cannot be turned in its blocks: the caller decodes it.
    */
   async turnInBlocks(bytes: Uint8Array, backwards: boolean): Promise<Uint8Array | undefined> {
+    const workers = typeof Worker === 'undefined' ? 1 : this.size;
     let t: TurnedBlocks;
     try {
-      t = turnBlocks(bytes, backwards ? 270 : 90);
+      t = turnBlocks(bytes, backwards ? 270 : 90, true, (rows) => Math.min(workers, rows / MIN_BLOCK_ROWS));
     } catch (e) {
       if (e instanceof TurnError) return undefined;
       throw e;
     }
-    const rows = t.grid.mcusY;
-    const n = typeof Worker === 'undefined' ? 1 : Math.min(this.size, Math.floor(rows / MIN_BLOCK_ROWS));
-    if (n > 1) {
-      this.busy++;
-      clearTimeout(this.idle);
-      try {
-        const coded = await this.codeBands(t, n);
-        if (coded) return coded;
-      } finally {
-        if (--this.busy === 0) this.idle = setTimeout(() => this.end(), IDLE_MS);
-      }
+    if (t.bands.length === 1) return codedHere(t);
+    this.busy++;
+    clearTimeout(this.idle);
+    try {
+      // undefined where a worker failed: the bands went to the workers, so the caller decodes the picture
+      return await this.codeBands(t);
+    } finally {
+      if (--this.busy === 0) this.idle = setTimeout(() => this.end(), IDLE_MS);
     }
-    // one band, or the workers failed: coded here
-    const tokens = blockTokens(t.grid, t.coefs, t.masks);
-    const tables = turnedTables(t, [tokens.histogram]);
-    return turnedFile(t, tables, [writeBand({ head: undefined as never, ...tokens }, tables, 0)], [rows]);
   }
 
-  private async codeBands(t: TurnedBlocks, n: number): Promise<Uint8Array | undefined> {
-    const rows = t.grid.mcusY;
-    const per = Math.ceil(rows / n);
-    const spans: [number, number][] = [];
-    for (let first = 0; first < rows; first += per) spans.push([first, Math.min(per, rows - first)]);
+  private async codeBands(t: TurnedBlocks): Promise<Uint8Array | undefined> {
     const job = ++this.serial;
-    const workers = spans.map((_, k) => this.worker(k));
+    const workers = t.bands.map((_, k) => this.worker(k));
     try {
       const histograms = await Promise.all(
-        spans.map(([first, count], k) => {
-          const band = blockBand(t, first, count);
-          const transfer = [...band.coefs, ...band.masks].map((a) => a.buffer);
-          return workers[k].call<Uint32Array>({ op: 'tokens', job, ...band } satisfies BandCall, transfer);
+        t.bands.map((_, k) => {
+          const { grid, coefs, masks } = blockBand(t, k);
+          const transfer = [...coefs, ...masks].map((a) => a.buffer);
+          return workers[k].call<Uint32Array>(
+            { op: 'tokens', job, grid, coefs, masks } satisfies BandCall,
+            transfer,
+          );
         }),
       );
       const tables = turnedTables(t, histograms);
       const data = await Promise.all(
-        spans.map(([firstRow], k) =>
+        t.bands.map(({ firstRow }, k) =>
           workers[k].call<Uint8Array>({ op: 'write', job, tables, firstRow } satisfies BandCall),
         ),
       );
@@ -125,7 +117,7 @@ export class BandPool {
         t,
         tables,
         data,
-        spans.map(([, count]) => count),
+        t.bands.map((b) => b.rows),
       );
     } catch {
       for (const worker of workers)

@@ -38,6 +38,11 @@ export class RotationWorker {
     );
   }
 
+  /** Whether calls go to the worker (false where none can start, or once it has died). */
+  get available(): boolean {
+    return this.client.available;
+  }
+
   rotate(request: RotateRequest): Promise<Uint8Array> {
     return this.client.available ? this.client.call<Uint8Array>(request) : rotateBlob(request);
   }

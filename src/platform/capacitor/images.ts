@@ -1,15 +1,21 @@
 import { cutAtQuery, PlatformError, type ImagePort, type ImageSize } from '../ports';
 import { readJpegHead, turnedDensity, withDensity } from '../shared/jpegHead';
 import { quarterTurned, refuseOverLimit, turnedInBlocks } from '../shared/rotation';
+import { RotationWorker } from '../browser/images';
 
 /**
  * Image facts and rotation inside the webview: the picture is read from its display URL (served
  * by the native shell straight from the file), so its bytes never cross the bridge; only the
- * rotated JPEG comes back as bytes for the file port to write. A baseline JPEG is turned in its
- * own compressed blocks (jpegTurn.ts); any other is decoded, drawn turned and encoded.
+ * rotated JPEG comes back as bytes for the file port to write. The turn runs in the browser
+ * build's rotation worker where one can start (a baseline JPEG turned in its own compressed
+ * blocks, jpegTurn.ts, any other on an offscreen canvas); else here, a baseline JPEG in its
+ * blocks, any other decoded, drawn turned and encoded.
  */
 export class WebviewImages implements ImagePort {
-  constructor(private readonly displayUrl: (fileUrl: string) => string) {}
+  constructor(
+    private readonly displayUrl: (fileUrl: string) => string,
+    private readonly rotation = new RotationWorker(),
+  ) {}
 
   async size(fileUrl: string): Promise<ImageSize> {
     const img = await this.load(fileUrl);
@@ -26,6 +32,17 @@ export class WebviewImages implements ImagePort {
       if (head.width && head.height) {
         // refused before anything is decoded: the limit bounds memory
         refuseOverLimit(head.width, head.height, maxPixels);
+        // in the rotation worker where one runs: a turn takes a few hundred ms on a large scan,
+        // which the web view's own thread must not spend
+        if (this.rotation.available) {
+          try {
+            const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+            return await this.rotation.rotate({ blob, what: fileUrl, backwards, quality, maxPixels });
+          } catch (e) {
+            // the picture's own failure, not the worker's
+            if (this.rotation.available) throw e;
+          }
+        }
         const turned = turnedInBlocks(bytes, backwards);
         if (turned) return turned;
       }

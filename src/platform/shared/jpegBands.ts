@@ -69,7 +69,8 @@ const ROW_END = 15;
 
 const u16 = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
 
-function concat(parts: Uint8Array[]): Uint8Array {
+/** The parts one after another. */
+export function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -122,7 +123,8 @@ function parse(jpeg: Uint8Array): Parsed {
   }
 }
 
-function readTables(segment: Uint8Array, tables: PictureTables): void {
+/** The Huffman tables of a DHT segment, put in their slots. */
+export function readTables(segment: Uint8Array, tables: PictureTables): void {
   let i = 4;
   while (i < segment.length) {
     const tc = segment[i] >> 4;

@@ -7,16 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readJpegFrame } from '../../lib/jpeg';
 import { jfifDensity } from '../contract/gradient';
 import { pictureTables, readBand, stitchBands, writeBand } from './jpegBands';
-import {
-  blockBand,
-  blockTokens,
-  turnBlocks,
-  turnedFile,
-  turnedTables,
-  TurnError,
-  turnJpeg,
-  type Turn,
-} from './jpegTurn';
+import { codedHere, turnBlocks, TurnError, turnJpeg, type Turn } from './jpegTurn';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessilo-turn-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -198,8 +189,9 @@ describe('a JPEG turned in its blocks', () => {
       // exactly the pixels of the reference tool's lossless turn, at the source's size
       const reference = await decoded(jpegtran(source, ['-rotate', String(turn)]));
       expect(turned.data.equals(reference.data)).toBe(true);
-      expect(jpeg.length / source.length).toBeGreaterThan(0.97);
       expect(jpeg.length / source.length).toBeLessThan(1.03);
+      // smaller only where the source restarts more often than once a row (and codes with the standard tables)
+      if (p.restarts !== 'three') expect(jpeg.length / source.length).toBeGreaterThan(0.97);
     } else {
       // as good as a decode, turn and encode at the source's quality, and about as large
       const exact = await sharp(source).rotate(turn).raw().toBuffer();
@@ -229,31 +221,15 @@ describe('a JPEG turned in its blocks', () => {
   });
 
   it.each([
-    [
-      'colour 4:2:0, lossless',
-      { name: '', width: 96, height: 80, sampling: '4:2:0' as const },
-      270,
-      [2, 1, 3],
-    ],
-    ['grey, coded anew', { name: '', width: 61, height: 45, grey: true }, 90, [1, 3, 2, 2]],
-  ] as const)('%s, coded in bands of MCU rows: the bytes of the whole', async (_name, p, turn, rows) => {
+    ['colour 4:2:0, lossless', { name: '', width: 96, height: 80, sampling: '4:2:0' as const }, 270, 4],
+    ['grey, coded anew', { name: '', width: 61, height: 45, grey: true }, 90, 3],
+  ] as const)('%s, coded in bands of MCU rows: the bytes of the whole', async (_name, p, turn, n) => {
     const source = await make(p);
-    const t = turnBlocks(source, turn);
-    expect(rows.reduce((a, b) => a + b, 0)).toBe(t.grid.mcusY);
-    let first = 0;
-    const bands = rows.map((n) => {
-      const band = blockBand(t, first, n);
-      first += n;
-      return { ...blockTokens(band.grid, band.coefs, band.masks), firstRow: first - n };
-    });
-    const tables = turnedTables(
-      t,
-      bands.map((b) => b.histogram),
-    );
-    const data = bands.map((b) => writeBand({ head: undefined as never, ...b }, tables, b.firstRow));
-    expect(
-      Buffer.from(turnedFile(t, tables, data, [...rows])).equals(Buffer.from(turnJpeg(source, turn).jpeg)),
-    ).toBe(true);
+    const t = turnBlocks(source, turn, true, () => n);
+    expect(t.bands.map((b) => b.rows)).toEqual(turn === 270 ? [2, 2, 2] : [3, 3, 2]);
+    const first = t.bands.map((b) => b.firstRow);
+    expect(first).toEqual(turn === 270 ? [0, 2, 4] : [0, 3, 6]);
+    expect(Buffer.from(codedHere(t)).equals(Buffer.from(turnJpeg(source, turn).jpeg))).toBe(true);
   });
 
   it.each([
@@ -270,6 +246,15 @@ describe('a JPEG turned in its blocks', () => {
     ],
     ['a JPEG cut short', async () => (await make({ name: '', width: 64, height: 64 })).subarray(0, 900)],
     ['no JPEG', async () => new Uint8Array(64)],
+    [
+      'a JPEG whose Huffman table holds more codes than fit',
+      async () => {
+        const jpeg = await make({ name: '', width: 16, height: 16 });
+        const dht = jpeg.findIndex((v, i) => v === 0xff && jpeg[i + 1] === 0xc4);
+        jpeg[dht + 5] = 3; // three codes of one bit
+        return jpeg;
+      },
+    ],
   ])('%s is refused, for the caller to decode', async (_name, input) => {
     const bytes = new Uint8Array(await input());
     expect(() => turnJpeg(bytes, 90)).toThrow(TurnError);

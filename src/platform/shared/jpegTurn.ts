@@ -21,10 +21,13 @@
  * Pure TypeScript, so the browser's workers, the phone's web view and Node share it.
  */
 import {
+  BandError,
+  concat,
   decoderOf,
   fittedTable,
-  writeBand,
   MORE_BITS,
+  readTables,
+  writeBand,
   type HuffmanTable,
   type PictureTables,
 } from './jpegBands';
@@ -92,16 +95,6 @@ const u16 = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
 const PADDING = 8;
 const RESTART = 15;
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** The EXIF orientation (1 where it is upright or not stated) of an APP1 segment. */
 function exifOrientation(seg: Uint8Array): number {
   // FF E1, length, "Exif\0\0", then the TIFF header
@@ -143,7 +136,7 @@ function parse(jpeg: Uint8Array): Source {
     if (marker === 0xe1 && exifOrientation(seg) > 1) throw new TurnError('turned by its EXIF orientation');
     if ((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) prefix.push(seg);
     else if (marker === 0xdb) readQuant(seg, quant, quantPrecision);
-    else if (marker === 0xc4) readHuffman(seg, tables);
+    else if (marker === 0xc4) readTables(seg, tables);
     else if (marker === 0xc0 || marker === 0xc1) {
       if (frame) throw new TurnError('two frames');
       frame = seg;
@@ -169,20 +162,6 @@ function readQuant(seg: Uint8Array, quant: (Uint16Array | undefined)[], precisio
     quant[tq] = t;
     precision[tq] = pq;
     i += 1 + n;
-  }
-}
-
-function readHuffman(seg: Uint8Array, tables: PictureTables): void {
-  let i = 4;
-  while (i < seg.length) {
-    const tc = seg[i] >> 4;
-    const th = seg[i] & 15;
-    if (tc > 1 || th > 3 || i + 17 > seg.length) throw new TurnError('broken Huffman table');
-    const counts = Array.from(seg.subarray(i + 1, i + 17));
-    const n = counts.reduce((a, b) => a + b, 0);
-    if (i + 17 + n > seg.length) throw new TurnError('broken Huffman table');
-    tables[tc * 4 + th] = { counts, symbols: Array.from(seg.subarray(i + 17, i + 17 + n)) };
-    i += 17 + n;
   }
 }
 
@@ -336,22 +315,20 @@ interface Placement {
   perm: Uint8Array;
   /** Whether that coefficient changes its sign. */
   negate: Uint8Array;
-  /** Of each component, the new block index of its block (bx, by) as ax · bx + ay · by + at. */
-  blocks: { ax: number; ay: number; at: number }[];
+  /**
+   * Of each component, the new block index of its block (bx, by) as ax · bx + ay · by + at, and
+   * the blocks of the component in one band of the new picture.
+   */
+  blocks: { ax: number; ay: number; at: number; per: number }[];
 }
 
 /**
- * The quantised coefficients of every block, read from the entropy-coded data and put in place;
- * one array per component, 64 to a block, blocks in `placement`'s order. `masks` gets, of each
+ * The quantised coefficients of every block, read from the entropy-coded data and put in place:
+ * in `out`, bands of the new picture's blocks in `placement`'s order, each holding an array per
+ * component of 64 to a block (its band from the block's index over `per`, in blocks a band). `masks` gets, of each
  * block, which zig-zag positions 1–63 of its new place hold a coefficient other than 0 (`maskBit`).
  */
-function decode(
-  jpeg: Uint8Array,
-  src: Source,
-  out: Int16Array[],
-  masks: Uint32Array[],
-  place: Placement,
-): number {
+function decode(jpeg: Uint8Array, src: Source, out: BlockBand[], place: Placement): number {
   const { data, starts, end } = unstuffed(jpeg, src.dataAt);
   const { components: cs, slots, interval } = src;
   const nc = cs.length;
@@ -398,14 +375,16 @@ function decode(
       const dcLut = luts[slots[c].dc];
       const acLut = luts[slots[c].ac];
       const acQuick = quick[slots[c].ac];
-      const coefs = out[c];
-      const mask = masks[c];
-      const { ax, ay, at } = place.blocks[c];
+      const { ax, ay, at, per } = place.blocks[c];
       const hc = nc === 1 ? 1 : comp.h;
       const vc = nc === 1 ? 1 : comp.v;
       for (let v = 0; v < vc; v++) {
         for (let h = 0; h < hc; h++) {
-          const target = ax * (mx * hc + h) + ay * (my * vc + v) + at;
+          const index = ax * (mx * hc + h) + ay * (my * vc + v) + at;
+          const band = (index / per) | 0;
+          const coefs = out[band].coefs[c];
+          const mask = out[band].masks[c];
+          const target = index - band * per;
           const base = target * 64;
           let lo = 0;
           let hi = 0;
@@ -524,7 +503,7 @@ export function turnsLosslessly(
 }
 
 /** The coefficient moves of the turn, in the new grid `to`. */
-function turnPlacement(src: Source, to: Source, turn: Turn): Placement {
+function turnPlacement(src: Source, to: Source, turn: Turn, bandRows = to.mcusY): Placement {
   const perm = new Uint8Array(64);
   const negate = new Uint8Array(64);
   for (let z = 0; z < 64; z++) {
@@ -545,17 +524,22 @@ function turnPlacement(src: Source, to: Source, turn: Turn): Placement {
   }
   const blocks = src.components.map(({ bw, bh }, k) => {
     const nw = to.components[k].bw;
+    const per = bandRows * (to.components.length === 1 ? 1 : to.components[k].v) * nw;
     // clockwise (bx, by) goes to (bh − 1 − by, bx), counter-clockwise to (by, bw − 1 − bx)
-    if (turn === 90) return { ax: nw, ay: -1, at: bh - 1 };
-    if (turn === 270) return { ax: -nw, ay: 1, at: (bw - 1) * nw };
-    return { ax: -1, ay: -nw, at: (bh - 1) * nw + bw - 1 };
+    if (turn === 90) return { ax: nw, ay: -1, at: bh - 1, per };
+    if (turn === 270) return { ax: -nw, ay: 1, at: (bw - 1) * nw, per };
+    return { ax: -1, ay: -nw, at: (bh - 1) * nw + bw - 1, per };
   });
   return { perm, negate, blocks };
 }
 
 function identityPlacement(src: Source): Placement {
   const negate = new Uint8Array(64);
-  return { perm: ZIGZAG, negate, blocks: src.components.map((c) => ({ ax: 1, ay: c.bw, at: 0 })) };
+  return {
+    perm: ZIGZAG,
+    negate,
+    blocks: src.components.map((c) => ({ ax: 1, ay: c.bw, at: 0, per: c.bw * c.bh })),
+  };
 }
 
 export interface Tokens {
@@ -652,24 +636,36 @@ export function blockTokens(grid: BlockGrid, coefs: Int16Array[], masks: Uint32A
   return { tokens, count, histogram };
 }
 
-/** Whether every symbol that occurs has a code in the table. */
-function covers(table: HuffmanTable, histogram: Uint32Array, slot: number): boolean {
-  const has = new Uint8Array(256);
-  for (const s of table.symbols) has[s] = 1;
-  for (let s = 0; s < 256; s++) if (histogram[slot * 256 + s] && !has[s]) return false;
-  return true;
+/** The bits the symbols of these counts take in the table's codes; Infinity where one has no code. */
+function codedBits(table: HuffmanTable, counts: Uint32Array): number {
+  const length = new Uint8Array(256);
+  let k = 0;
+  table.counts.forEach((n, l) => {
+    for (let i = 0; i < n; i++) length[table.symbols[k++]] = l + 1;
+  });
+  let bits = 0;
+  for (let s = 0; s < 256; s++) {
+    if (!counts[s]) continue;
+    if (!length[s]) return Infinity;
+    bits += counts[s] * length[s];
+  }
+  return bits;
 }
 
-/** The picture's own table for each slot where it still codes every symbol, else one fitted to the counts. */
+/**
+ * Of each slot, the picture's own table where it codes every symbol that occurs as briefly as a
+ * table fitted to the turned picture's counts would, else the fitted one: a turn changes the runs
+ * of zeros in the blocks, and with them what a table fitted to the source codes well.
+ */
 function chooseTables(pic: Source, histogram: Uint32Array): PictureTables {
   const tables: PictureTables = [];
   for (const s of pic.slots) {
     for (const slot of [s.dc, s.ac]) {
       if (tables[slot]) continue;
+      const counts = histogram.subarray(slot * 256, slot * 256 + 256);
       const own = pic.tables[slot] as HuffmanTable;
-      tables[slot] = covers(own, histogram, slot)
-        ? own
-        : fittedTable(histogram.subarray(slot * 256, slot * 256 + 256));
+      const fitted = fittedTable(counts);
+      tables[slot] = codedBits(own, counts) <= codedBits(fitted, counts) ? own : fitted;
     }
   }
   return tables;
@@ -693,38 +689,48 @@ function turnedPrefix(prefix: Uint8Array[], quarter: boolean): Uint8Array[] {
   });
 }
 
-/** A picture turned in its blocks, to be coded whole (`turnJpeg`) or in bands of MCU rows on several cores. */
+/** Rows `firstRow` … `firstRow + rows − 1` of MCUs of a turned picture: of each component its blocks and their masks. */
+export interface BlockBand {
+  firstRow: number;
+  rows: number;
+  coefs: Int16Array[];
+  masks: Uint32Array[];
+}
+
+/** A picture turned in its blocks, in bands of rows of MCUs, to be coded here (`turnJpeg`) or on several cores. */
 export interface TurnedBlocks {
   lossless: boolean;
   grid: BlockGrid;
-  coefs: Int16Array[];
-  masks: Uint32Array[];
+  bands: BlockBand[];
   pic: Source;
   prefix: Uint8Array[];
 }
 
-/** Rows `firstRow` … `firstRow + rows − 1` of MCUs of the turned picture, copied out, with their grid. */
-export function blockBand(
-  t: TurnedBlocks,
-  firstRow: number,
-  rows: number,
-): { grid: BlockGrid; coefs: Int16Array[]; masks: Uint32Array[] } {
-  const { grid } = t;
-  const span = (c: BlockGrid['components'][number]) => [
-    firstRow * c.v * c.bw,
-    (firstRow + rows) * c.v * c.bw,
-  ];
-  return {
-    grid: { ...grid, mcusY: rows },
-    coefs: grid.components.map((c, k) => {
-      const [from, to] = span(c);
-      return t.coefs[k].slice(from * 64, to * 64);
-    }),
-    masks: grid.components.map((c, k) => {
-      const [from, to] = span(c);
-      return t.masks[k].slice(from * 2, to * 2);
-    }),
-  };
+/** Band k of the turned picture, with its grid. */
+export function blockBand(t: TurnedBlocks, k: number): BlockBand & { grid: BlockGrid } {
+  const band = t.bands[k];
+  return { ...band, grid: { ...t.grid, mcusY: band.rows } };
+}
+
+/** The turned picture's bands coded here, one after the other. */
+export function codedHere(t: TurnedBlocks): Uint8Array {
+  const tokens = t.bands.map((_, k) => {
+    const band = blockBand(t, k);
+    return blockTokens(band.grid, band.coefs, band.masks);
+  });
+  const tables = turnedTables(
+    t,
+    tokens.map((x) => x.histogram),
+  );
+  const data = tokens.map((x, k) =>
+    writeBand({ head: undefined as never, ...x }, tables, t.bands[k].firstRow),
+  );
+  return turnedFile(
+    t,
+    tables,
+    data,
+    t.bands.map((b) => b.rows),
+  );
 }
 
 /** The tables the turned picture is written with, from the symbol counts of all its bands. */
@@ -789,14 +795,34 @@ export function turnedFile(
  */
 export function turnJpeg(jpeg: Uint8Array, turn: Turn, recode = true): Turned {
   const t = turnBlocks(jpeg, turn, recode);
-  const tokens = blockTokens(t.grid, t.coefs, t.masks);
-  const tables = turnedTables(t, [tokens.histogram]);
-  const data = writeBand({ head: undefined as never, ...tokens }, tables, 0);
-  return { jpeg: turnedFile(t, tables, [data], [t.grid.mcusY]), lossless: t.lossless };
+  return { jpeg: codedHere(t), lossless: t.lossless };
 }
 
-/** The JPEG's blocks turned (`turnJpeg`), not yet coded. */
-export function turnBlocks(jpeg: Uint8Array, turn: Turn, recode = true): TurnedBlocks {
+/**
+ * The JPEG's blocks turned (`turnJpeg`), not yet coded: in as many bands of rows of MCUs as
+ * `bands` asks for a picture of that many rows (at most one a row).
+ */
+export function turnBlocks(
+  jpeg: Uint8Array,
+  turn: Turn,
+  recode = true,
+  bands: (rows: number) => number = () => 1,
+): TurnedBlocks {
+  try {
+    return blocksTurned(jpeg, turn, recode, bands);
+  } catch (e) {
+    // a table the band codec's helpers cannot read is a JPEG this cannot turn, like any other
+    if (e instanceof BandError) throw new TurnError(e.message, { cause: e });
+    throw e;
+  }
+}
+
+function blocksTurned(
+  jpeg: Uint8Array,
+  turn: Turn,
+  recode: boolean,
+  bandsFor: (rows: number) => number,
+): TurnedBlocks {
   const src = parse(jpeg);
   const to = turnedSource(src, turn);
   const prefix = turnedPrefix(src.prefix, turn !== 180);
@@ -807,23 +833,53 @@ export function turnBlocks(jpeg: Uint8Array, turn: Turn, recode = true): TurnedB
     mcusY: to.mcusY,
   };
   if (to.components.length === 1) grid.components[0] = { h: 1, v: 1, bw: to.components[0].bw };
+  const per = Math.ceil(to.mcusY / Math.max(1, Math.min(to.mcusY, Math.floor(bandsFor(to.mcusY)))));
+  const spans: [number, number][] = [];
+  for (let first = 0; first < to.mcusY; first += per) spans.push([first, Math.min(per, to.mcusY - first)]);
+  // the blocks of component c in `rows` rows of MCUs
+  const blocksIn = (rows: number, c: BlockGrid['components'][number]) => rows * c.v * c.bw;
   if (turnsLosslessly(src.width, src.height, 8 * src.hMax, 8 * src.vMax, turn)) {
-    const coefs = to.components.map((c) => new Int16Array(c.bw * c.bh * 64));
-    const masks = to.components.map((c) => new Uint32Array(c.bw * c.bh * 2));
-    checkEnd(jpeg, decode(jpeg, src, coefs, masks, turnPlacement(src, to, turn)));
-    return { lossless: true, grid, coefs, masks, pic: to, prefix };
+    const bands = spans.map(([firstRow, rows]) => ({
+      firstRow,
+      rows,
+      coefs: grid.components.map((c) => new Int16Array(blocksIn(rows, c) * 64)),
+      masks: grid.components.map((c) => new Uint32Array(blocksIn(rows, c) * 2)),
+    }));
+    checkEnd(jpeg, decode(jpeg, src, bands, turnPlacement(src, to, turn, per)));
+    return { lossless: true, grid, bands, pic: to, prefix };
   }
   if (!recode) throw new TurnError('not a whole number of MCUs at the edge that would lead');
-  const coefs = src.components.map((c) => new Int16Array(c.bw * c.bh * 64));
-  const sourceMasks = src.components.map((c) => new Uint32Array(c.bw * c.bh * 2));
-  checkEnd(jpeg, decode(jpeg, src, coefs, sourceMasks, identityPlacement(src)));
+  const whole = {
+    firstRow: 0,
+    rows: src.mcusY,
+    coefs: src.components.map((c) => new Int16Array(c.bw * c.bh * 64)),
+    masks: src.components.map((c) => new Uint32Array(c.bw * c.bh * 2)),
+  };
+  checkEnd(jpeg, decode(jpeg, src, [whole], identityPlacement(src)));
   const masks = to.components.map((c) => new Uint32Array(c.bw * c.bh * 2));
   const turned = to.components.map((_, k) =>
     blocksMove(src, k, turn)
-      ? movedComponent(src, to, k, coefs[k], masks[k], turn)
-      : recodedComponent(src, to, k, coefs[k], masks[k], turn),
+      ? movedComponent(src, to, k, whole.coefs[k], masks[k], turn)
+      : recodedComponent(src, to, k, whole.coefs[k], masks[k], turn),
   );
-  return { lossless: false, grid, coefs: turned, masks, pic: to, prefix };
+  // one band shares the arrays; several get copies of their own, which can be handed to other threads
+  const bands = spans.map(([firstRow, rows]) => {
+    const cut = <T extends Int16Array | Uint32Array>(
+      a: T,
+      c: BlockGrid['components'][number],
+      size: number,
+    ) =>
+      (spans.length === 1
+        ? a
+        : a.slice(blocksIn(firstRow, c) * size, blocksIn(firstRow + rows, c) * size)) as T;
+    return {
+      firstRow,
+      rows,
+      coefs: grid.components.map((c, k) => cut(turned[k], c, 64)),
+      masks: grid.components.map((c, k) => cut(masks[k], c, 2)),
+    };
+  });
+  return { lossless: false, grid, bands, pic: to, prefix };
 }
 
 /** The data must end with the end of the image: a second scan would hold more of the picture. */
