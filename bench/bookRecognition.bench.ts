@@ -220,8 +220,8 @@ if (PARTS.includes('speed')) {
   const once = sample.flatMap((_, k) => (ours[k] < 1.6 * native[k] ? [k] : []));
   const sumOf = (xs: number[], ks: number[]) => ks.reduce((a, k) => a + xs[k], 0);
   console.log(
-    `  the ${once.length} pages read once: ${(sumOf(ours, once) / sumOf(native, once)).toFixed(2)}x; ` +
-      `the others were read again turned level, their lines falling by most of a line's height; ` +
+    `  ${once.length} pages read once: ${(sumOf(ours, once) / sumOf(native, once)).toFixed(2)}x; ` +
+      `${sample.length - once.length} read again, turned level (their skew lost the engine whole lines); ` +
       `words read: ours ${pct(read.ours)}, native ${pct(read.native)}`,
   );
   console.log(

@@ -66,8 +66,8 @@ function psnr(a: Buffer, b: Buffer): number {
 const dB = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} dB` : 'exact');
 const pixelsOf = (jpeg: Uint8Array | Buffer) => sharp(new Uint8Array(jpeg)).raw().toBuffer();
 
-/** One way of turning a JPEG file by `turn` degrees clockwise into bytes. */
-type Turner = (file: string, turn: 90 | 270) => Promise<Uint8Array>;
+/** One way of turning a JPEG file of quality `q` by `turn` degrees clockwise into bytes. */
+type Turner = (file: string, turn: 90 | 270, q: number) => Promise<Uint8Array>;
 
 /** The median of the rounds after the first, which warms caches and code up. */
 const median = (list: number[]): number => middle(list.slice(1));
@@ -78,8 +78,6 @@ const dir = mkdtempSync(join(tmpdir(), 'tessilo-rotation-bench-'));
 try {
   const jpeg = await scanJpeg();
   const preview = await sharp(jpeg).resize(400).jpeg({ quality: 70 }).toBuffer();
-  const file = join(dir, 'scan.jpg');
-  writeFileSync(file, new Uint8Array(jpeg));
   console.log(
     `rotation of a ${W} × ${H} scan (${(jpeg.length / 1024 / 1024).toFixed(2)} MiB JPEG, quality ${QUALITY}, 4:2:0), median of ${ROUNDS - 1} after a warm-up`,
   );
@@ -94,12 +92,12 @@ try {
       },
     ],
     [
-      `sharp at the source's quality ${QUALITY}, 4:2:0 (file to file)`,
-      async (f, turn) => {
+      "sharp at the source's quality, 4:2:0 (file to file)",
+      async (f, turn, q) => {
         const out = join(dir, 'sharp.jpg');
         await sharp(new Uint8Array(readFileSync(f)))
           .rotate(turn)
-          .jpeg({ quality: QUALITY })
+          .jpeg({ quality: q })
           .toFile(out);
         return new Uint8Array(readFileSync(out));
       },
@@ -125,35 +123,52 @@ try {
         }),
     ],
   ];
-  const directions = [
-    [270, 'counter-clockwise: whole MCUs lead, lossless'],
-    [90, 'clockwise: half an MCU row would lead, coded anew'],
-  ] as const;
-  const source = await pixelsOf(jpeg);
-  /** Medians of the peers by direction, for the Chromium rows' ratios. */
-  const peerMs: Record<number, Record<string, number>> = {};
-  for (const [turn, what] of directions) {
-    console.log(`  ${what}:`);
-    const exact = await sharp(jpeg).rotate(turn).raw().toBuffer();
-    peerMs[turn] = {};
-    for (const [name, turnFile] of turners) {
-      const times: number[] = [];
-      let out: Uint8Array = new Uint8Array();
-      for (let i = 0; i < ROUNDS; i++)
-        times.push(await timed(async () => (out = await turnFile(file, turn))));
-      // four turns of the same kind, each from the one before
-      let four: Uint8Array = new Uint8Array(jpeg);
-      const again = join(dir, 'again.jpg');
-      for (let k = 0; k < 4; k++) {
-        writeFileSync(again, four);
-        four = await turnFile(again, turn);
+  /** The turns of a source and their peers' figures; the medians by direction, for the Chromium rows' ratios. */
+  async function turnsOf(
+    what: string,
+    jpeg: Buffer,
+    q: number,
+    directions: readonly (readonly [90 | 270, string])[],
+  ): Promise<Record<number, Record<string, number>>> {
+    const file = join(dir, 'source.jpg');
+    writeFileSync(file, new Uint8Array(jpeg));
+    console.log(`  ${what} (${(jpeg.length / 1024).toFixed(0)} KiB):`);
+    const source = await pixelsOf(jpeg);
+    const peerMs: Record<number, Record<string, number>> = {};
+    for (const [turn, how] of directions) {
+      console.log(`   ${how}:`);
+      const exact = await sharp(jpeg).rotate(turn).raw().toBuffer();
+      peerMs[turn] = {};
+      for (const [name, turnFile] of turners) {
+        const times: number[] = [];
+        let out: Uint8Array = new Uint8Array();
+        for (let i = 0; i < ROUNDS; i++)
+          times.push(await timed(async () => (out = await turnFile(file, turn, q))));
+        // four turns of the same kind, each from the one before
+        let four: Uint8Array = new Uint8Array(jpeg);
+        const again = join(dir, 'again.jpg');
+        for (let k = 0; k < 4; k++) {
+          writeFileSync(again, four);
+          four = await turnFile(again, turn, q);
+        }
+        peerMs[turn][name] = median(times);
+        console.log(
+          `    ${name}: ${ms(median(times))}, size ${(out.length / jpeg.length).toFixed(3)} × the source, PSNR ${dB(psnr(await pixelsOf(out), exact))} after one turn, ${dB(psnr(await pixelsOf(four), source))} after four`,
+        );
       }
-      peerMs[turn][name] = median(times);
-      console.log(
-        `    ${name}: ${ms(median(times))}, size ${(out.length / jpeg.length).toFixed(3)} × the source, PSNR ${dB(psnr(await pixelsOf(out), exact))} after one turn, ${dB(psnr(await pixelsOf(four), source))} after four`,
-      );
     }
+    return peerMs;
   }
+  const peerMs = await turnsOf(`the ${W} × ${H} scan, quality ${QUALITY}`, jpeg, QUALITY, [
+    [270, 'counter-clockwise: whole MCUs lead, lossless'],
+    [90, 'clockwise: half an MCU row would lead; the luma moves as it is, the chroma is coded anew'],
+  ]);
+  // the A4 page of the size complaint: 240 KiB at quality 30 became 1,733 KiB with each turn
+  const a4 = await sharp(jpeg).resize(2480, 3508, { fit: 'fill' }).jpeg({ quality: 30 }).toBuffer();
+  await turnsOf('an A4 page at 300 dpi, 2480 × 3508, quality 30', a4, 30, [
+    [270, 'counter-clockwise: whole MCUs lead, lossless'],
+    [90, 'clockwise: a quarter MCU row would lead, coded anew'],
+  ]);
 
   // the manager's rounds alternate the two directions: measured against the peers' mean of both
   const both = (name: string) => (peerMs[90][name] + peerMs[270][name]) / 2;

@@ -178,6 +178,37 @@ const STATES: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
+    'offer to fetch a scan again',
+    async (p) => {
+      await sim.fault({ http500: true, actions: ['preview'] });
+      await scan(p);
+      await sim.fault({ http500: false, actions: [] });
+      await expect(p.locator('#scanRetryBanner')).toBeVisible();
+    },
+  ],
+  [
+    'loading indicator while a scan runs',
+    async (p) => {
+      await sim.fault({ delayMs: 4000, actions: ['scan'] });
+      await p.locator('#scanButton').tap();
+      await expect(p.locator('#loadingLayer')).toBeVisible();
+      // the line that counts the seconds
+      await p.waitForTimeout(1200);
+    },
+  ],
+  [
+    'note that the scanner ended the session',
+    async (p) => {
+      await settled(p);
+      await sim.fault({ delayMs: 0, actions: [] });
+      // the scanner restarts and forgets its sessions
+      await sim.reset();
+      await expect(p.locator('#sessionLostBanner')).toBeVisible({ timeout: 10_000 });
+      // the note after the delete is gone by now, or fading: looked at once it has gone
+      await expect(p.locator('#undoNote')).toHaveCount(0, { timeout: 15_000 });
+    },
+  ],
+  [
     'start page with a last used scanner',
     async (p) => {
       await goBack(p);

@@ -2,7 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import { createNodePlatform, MemoryKeyValue, type NodePlatform } from '../platform/node';
+import {
+  createNodePlatform,
+  MemoryKeyValue,
+  nodeRecognitionAssets,
+  type NodePlatform,
+} from '../platform/node';
+import { tesseractRecognition } from '../platform/shared/tesseract';
 import { exportAsPdf, type PdfExportOutcome } from './export';
 import { LocLogger } from './locLogger';
 import { storage } from './storage';
@@ -72,6 +78,10 @@ let items: PdfTextItem[][];
 beforeAll(async () => {
   pages = await Promise.all(CASES.map(([name, spec]) => renderBookPage({ ...base, ...spec, name })));
   p = createNodePlatform();
+  // what these pages test is the reading, not the time bound: a loaded machine may take longer
+  p.recognition = tesseractRecognition(nodeRecognitionAssets, () => ({ cores: 5, memoryGiB: 16 }), {
+    pageTimeLimitMs: 120_000,
+  });
   installPlatform(p);
   LocLogger.useStore(new MemoryKeyValue());
   const dirs = p.files.saveDirectories()!;

@@ -704,12 +704,18 @@ export const mainPageController = {
     if (!img) return;
     img.style.height = 'auto';
     img.style.width = '90%';
-    const h = img.getBoundingClientRect().height;
-    const w = img.getBoundingClientRect().width;
+    // the laid-out size, not the drawn one: a zoom still being undone must not count
+    const h = img.offsetHeight;
+    const w = img.offsetWidth;
     const docH = document.documentElement.clientHeight;
     const docW = document.documentElement.clientWidth;
     if (h > docH) {
-      img.style.height = `${docH / 1.3}px`;
+      // as high as the rule says, unless the page would then be wider than its room: a page is
+      // always drawn at its own proportions, never squeezed by the width limit
+      const ratio = img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : 0;
+      const room = img.parentElement?.clientWidth ?? docW;
+      const height = ratio > 0 ? Math.min(docH / 1.3, room / ratio) : docH / 1.3;
+      img.style.height = `${height}px`;
       img.style.width = 'auto';
     } else if (w > docW) {
       img.style.width = `${docW / 2}px`;

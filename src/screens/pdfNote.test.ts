@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatSize, pdfFileName, pdfNoteText } from './pdfNote';
+import { folderOf, formatSize, pdfFileName, pdfNoteText } from './pdfNote';
 
 describe('the note after a PDF export', () => {
   it.each([
@@ -21,5 +21,14 @@ describe('the note after a PDF export', () => {
     );
     // a name that looks like a placeholder is not filled in again
     expect(pdfNoteText('{name} – {size}', '{size}.pdf', 1, '2 KB')).toBe('{size}.pdf – 2 KB');
+  });
+});
+
+describe('folderOf', () => {
+  it.each([
+    ['file:///storage/emulated/0/Documents/Tessilo/scans.pdf?1700', '/storage/emulated/0/Documents/Tessilo/'],
+    ['file:///var/mobile/Containers/Data/My%20Scans/a.pdf', '/var/mobile/Containers/Data/My Scans/'],
+  ])('%s is in %s', (path, folder) => {
+    expect(folderOf(path)).toBe(folder);
   });
 });

@@ -127,7 +127,9 @@ export async function showPdfNote(
   texts: NoteTexts,
   handed: 'opened' | 'shared' = 'opened',
 ): Promise<void> {
-  const browser = platform().device.platformName() === 'browser';
+  // the browser build's files are served by its service worker: a phone's are files of a folder
+  // (the device name does not tell: the browser build can stand in for a phone)
+  const browser = /^https?:/i.test(cutAtQuery(path));
   const gone = browser ? await keepOnlyThisExport(path) : undefined;
   const size = await platform()
     .files.fileSize(cutAtQuery(path))

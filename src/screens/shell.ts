@@ -457,7 +457,14 @@ export function drawTextIcons(): void {
 // ---------------------------------------------------------------------------------------------
 // Preview area
 
-/** The zoomable, freely scrolling preview (`myScroll`): pinch and wheel zoom, pan in both axes. */
+/** Two taps this close in time (ms) and place (px) are a double tap. */
+const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_DISTANCE = 40;
+
+/**
+ * The zoomable, freely scrolling preview (`myScroll`): pinch and wheel zoom, pan in both axes; a
+ * double tap resets the zoom.
+ */
 export class PreviewArea {
   private panzoom?: PanzoomObject;
 
@@ -484,6 +491,28 @@ export class PreviewArea {
       },
     });
     wrapper.addEventListener('wheel', (e) => this.panzoom?.zoomWithWheel(e), { passive: false });
+    // a double tap (or double click) goes back to the whole page
+    wrapper.addEventListener('dblclick', () => this.resetZoom());
+    let lastTap: { at: number; x: number; y: number } | undefined;
+    wrapper.addEventListener('pointerup', (e) => {
+      if (e.pointerType !== 'touch' || !e.isPrimary) return;
+      const now = e.timeStamp;
+      const near =
+        lastTap !== undefined &&
+        now - lastTap.at < DOUBLE_TAP_MS &&
+        Math.hypot(e.clientX - lastTap.x, e.clientY - lastTap.y) < DOUBLE_TAP_DISTANCE;
+      lastTap = near ? undefined : { at: now, x: e.clientX, y: e.clientY };
+      if (near) this.resetZoom();
+    });
+  }
+
+  /** The user's reset: scale 1 at 0, 0, where the picture is zoomed or moved. */
+  private resetZoom(): void {
+    if (!this.panzoom) return;
+    const { x, y } = this.panzoom.getPan();
+    if (this.panzoom.getScale() === 1 && x === 0 && y === 0) return;
+    this.panzoom.reset({ animate: false });
+    this.panzoom.pan(0, 0, { animate: false, force: true });
   }
 
   /** Back to scale 1 at position 0, 0. */

@@ -3,6 +3,7 @@
  * status bar, lifecycle, camera, gallery and opener through plugins; the store, key-value store,
  * content and clocks are the webview's own, as in the browser.
  */
+import { followSystemTextSize } from './textZoom';
 import type { Platform } from '../ports';
 import { webviewServices } from '../shared/webview';
 import { CapacitorAlerts, CapacitorDevice, PermissionNotes, platformNameOf, STORAGE_REFUSED } from './device';
@@ -40,7 +41,10 @@ export async function createCapacitorServices(plugins: CapacitorPlugins) {
 }
 
 export async function createCapacitorPlatform(plugins?: CapacitorPlugins): Promise<Platform> {
-  const services = await createCapacitorServices(plugins ?? (await nativePlugins()));
+  const native = plugins ?? (await nativePlugins());
+  const services = await createCapacitorServices(native);
+  // a text size that cannot be read leaves the web view's own
+  void followSystemTextSize(native);
   const { files } = services;
   return {
     ...webviewServices(),

@@ -15,6 +15,7 @@ import type { CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import type { MediaPlugin } from '@capacitor-community/media';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SharePlugin } from '@capacitor/share';
+import type { TextZoomPlugin } from '@capacitor/text-zoom';
 
 export interface CapacitorCore {
   getPlatform(): string;
@@ -59,6 +60,7 @@ export interface CapacitorPlugins {
   media: Pick<MediaPlugin, 'savePhoto'>;
   orientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
   share: Pick<SharePlugin, 'canShare' | 'share'>;
+  textZoom: Pick<TextZoomPlugin, 'getPreferred' | 'set'>;
 }
 
 /** The real plugins, loaded only inside the native shells. */
@@ -76,6 +78,7 @@ export async function nativePlugins(): Promise<CapacitorPlugins> {
     media,
     orientation,
     share,
+    textZoom,
   ] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/filesystem'),
@@ -89,6 +92,7 @@ export async function nativePlugins(): Promise<CapacitorPlugins> {
     import('@capacitor-community/media'),
     import('@capacitor/screen-orientation'),
     import('@capacitor/share'),
+    import('@capacitor/text-zoom'),
   ]);
   return {
     core: core.Capacitor,
@@ -104,6 +108,7 @@ export async function nativePlugins(): Promise<CapacitorPlugins> {
     media: media.Media,
     orientation: orientation.ScreenOrientation,
     share: share.Share,
+    textZoom: textZoom.TextZoom,
     wifiName: core.registerPlugin<WifiNamePlugin>('TessiloWifiName'),
   };
 }

@@ -318,6 +318,8 @@ export class PluginStandIns {
   saveError: { message: string; code?: string } | undefined;
   /** The share sheet: takes the file, is closed without a choice, or the phone has none. */
   shareSheet: 'shares' | 'closed' | 'none' = 'shares';
+  /** The text size the phone's settings ask for, 1 being 100 %. */
+  preferredTextZoom = 1;
 
   constructor(
     readonly platform: Platform,
@@ -436,6 +438,10 @@ export class PluginStandIns {
       orientation: {
         lock: async (o) => this.record('orientation.lock', o),
         unlock: async () => this.record('orientation.unlock'),
+      },
+      textZoom: {
+        getPreferred: async () => ({ value: this.preferredTextZoom }),
+        set: async (o) => this.record('textZoom.set', o),
       },
       share: {
         canShare: async () => ({ value: this.shareSheet !== 'none' }),

@@ -189,8 +189,9 @@ describe('a JPEG turned in its blocks', () => {
       // exactly the pixels of the reference tool's lossless turn, at the source's size
       const reference = await decoded(jpegtran(source, ['-rotate', String(turn)]));
       expect(turned.data.equals(reference.data)).toBe(true);
-      expect(jpeg.length / source.length).toBeGreaterThan(0.97);
       expect(jpeg.length / source.length).toBeLessThan(1.03);
+      // smaller only where the source restarts more often than once a row (and codes with the standard tables)
+      if (p.restarts !== 'three') expect(jpeg.length / source.length).toBeGreaterThan(0.97);
     } else {
       // as good as a decode, turn and encode at the source's quality, and about as large
       const exact = await sharp(source).rotate(turn).raw().toBuffer();

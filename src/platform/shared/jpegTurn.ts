@@ -636,24 +636,36 @@ export function blockTokens(grid: BlockGrid, coefs: Int16Array[], masks: Uint32A
   return { tokens, count, histogram };
 }
 
-/** Whether every symbol that occurs has a code in the table. */
-function covers(table: HuffmanTable, histogram: Uint32Array, slot: number): boolean {
-  const has = new Uint8Array(256);
-  for (const s of table.symbols) has[s] = 1;
-  for (let s = 0; s < 256; s++) if (histogram[slot * 256 + s] && !has[s]) return false;
-  return true;
+/** The bits the symbols of these counts take in the table's codes; Infinity where one has no code. */
+function codedBits(table: HuffmanTable, counts: Uint32Array): number {
+  const length = new Uint8Array(256);
+  let k = 0;
+  table.counts.forEach((n, l) => {
+    for (let i = 0; i < n; i++) length[table.symbols[k++]] = l + 1;
+  });
+  let bits = 0;
+  for (let s = 0; s < 256; s++) {
+    if (!counts[s]) continue;
+    if (!length[s]) return Infinity;
+    bits += counts[s] * length[s];
+  }
+  return bits;
 }
 
-/** The picture's own table for each slot where it still codes every symbol, else one fitted to the counts. */
+/**
+ * Of each slot, the picture's own table where it codes every symbol that occurs as briefly as a
+ * table fitted to the turned picture's counts would, else the fitted one: a turn changes the runs
+ * of zeros in the blocks, and with them what a table fitted to the source codes well.
+ */
 function chooseTables(pic: Source, histogram: Uint32Array): PictureTables {
   const tables: PictureTables = [];
   for (const s of pic.slots) {
     for (const slot of [s.dc, s.ac]) {
       if (tables[slot]) continue;
+      const counts = histogram.subarray(slot * 256, slot * 256 + 256);
       const own = pic.tables[slot] as HuffmanTable;
-      tables[slot] = covers(own, histogram, slot)
-        ? own
-        : fittedTable(histogram.subarray(slot * 256, slot * 256 + 256));
+      const fitted = fittedTable(counts);
+      tables[slot] = codedBits(own, counts) <= codedBits(fitted, counts) ? own : fitted;
     }
   }
   return tables;

@@ -2,7 +2,6 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { PageRenderer, renderParams } from '../../../simulator/render';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform, nodeRecognitionAssets } from '../node';
 import { PAGES_PER_RECOGNISER, recognisersFor, tesseractRecognition, turnFor, wordsOf } from './tesseract';
@@ -91,31 +90,38 @@ ${words.map(([text, title], k) => `    <span class='ocrx_word' id='word_1_${k + 
 });
 
 describe('a skewed page read again, turned level', () => {
-  // the engine's lines of a 2481 × 2400 page turned by 1.5°, as it read them before and after
-  // the turn: the heading's first word "A" stands at 869,156 in the scan
-  const page = (line: string, word: string) =>
+  // lines 44 px apart as the engine reads a 2481 × 2400 page turned by 1.5°; `lost` are the
+  // lines it did not find
+  const page = (slope: number, width: number, lost: number[] = []) =>
     `<div class='ocr_page' id='page_1' title='image "unknown"; bbox 0 0 2481 2400; ppageno 0'>` +
-    [0, 1, 2]
-      .map((k) => `<span class='ocr_line' id='line_1_${k}' title="${line}">${k === 0 ? word : ''}</span>`)
+    Array.from({ length: 20 }, (_, k) => k)
+      .filter((k) => !lost.includes(k))
+      .map(
+        (k) =>
+          `<span class='ocr_line' id='line_1_${k}' title="bbox 190 ${254 + 44 * k} ${190 + width} ${290 + 44 * k}; baseline ${slope} -8; x_size 38"></span>`,
+      )
       .join('') +
     '</div>';
-  const skewed = page(
-    'bbox 191 254 2276 334; baseline 0.026 -54; x_size 38',
-    `<span class='ocrx_word' id='w' title='bbox 869 156 916 200; x_wconf 96'>A</span>`,
-  );
-  const level = page(
-    'bbox 190 278 2276 316; baseline 0 -8; x_size 38',
-    `<span class='ocrx_word' id='w' title='bbox 843 166 890 210; x_wconf 96'>A</span>`,
-  );
+  const hole = [6, 7, 8, 9, 10, 11];
 
-  it('turns a page whose lines fall by most of their height, and no other', () => {
-    expect(turnFor(skewed)).toBeCloseTo(-0.026, 3);
-    expect(turnFor(level)).toBeUndefined();
-    // the same slope over a line a third as wide falls by less than half its height
-    expect(turnFor(skewed.replaceAll('bbox 191 254 2276 334', 'bbox 191 254 891 334'))).toBeUndefined();
+  it.each([
+    ['lines falling by more than their height, with a hole of six lines: turned', 0.026, 2086, hole, -0.026],
+    ['no hole: kept', 0.026, 2086, [], undefined],
+    ['a hole of three lines (a heading, a figure): kept', 0.026, 2086, [6, 7, 8], undefined],
+    ['level: kept', 0, 2086, hole, undefined],
+    ['lines a third as wide, falling by less than half their height: kept', 0.026, 700, hole, undefined],
+  ])('%s', (_name, slope, width, lost, turn) => {
+    const t = turnFor(page(slope, width, lost));
+    if (turn === undefined) expect(t).toBeUndefined();
+    else expect(t).toBeCloseTo(turn, 3);
   });
 
   it('puts the words read from the turned page back where they stand in the scan', () => {
+    // "A" of the heading: at 869,156 in the scan, at 843,166 in the page turned by 1.5°
+    const level =
+      `<div class='ocr_page' id='page_1' title='image "unknown"; bbox 0 0 2481 2400; ppageno 0'>` +
+      `<span class='ocr_line' id='l' title="bbox 190 150 2276 216; baseline 0 -6; x_size 38">` +
+      `<span class='ocrx_word' id='w' title='bbox 843 166 890 210; x_wconf 96'>A</span></span></div>`;
     const [a] = wordsOf(level, 30, { radians: -0.0262, width: 2481, height: 2400 });
     expect(a.x0).toBeCloseTo(869, -1);
     expect(a.y0).toBeCloseTo(156, -1);
@@ -129,16 +135,30 @@ describe('recognisers over many pages', () => {
     return new Uint8Array(await sharp(Buffer.from(svg)).jpeg().toBuffer());
   };
 
-  // a whole A4 page takes seconds, the one line some 50 ms: a time limit between the two tells them apart
-  const a4 = () =>
-    new PageRenderer().render(renderParams({ colormode: 'grayscale', quality: 'fast', docmode: 'flat' }));
+  // a full A4 page of small print takes the engine some 20 s, the one line some 30 ms: a time
+  // limit of 2 s tells them apart with a wide margin either way, even on a loaded machine
+  let densePage: Promise<Uint8Array> | undefined;
+  const dense = () =>
+    (densePage ??= (async () => {
+      const words = 'ledger scanner margin paper folio quire binding spine'.split(' ');
+      const lines = Array.from(
+        { length: 120 },
+        (_, k) =>
+          `<text x="60" y="${80 + k * 28}" font-family="DejaVu Sans" font-size="22">${Array.from(
+            { length: 22 },
+            (_, j) => words[(k * 7 + j * 3) % words.length],
+          ).join(' ')}</text>`,
+      ).join('');
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="2480" height="3508"><rect width="100%" height="100%" fill="#fff"/>${lines}</svg>`;
+      return new Uint8Array(await sharp(Buffer.from(svg)).grayscale().jpeg().toBuffer());
+    })());
 
   it('counts a page without an answer in time as unreadable, and reads the next on a fresh worker', async () => {
-    const page = await a4();
-    const port = tesseractRecognition(nodeRecognitionAssets, () => ({ cores: 2 }), { pageTimeLimitMs: 600 });
+    const page = await dense();
+    const port = tesseractRecognition(nodeRecognitionAssets, () => ({ cores: 2 }), { pageTimeLimitMs: 2000 });
     const recogniser = await port.open({ languages: ['eng'], workers: 1 });
     try {
-      await expect(recogniser.recognise(new Uint8Array(page.image))).rejects.toMatchObject({
+      await expect(recogniser.recognise(page)).rejects.toMatchObject({
         code: 'timeout',
       });
       expect((await recogniser.recognise(await line())).map((w) => w.text)).toEqual(['Kestrin', 'ledger']);
@@ -152,11 +172,11 @@ describe('recognisers over many pages', () => {
     const data = join(folder, 'eng.traineddata.gz');
     copyFileSync(join((await nodeRecognitionAssets()).langPath, 'eng.traineddata.gz'), data);
     const assets = async () => ({ langPath: folder });
-    const port = tesseractRecognition(assets, () => ({ cores: 2 }), { pageTimeLimitMs: 600 });
+    const port = tesseractRecognition(assets, () => ({ cores: 2 }), { pageTimeLimitMs: 2000 });
     const recogniser = await port.open({ languages: ['eng'], workers: 1 });
     try {
       rmSync(data);
-      await expect(recogniser.recognise(new Uint8Array((await a4()).image))).rejects.toMatchObject({
+      await expect(recogniser.recognise(await dense())).rejects.toMatchObject({
         code: 'timeout',
       });
       await expect(recogniser.recognise(await line())).rejects.toMatchObject({ code: 'not-available' });

@@ -343,29 +343,45 @@ export interface Turn {
 }
 
 /**
- * Skew beyond which a page is read again, turned level: where its lines fall by this share of
- * their height from one end to the other. The engine's automatic page segmentation loses whole
- * lines of such a page (a 9-pt page as wide as A4, turned by 1.5°, lost half its lines), and
- * turning every page costs a quarter more time for nothing on the others.
+ * When a page is read again, turned level: where its lines fall by this share of their height
+ * from one end to the other, and a column of lines of the page's text size has a hole of more
+ * than `TURN_GAP` lines in it. The engine's automatic page segmentation loses whole lines of such
+ * a page (a 9-pt page as wide as A4, turned by 1.5°, lost half of them, in runs of up to 25
+ * lines), while on the same pages turned the other way, and on skewed pages that kept every line,
+ * no hole was wider than 3 lines. Turning every page would cost a quarter more time for nothing on
+ * the others; reading again only these costs a second reading of the few.
  */
 export const TURN_SHARE = 0.75;
+export const TURN_GAP = 4;
 
-/** The line slopes of a first reading: the angle to turn the page by, or undefined to keep it. */
+/** A first reading's lines: the angle to turn the page by and read it again, or undefined to keep it. */
 export function turnFor(hocr: string): number | undefined {
-  const lines: Array<{ slope: number; width: number; height: number }> = [];
+  const lines: Array<{ x0: number; y0: number; x1: number; slope: number; height: number }> = [];
   for (const m of hocr.matchAll(SPAN)) {
     if (!LINE.test(m[1])) continue;
     const box = field(m[3], 'bbox');
     const base = field(m[3], 'baseline');
     const size = field(m[3], 'x_size')?.[0];
-    if (box?.length !== 4 || base?.length !== 2 || !size || !base.every(Number.isFinite)) continue;
-    lines.push({ slope: base[0], width: box[2] - box[0], height: size });
+    if (box?.length !== 4 || base?.length !== 2 || !size || ![...box, ...base].every(Number.isFinite))
+      continue;
+    lines.push({ x0: box[0], y0: box[1], x1: box[2], slope: base[0], height: size });
   }
   if (lines.length < 3) return undefined;
   const slope = median(lines.map((l) => l.slope));
-  const fall = Math.abs(slope) * Math.max(...lines.map((l) => l.width));
+  const size = median(lines.map((l) => l.height));
+  const fall = Math.abs(slope) * Math.max(...lines.map((l) => l.x1 - l.x0));
   // tesseract.js leaves angles under 0.005 radians as they are
-  if (Math.abs(slope) < 0.005 || fall < TURN_SHARE * median(lines.map((l) => l.height))) return undefined;
+  if (Math.abs(slope) < 0.005 || fall < TURN_SHARE * size) return undefined;
+  // from each line of the text size to the next one below it in its column
+  const body = lines.filter((l) => l.height > 0.7 * size && l.height < 1.3 * size);
+  const steps = body.flatMap((l) => {
+    const below = body.filter(
+      (o) =>
+        o.y0 > l.y0 && Math.min(l.x1, o.x1) - Math.max(l.x0, o.x0) > 0.5 * Math.min(l.x1 - l.x0, o.x1 - o.x0),
+    );
+    return below.length ? [Math.min(...below.map((o) => o.y0 - l.y0))] : [];
+  });
+  if (steps.length === 0 || Math.max(...steps) <= TURN_GAP * median(steps)) return undefined;
   // a baseline falling to the right (y grows) is turned back anticlockwise
   return -Math.atan(slope);
 }
