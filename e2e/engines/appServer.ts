@@ -47,6 +47,7 @@ const PLUGIN_IDS: Record<string, keyof CapacitorPlugins> = {
   ScreenOrientation: 'orientation',
   Share: 'share',
   TessiloWifiName: 'wifiName',
+  TextZoom: 'textZoom',
 };
 
 /** The native side of the iPhone app: its file system, HTTP client and small plugins. */
