@@ -341,7 +341,7 @@ function decode(jpeg: Uint8Array, src: Source, out: BlockBand[], place: Placemen
     for (const slot of [s.dc, s.ac]) {
       if (luts[slot]) continue;
       luts[slot] = decoderOf(src.tables[slot] as HuffmanTable);
-      if (slot >= 4) quick[slot] = quickDecoderOf(luts[slot]);
+      quick[slot] = quickDecoderOf(luts[slot]);
     }
   }
   const { perm, negate } = place;
@@ -375,6 +375,7 @@ function decode(jpeg: Uint8Array, src: Source, out: BlockBand[], place: Placemen
       const dcLut = luts[slots[c].dc];
       const acLut = luts[slots[c].ac];
       const acQuick = quick[slots[c].ac];
+      const dcQuick = quick[slots[c].dc];
       const { ax, ay, at, per } = place.blocks[c];
       const hc = nc === 1 ? 1 : comp.h;
       const vc = nc === 1 ? 1 : comp.v;
@@ -392,20 +393,29 @@ function decode(jpeg: Uint8Array, src: Source, out: BlockBand[], place: Placemen
             acc = (acc << 8) | data[pos++];
             nb += 8;
           }
-          let e = dcLut[(acc >>> (nb - 16)) & 0xffff];
-          if (e === 0) throw new TurnError('broken entropy-coded data');
-          nb -= e >>> 24;
-          let s = (e >>> 16) & 15;
-          let bits = e & 0x7fff;
-          if (e & MORE_BITS) {
-            while (nb <= 24) {
-              acc = (acc << 8) | data[pos++];
-              nb += 8;
+          let e = dcQuick[(acc >>> (nb - QUICK_BITS)) & QUICK_MASK];
+          let s: number;
+          let bits: number;
+          if (e > 0) {
+            // the common case, as for the AC symbols below: code and difference in one lookup
+            nb -= e >>> 24;
+            pred[c] += (e << 16) >> 16;
+          } else {
+            e = dcLut[(acc >>> (nb - 16)) & 0xffff];
+            if (e === 0) throw new TurnError('broken entropy-coded data');
+            nb -= e >>> 24;
+            s = (e >>> 16) & 15;
+            bits = e & 0x7fff;
+            if (e & MORE_BITS) {
+              while (nb <= 24) {
+                acc = (acc << 8) | data[pos++];
+                nb += 8;
+              }
+              bits = (acc >>> (nb - s)) & ((1 << s) - 1);
+              nb -= s;
             }
-            bits = (acc >>> (nb - s)) & ((1 << s) - 1);
-            nb -= s;
+            if (s) pred[c] += bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
           }
-          if (s) pred[c] += bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
           coefs[base + perm[0]] = pred[c];
           for (let k = 1; k < 64;) {
             if (nb < 16) {
