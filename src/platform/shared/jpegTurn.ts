@@ -809,17 +809,29 @@ export function turnJpeg(jpeg: Uint8Array, turn: Turn, recode = true): Turned {
 }
 
 /**
+ * Gives memory of at least `bytes` bytes, all zero, for a lossless turn's coefficients and masks.
+ * A 4000 × 3000 picture takes some 37 MB of them: memory fresh from the system costs a page fault
+ * every 4 KiB on first touch (a third of the decode's time in a worker), so a caller that turns
+ * one picture after another hands the same memory back.
+ */
+export type BlockMemory = (bytes: number) => ArrayBuffer;
+
+const freshMemory: BlockMemory = (bytes) => new ArrayBuffer(bytes);
+
+/**
  * The JPEG's blocks turned (`turnJpeg`), not yet coded: in as many bands of rows of MCUs as
- * `bands` asks for a picture of that many rows (at most one a row).
+ * `bands` asks for a picture of that many rows (at most one a row), a lossless turn's arrays
+ * in `memory`.
  */
 export function turnBlocks(
   jpeg: Uint8Array,
   turn: Turn,
   recode = true,
   bands: (rows: number) => number = () => 1,
+  memory: BlockMemory = freshMemory,
 ): TurnedBlocks {
   try {
-    return blocksTurned(jpeg, turn, recode, bands);
+    return blocksTurned(jpeg, turn, recode, bands, memory);
   } catch (e) {
     // a table the band codec's helpers cannot read is a JPEG this cannot turn, like any other
     if (e instanceof BandError) throw new TurnError(e.message, { cause: e });
@@ -832,6 +844,7 @@ function blocksTurned(
   turn: Turn,
   recode: boolean,
   bandsFor: (rows: number) => number,
+  memory: BlockMemory,
 ): TurnedBlocks {
   const src = parse(jpeg);
   const to = turnedSource(src, turn);
@@ -852,8 +865,14 @@ function blocksTurned(
     const bands = spans.map(([firstRow, rows]) => ({
       firstRow,
       rows,
-      coefs: grid.components.map((c) => new Int16Array(blocksIn(rows, c) * 64)),
-      masks: grid.components.map((c) => new Uint32Array(blocksIn(rows, c) * 2)),
+      coefs: grid.components.map((c) => {
+        const n = blocksIn(rows, c) * 64;
+        return new Int16Array(memory(2 * n), 0, n);
+      }),
+      masks: grid.components.map((c) => {
+        const n = blocksIn(rows, c) * 2;
+        return new Uint32Array(memory(4 * n), 0, n);
+      }),
     }));
     checkEnd(jpeg, decode(jpeg, src, bands, turnPlacement(src, to, turn, per)));
     return { lossless: true, grid, bands, pic: to, prefix };
