@@ -309,6 +309,29 @@ function quickDecoderOf(lut: Int32Array): Int32Array {
   return quick;
 }
 
+/** The lookups of the tables met last, by their codes' counts and symbols. */
+const lookups = new Map<string, { lut: Int32Array; quick: Int32Array }>();
+const KEPT_LOOKUPS = 8;
+
+/**
+ * A table's lookups (`decoderOf`, `quickDecoderOf`): kept for the next picture, since one scanner
+ * or encoder writes the same tables into every file and the lookup of 16 bits takes milliseconds
+ * to fill.
+ */
+function lookupsOf(table: HuffmanTable): { lut: Int32Array; quick: Int32Array } {
+  const key = `${table.counts.join()}/${table.symbols.join()}`;
+  let found = lookups.get(key);
+  if (found) {
+    lookups.delete(key); // to the end, as the one met last
+  } else {
+    const lut = decoderOf(table);
+    found = { lut, quick: quickDecoderOf(lut) };
+    if (lookups.size >= KEPT_LOOKUPS) lookups.delete(lookups.keys().next().value!);
+  }
+  lookups.set(key, found);
+  return found;
+}
+
 /** Where each decoded block goes: its coefficients' new positions and signs, and its new place. */
 interface Placement {
   /** Natural position in the new block of the coefficient at each zig-zag position. */
@@ -340,8 +363,7 @@ function decode(jpeg: Uint8Array, src: Source, out: BlockBand[], place: Placemen
   for (const s of slots) {
     for (const slot of [s.dc, s.ac]) {
       if (luts[slot]) continue;
-      luts[slot] = decoderOf(src.tables[slot] as HuffmanTable);
-      quick[slot] = quickDecoderOf(luts[slot]);
+      ({ lut: luts[slot], quick: quick[slot] } = lookupsOf(src.tables[slot] as HuffmanTable));
     }
   }
   const { perm, negate } = place;
