@@ -5,6 +5,7 @@ import { buildPage, servePage, type Loopback, type PageBundle } from './harness'
 import { fileSystemCases } from '../src/platform/contract/files.cases';
 import { documentStoreCases } from '../src/platform/contract/documents.cases';
 import { downloaderCases } from '../src/platform/contract/downloader.cases';
+import { httpCases } from '../src/platform/contract/http.cases';
 import { gradientJpeg, jfifDensity, type ScanDensity } from '../src/platform/contract/gradient';
 import { readJpegFrame } from '../src/lib/jpeg';
 
@@ -112,6 +113,14 @@ for (const c of fileSystemCases) {
 test('the file cases were written and read by the file worker', async () => {
   expect((await call<Record<string, number>>('workers')).files).toBeGreaterThan(0);
 });
+
+for (const c of httpCases) {
+  test(`HTTP (fetch): ${c.name}`, async () => {
+    expect(
+      await call<string>('http', c.name, `${origin}/fixtures/big.jpg`, `${origin}/fixtures/none.jpg`),
+    ).toBe('ok');
+  });
+}
 
 for (const c of downloaderCases) {
   test(`downloader (file worker): ${c.name}`, async () => {

@@ -47,6 +47,7 @@ const PLUGIN_IDS: Record<string, keyof CapacitorPlugins> = {
   ScreenOrientation: 'orientation',
   Share: 'share',
   TessiloWifiName: 'wifiName',
+  TextZoom: 'textZoom',
 };
 
 /** The native side of the iPhone app: its file system, HTTP client and small plugins. */
@@ -165,6 +166,8 @@ function bridgeScript(headers: unknown): string {
 
 export interface AppServer {
   origin: string;
+  /** The paths the page asked for, in order. */
+  served: string[];
   close(): Promise<void>;
 }
 
@@ -185,8 +188,10 @@ export async function serveApp(dist: string, shell?: IosShell): Promise<AppServe
         '<script src="./_shell/bridge.js"></script><script src="./_shell/native-bridge.js"></script><script',
       )
     : index;
+  const served: string[] = [];
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    served.push(path);
     if (shell) {
       if (path === '/_shell/bridge.js')
         return send(res, 200, 'text/javascript', bridgeScript(shell.headers()));
@@ -228,6 +233,7 @@ export async function serveApp(dist: string, shell?: IosShell): Promise<AppServe
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    served,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -51,6 +51,8 @@ export interface Engine {
   simAddress: string;
   /** The files exported since the run began, oldest first. */
   exported(): Promise<Exported[]>;
+  /** The paths of the app's files that the page asked for, in order. */
+  served(): string[];
   /** The messages the app showed since the last call, oldest first. */
   messages(): Promise<string[]>;
   /** The system's way back: the browser's back button, the phone's back gesture. */
@@ -361,14 +363,20 @@ export const flows: Flow[] = [
       await shown(e.d, '#scanPage');
       // an upright scan, marked alone (the text of a page on its side is not read)
       await openStrip(e.d, 4);
-      const upright = 3;
+      let upright = -1;
+      for (let k = 0; k < 4; k++) {
+        const drawn = await until(`tile ${k + 1} drawn`, async () => {
+          const landscape = await tileLandscape(e.d, k);
+          return landscape === null ? undefined : { landscape };
+        });
+        if (!drawn.landscape) upright = k;
+      }
       for (const [k, m] of (await marks(e.d)).entries()) {
         if (m !== (k === upright)) await press(e.d, `#checkbox-jobImage_${k}`);
       }
-      await until(
-        'one scan marked',
-        async () => JSON.stringify(await marks(e.d)) === JSON.stringify([false, false, false, true]),
-      );
+      expectTrue('an upright scan in the job', upright >= 0);
+      const one = JSON.stringify([0, 1, 2, 3].map((k) => k === upright));
+      await until(`only scan ${upright + 1} marked`, async () => JSON.stringify(await marks(e.d)) === one);
       const marked = 1;
       await closeStrip(e.d);
       const file = await exportAs(e, 'exportToPdf', { marked: true });
@@ -429,6 +437,18 @@ export const flows: Flow[] = [
     },
   },
 ];
+
+/** Where WebAssembly SIMD is missing, text recognition took the plain build of its engine. */
+export const plainRecognition: Flow = {
+  name: 'text recognition ran on the engine built without SIMD',
+  async run(e) {
+    const engines = e.served().filter((p) => /tesseract-core.*\.wasm$/.test(p));
+    expectTrue(
+      `the plain engine only: ${JSON.stringify(engines)}`,
+      engines.length > 0 && engines.every((p) => p.endsWith('/tesseract-core-lstm.wasm')),
+    );
+  },
+};
 
 /** For a browser that cannot keep the app's files: the start screen says so and names those that can. */
 export const storageNote: Flow = {

@@ -16,7 +16,15 @@ import { zipEntries } from '../zipEntries';
 import { IosShell, serveApp } from './appServer';
 import type { Driver } from './driver';
 import { alerts } from './steps';
-import { flows, recover, storageNote, type Engine, type Exported } from './flows';
+import {
+  flows,
+  plainRecognition,
+  recover,
+  storageNote,
+  type Engine,
+  type Exported,
+  type Flow,
+} from './flows';
 import { launchFirefox } from './firefox';
 import { launchWebKit } from './webkit';
 
@@ -24,11 +32,49 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: { only: { type: 'string' } },
 });
-/**
- * firefox: the browser build in Firefox; webkit: the iPhone app in WebKitGTK; webkit-browser: the
- * browser build in WebKitGTK, whose private file system cannot write files.
- */
-const wanted = positionals.length ? positionals : ['firefox', 'webkit', 'webkit-browser'];
+interface Target {
+  /** The app as the engine runs it: the browser build, or the iPhone app over the iOS shell. */
+  profile: string;
+  shell: boolean;
+  launch(downloads: string): Promise<Driver>;
+  flows: Flow[];
+}
+
+/** Flows that need what an older iPhone's web view lacks: pictures turned, text recognised. */
+const OLDER_IPHONE = new Set([
+  'start',
+  'connect to the simulator',
+  'scan three pages: by button, split, by the foot pedal',
+  'rotate the last scan by rescan and an earlier one by file',
+  'export the job as PDF',
+  'a searchable PDF of a marked scan',
+]);
+
+const TARGETS: Record<string, Target> = {
+  firefox: { profile: 'browser build', shell: false, launch: (folder) => launchFirefox(folder), flows },
+  webkit: { profile: 'iOS profile', shell: true, launch: () => launchWebKit(), flows },
+  // iOS 15 and 16.0-16.3, which the app still supports, have neither OffscreenCanvas nor
+  // WebAssembly SIMD: the same engine with both switched off
+  'webkit-older': {
+    profile: 'iOS profile, no OffscreenCanvas, no WebAssembly SIMD',
+    shell: true,
+    launch: () =>
+      launchWebKit({
+        features: ['-OffscreenCanvas', '-OffscreenCanvasInWorkers'],
+        env: { JSC_useWasmSIMD: 'false' },
+      }),
+    flows: [...flows.filter((f) => OLDER_IPHONE.has(f.name)), plainRecognition],
+  },
+  // the private file system switched on: directories, but no writable files
+  'webkit-browser': {
+    profile: 'browser build',
+    shell: false,
+    launch: () => launchWebKit({ features: ['+FileSystem', '+FileSystemWritableStream', '+StorageAPI'] }),
+    flows: [storageNote],
+  },
+};
+
+const wanted = positionals.length ? positionals : Object.keys(TARGETS);
 const dist = resolve('dist');
 const work = mkdtempSync(join(tmpdir(), 'tessilo-engines-'));
 /** Where the screens of failed flows go; kept after the run. */
@@ -83,26 +129,22 @@ interface Result {
 async function runEngine(which: string): Promise<Result> {
   const started = Date.now();
   const simulator = await startSimulator({ port: 0 });
-  const shell = which === 'webkit' ? new IosShell() : undefined;
-  const list = which === 'webkit-browser' ? [storageNote] : flows;
+  const target = TARGETS[which];
+  if (!target) throw new Error(`no engine ${which}: one of ${Object.keys(TARGETS).join(', ')}`);
+  const shell = target.shell ? new IosShell() : undefined;
+  const list = target.flows;
   const server = await serveApp(dist, shell);
   const folder = mkdtempSync(join(work, `${which}-downloads-`));
   let d: Driver | undefined;
   const result: Result = {
     engine: which,
-    profile: shell ? 'iOS profile' : 'browser build',
+    profile: target.profile,
     passed: 0,
     failed: [],
     ms: 0,
   };
   try {
-    d =
-      which === 'webkit'
-        ? await launchWebKit()
-        : which === 'webkit-browser'
-          ? // the private file system switched on: directories, but no writable files
-            await launchWebKit(['+FileSystem', '+FileSystemWritableStream', '+StorageAPI'])
-          : await launchFirefox(folder);
+    d = await target.launch(folder);
     result.engine = d.engine;
     const driver = d;
     let dialogsRead = 0;
@@ -123,6 +165,7 @@ async function runEngine(which: string): Promise<Result> {
             bytes: h.bytes as Uint8Array,
           }));
       },
+      served: () => server.served,
       async messages() {
         if (!shell) return alerts(driver);
         // the phone's alerts are the native dialog's

@@ -99,8 +99,32 @@ async function locate(d: Driver, t: Target): Promise<Point | null> {
   return d.run(markControl, t.role, t.name, 'hit');
 }
 
+/** Whether a press at `at` reaches the control `find` marked (the layout may have moved since). */
+function reaches(d: Driver, at: Point): Promise<boolean> {
+  return d.run((p: Point) => {
+    let hit: Element | null = document.elementFromPoint(p.x, p.y);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(p.x, p.y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    for (let n: Node | null = hit; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) {
+      if ((n as HTMLElement).dataset?.e2e === 'hit') return true;
+    }
+    return false;
+  }, at);
+}
+
+/** Finds the control and presses it where a press reaches it at that moment. */
+async function aim(d: Driver, t: Target): Promise<Point> {
+  return until(`${describe(t)} within reach`, async () => {
+    const at = await find(d, t);
+    return (await reaches(d, at)) ? at : undefined;
+  });
+}
+
 export async function press(d: Driver, t: Target): Promise<void> {
-  await d.clickAt(await find(d, t));
+  await d.clickAt(await aim(d, t));
 }
 
 export async function fill(d: Driver, selector: string, text: string): Promise<void> {
@@ -171,7 +195,7 @@ export async function settled(d: Driver, timeout = 60_000): Promise<void> {
  * reached the app by the click it caused, so the wait never sees the screen idle before the start.
  */
 export async function runFlow(d: Driver, t: Target, timeout?: number): Promise<void> {
-  const at = await find(d, t);
+  const at = await aim(d, t);
   await d.run(() => {
     const w = window as unknown as { __pressed?: boolean };
     w.__pressed = false;

@@ -56,15 +56,19 @@ async function until(ok: () => Promise<boolean>, what: string, ms = 10_000): Pro
   throw new Error(`${what}: not in ${ms} ms`);
 }
 
-/** `features`: WebKit feature switches for MiniBrowser, e.g. "+FileSystem". */
-export async function launchWebKit(
-  features: string[] = [],
+/**
+ * `features`: WebKit feature switches for MiniBrowser, e.g. "+FileSystem"; `env`: settings of the
+ * JavaScript engine for the web process, e.g. { JSC_useWasmSIMD: 'false' }.
+ */
+export async function launchWebKit({
+  features = [] as string[],
+  env = {} as Record<string, string>,
   viewport = { width: 390, height: 844 },
-): Promise<Driver> {
+} = {}): Promise<Driver> {
   const { display, proc: xvfb } = await startDisplay();
   const port = await freePort();
   const driverProc = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
-    env: { ...process.env, DISPLAY: display },
+    env: { ...process.env, ...env, DISPLAY: display },
     stdio: 'ignore',
   });
   const stop = () => {

@@ -107,6 +107,9 @@ describe('a delete that can be taken back', () => {
 describe('the start-up sweep', () => {
   it('keeps what is not a scan file: exports and gallery copies in the job folder', async () => {
     // on iOS the job folder is also the export folder
+    const root = createNodePlatform().files.saveDirectories()!.job;
+    p = createNodePlatform({ saveDirectories: { job: root, export: root } });
+    installPlatform(p);
     await makeJob(['a']);
     const kept = ['Scans 2027-01-03.pdf', 'gallery_1.jpg', 'notes.txt', `${uuid('x')}.jpg.part`];
     for (const name of kept) await writeFile(fileURLToPath(job() + name), 'keep');

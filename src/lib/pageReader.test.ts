@@ -51,18 +51,29 @@ function heldRecognition(workers: number) {
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
+/** Waits for what the reader does next, however long a loaded machine takes to read the files. */
+async function until(done: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('the reader did not get there');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 describe('reading pages ahead of the writer', () => {
   it('keeps every recogniser busy past a slow page, within its reach, and answers in page order', async () => {
     const { held, log } = heldRecognition(2);
     const reader = await PageReader.open({ languages: ['eng'] }, files);
     const first = reader.words(0);
+    await until(() => log.started >= 2);
     await settle();
     expect(log.started).toBe(2);
     // page 0 is slow: the other recogniser reads page after page meanwhile, up to its reach
     for (let k = 1; k < READ_AHEAD * 2; k++) {
       held[k]();
-      await settle();
+      await until(() => log.started >= Math.min(k + 2, READ_AHEAD * 2));
     }
+    await settle();
     expect(log.started).toBe(READ_AHEAD * 2);
     expect(log.most).toBe(2);
     held[0]();
@@ -70,7 +81,7 @@ describe('reading pages ahead of the writer', () => {
     // the writer takes pages in order; the reach moves on with it
     for (let k = 1; k < files.length; k++) {
       const words = reader.words(k);
-      await settle();
+      await until(() => held[k] !== undefined);
       for (const release of held) release?.();
       expect((await words).words?.[0].text).toBe(`p${k}`);
     }

@@ -859,7 +859,7 @@ function blocksTurned(
   const masks = to.components.map((c) => new Uint32Array(c.bw * c.bh * 2));
   const turned = to.components.map((_, k) =>
     blocksMove(src, k, turn)
-      ? movedComponent(src, to, k, whole.coefs[k], masks[k], turn)
+      ? movedComponent(src, to, k, whole, masks[k], turn)
       : recodedComponent(src, to, k, whole.coefs[k], masks[k], turn),
   );
   // one band shares the arrays; several get copies of their own, which can be handed to other threads
@@ -914,10 +914,12 @@ function movedComponent(
   src: Source,
   to: Source,
   k: number,
-  coefs: Int16Array,
+  source: BlockBand,
   masks: Uint32Array,
   turn: Turn,
 ): Int16Array {
+  const coefs = source.coefs[k];
+  const sourceMasks = source.masks[k];
   const sc = src.components[k];
   const tc = to.components[k];
   const { perm, negate } = turnPlacement(src, to, turn);
@@ -939,21 +941,28 @@ function movedComponent(
         sy = validY - 1 - dy;
       }
       const padding = sx < 0 || sy < 0 || sx >= sc.bw || sy >= sc.bh;
-      const from = (Math.min(sc.bh - 1, Math.max(0, sy)) * sc.bw + Math.min(sc.bw - 1, Math.max(0, sx))) * 64;
+      const block = Math.min(sc.bh - 1, Math.max(0, sy)) * sc.bw + Math.min(sc.bw - 1, Math.max(0, sx));
+      const from = block * 64;
       const index = dy * tc.bw + dx;
       const base = index * 64;
       out[base] = coefs[from];
       if (padding) continue;
       let lo = 0;
       let hi = 0;
-      for (let z = 1; z < 64; z++) {
-        const a = coefs[from + ZIGZAG[z]];
-        if (a === 0) continue;
-        const n = perm[z];
-        out[base + n] = negate[z] ? -a : a;
-        const nz = ZIGZAG_OF[n];
-        if (nz < 32) lo |= 0x80000000 >>> nz;
-        else hi |= 0x80000000 >>> (nz - 32);
+      // only the coefficients other than 0, one set bit each of the source block's mask
+      for (let word = 0; word < 2; word++) {
+        let bits = sourceMasks[2 * block + word];
+        while (bits !== 0) {
+          const at = Math.clz32(bits);
+          bits &= ~(0x80000000 >>> at);
+          const z = word * 32 + at;
+          const a = coefs[from + ZIGZAG[z]];
+          const n = perm[z];
+          out[base + n] = negate[z] ? -a : a;
+          const nz = ZIGZAG_OF[n];
+          if (nz < 32) lo |= 0x80000000 >>> nz;
+          else hi |= 0x80000000 >>> (nz - 32);
+        }
       }
       masks[2 * index] = lo;
       masks[2 * index + 1] = hi;

@@ -2,7 +2,6 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { PageRenderer, renderParams } from '../../../simulator/render';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform, nodeRecognitionAssets } from '../node';
 import { PAGES_PER_RECOGNISER, recognisersFor, tesseractRecognition, turnFor, wordsOf } from './tesseract';
@@ -136,16 +135,30 @@ describe('recognisers over many pages', () => {
     return new Uint8Array(await sharp(Buffer.from(svg)).jpeg().toBuffer());
   };
 
-  // a whole A4 page takes seconds, the one line some 50 ms: a time limit between the two tells them apart
-  const a4 = () =>
-    new PageRenderer().render(renderParams({ colormode: 'grayscale', quality: 'fast', docmode: 'flat' }));
+  // a full A4 page of small print takes the engine some 20 s, the one line some 30 ms: a time
+  // limit of 2 s tells them apart with a wide margin either way, even on a loaded machine
+  let densePage: Promise<Uint8Array> | undefined;
+  const dense = () =>
+    (densePage ??= (async () => {
+      const words = 'ledger scanner margin paper folio quire binding spine'.split(' ');
+      const lines = Array.from(
+        { length: 120 },
+        (_, k) =>
+          `<text x="60" y="${80 + k * 28}" font-family="DejaVu Sans" font-size="22">${Array.from(
+            { length: 22 },
+            (_, j) => words[(k * 7 + j * 3) % words.length],
+          ).join(' ')}</text>`,
+      ).join('');
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="2480" height="3508"><rect width="100%" height="100%" fill="#fff"/>${lines}</svg>`;
+      return new Uint8Array(await sharp(Buffer.from(svg)).grayscale().jpeg().toBuffer());
+    })());
 
   it('counts a page without an answer in time as unreadable, and reads the next on a fresh worker', async () => {
-    const page = await a4();
-    const port = tesseractRecognition(nodeRecognitionAssets, () => ({ cores: 2 }), { pageTimeLimitMs: 600 });
+    const page = await dense();
+    const port = tesseractRecognition(nodeRecognitionAssets, () => ({ cores: 2 }), { pageTimeLimitMs: 2000 });
     const recogniser = await port.open({ languages: ['eng'], workers: 1 });
     try {
-      await expect(recogniser.recognise(new Uint8Array(page.image))).rejects.toMatchObject({
+      await expect(recogniser.recognise(page)).rejects.toMatchObject({
         code: 'timeout',
       });
       expect((await recogniser.recognise(await line())).map((w) => w.text)).toEqual(['Kestrin', 'ledger']);
@@ -159,11 +172,11 @@ describe('recognisers over many pages', () => {
     const data = join(folder, 'eng.traineddata.gz');
     copyFileSync(join((await nodeRecognitionAssets()).langPath, 'eng.traineddata.gz'), data);
     const assets = async () => ({ langPath: folder });
-    const port = tesseractRecognition(assets, () => ({ cores: 2 }), { pageTimeLimitMs: 600 });
+    const port = tesseractRecognition(assets, () => ({ cores: 2 }), { pageTimeLimitMs: 2000 });
     const recogniser = await port.open({ languages: ['eng'], workers: 1 });
     try {
       rmSync(data);
-      await expect(recogniser.recognise(new Uint8Array((await a4()).image))).rejects.toMatchObject({
+      await expect(recogniser.recognise(await dense())).rejects.toMatchObject({
         code: 'timeout',
       });
       await expect(recogniser.recognise(await line())).rejects.toMatchObject({ code: 'not-available' });

@@ -69,6 +69,12 @@ export interface TesseractAssets {
   corePath?: string;
   /** The folder (a URL, or a path in Node) holding "<lang>.traineddata.gz". */
   langPath: string;
+  /**
+   * How many times the page time limit a reading may take with this engine: the build without
+   * SIMD, which web views without WebAssembly SIMD run (iOS before 16.4), reads a page two to
+   * three times slower, and would otherwise run out of time on pages the other build reads.
+   */
+  timeFactor?: number;
 }
 
 /**
@@ -124,7 +130,7 @@ export function tesseractRecognition(
         started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
         const failed = settled.find((s) => s.status === 'rejected');
         if (failed) throw failed.reason;
-        return new Recognisers(started, start, pageTimeLimitMs);
+        return new Recognisers(started, start, pageTimeLimitMs * Math.max(1, a.timeFactor ?? 1));
       } catch (e) {
         await Promise.all(started.map((w) => w.terminate().catch(() => undefined)));
         throw new PlatformError('not-available', `text recognition could not be started: ${text(e)}`, {

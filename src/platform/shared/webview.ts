@@ -38,14 +38,19 @@ export const webviewContent: ContentPort = {
  * it there): the worker script, the engine built with SIMD where the web view runs it (else the
  * plain build) with its .wasm beside the worker, and the trained data in "ocr/lang/".
  */
+/** The page time limit's factor for the recognition engine built without SIMD. */
+export const PLAIN_ENGINE_TIME_FACTOR = 3;
+
 export const webviewRecognition: TextRecognitionPort = tesseractRecognition(
   async () => {
     const { simd } = await import('wasm-feature-detect');
-    const core = (await simd()) ? 'tesseract-core-simd-lstm.js' : 'tesseract-core-lstm.js';
+    const withSimd = await simd();
+    const core = withSimd ? 'tesseract-core-simd-lstm.js' : 'tesseract-core-lstm.js';
     return {
       workerPath: webviewContent.url('ocr/worker.min.js'),
       corePath: webviewContent.url(`ocr/${core}`),
       langPath: webviewContent.url('ocr/lang'),
+      timeFactor: withSimd ? 1 : PLAIN_ENGINE_TIME_FACTOR,
     };
   },
   () => ({
