@@ -197,10 +197,18 @@ const STATES: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
-    'note that the scanner ended the session',
+    'note that the scanner does not answer',
     async (p) => {
       await settled(p);
       await sim.fault({ delayMs: 0, actions: [] });
+      await sim.fault({ http500: true, actions: ['events'] });
+      await expect(p.locator('#connectionBanner')).toBeVisible({ timeout: 15_000 });
+    },
+  ],
+  [
+    'note that the scanner ended the session',
+    async (p) => {
+      await sim.fault({ http500: false, actions: [] });
       // the scanner restarts and forgets its sessions
       await sim.reset();
       await expect(p.locator('#sessionLostBanner')).toBeVisible({ timeout: 10_000 });
