@@ -197,10 +197,18 @@ const STATES: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
-    'note that the scanner ended the session',
+    'note that the scanner does not answer',
     async (p) => {
       await settled(p);
       await sim.fault({ delayMs: 0, actions: [] });
+      await sim.fault({ http500: true, actions: ['events'] });
+      await expect(p.locator('#connectionBanner')).toBeVisible({ timeout: 15_000 });
+    },
+  ],
+  [
+    'note that the scanner ended the session',
+    async (p) => {
+      await sim.fault({ http500: false, actions: [] });
       // the scanner restarts and forgets its sessions
       await sim.reset();
       await expect(p.locator('#sessionLostBanner')).toBeVisible({ timeout: 10_000 });
@@ -542,3 +550,67 @@ for (const language of ['english', 'german'] as const) {
     await expect(page.getByRole('status').filter({ hasText: w.onePage })).toBeVisible();
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs and the focus
+
+/** Whether the focus is inside the popup on display. */
+function focusInDialog(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const open = [...document.querySelectorAll('ion-modal')].find(
+      (m) => !m.classList.contains('overlay-hidden'),
+    );
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!open || !active) return false;
+    let node: Node | null = active;
+    while (node) {
+      if (node === open) return true;
+      node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+    }
+    return false;
+  });
+}
+
+test('a dialog takes the focus, keeps it through Tab, closes with Escape and gives it back', async ({
+  page,
+}) => {
+  await sim.reset();
+  await openApp(page);
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const dialogs: Array<{ page: 'start' | 'scan' | 'settings'; opener: string; dialog: string }> = [
+    { page: 'start', opener: 'Connect', dialog: 'Enter scanner IP' },
+    { page: 'scan', opener: 'Export', dialog: 'Export scans' },
+    { page: 'scan', opener: 'Delete', dialog: 'Delete Scans' },
+    { page: 'settings', opener: 'Show logs', dialog: 'Log' },
+  ];
+  const found: Record<string, string[]> = {};
+  for (const d of dialogs) {
+    if (d.page === 'scan' && !(await page.getByRole('button', { name: 'Scan settings' }).isVisible())) {
+      await press(page, button('Connect'));
+      await press(page, button('Offline'));
+      await pageSettled(page);
+    }
+    if (d.page === 'settings') {
+      await press(page, button('Back'));
+      await pageSettled(page);
+      await press(page, button('App settings'));
+      await pageSettled(page);
+    }
+    const problems: string[] = [];
+    const opener = button(d.opener);
+    await press(page, opener);
+    const dialog = page.getByRole('dialog', { name: d.dialog });
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => focusInDialog(page), { message: `${d.dialog} takes the focus` }).toBe(true);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      if (!(await focusInDialog(page))) problems.push(`the focus left after ${i + 1} presses`);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect.poll(() => deepFocus(opener), { message: `back on ${d.opener}` }).toBe(true);
+    found[d.dialog] = problems;
+  }
+  expect(found).toEqual(Object.fromEntries(dialogs.map((d) => [d.dialog, []])));
+});
