@@ -597,7 +597,12 @@ export function blockTokens(grid: BlockGrid, coefs: Int16Array[], masks: Uint32A
   const nc = cs.length;
   const total = mcusX * grid.mcusY;
   const histogram = new Uint32Array(8 * 256);
-  let tokens = new Uint32Array(1 << 16);
+  // sized once, rather than grown and copied as it fills: a block takes a DC symbol, one symbol a
+  // coefficient other than 0, at most three runs of 16 zeros (63 places) and an end of block; and
+  // each row of MCUs a restart
+  let bound = grid.mcusY;
+  for (const mask of masks) bound += 5 * (mask.length >> 1) + bitsSet(mask);
+  const tokens = new Uint32Array(bound);
   let count = 0;
   const pred = new Int32Array(nc);
   for (let m = 0; m < total; m++) {
@@ -619,11 +624,6 @@ export function blockTokens(grid: BlockGrid, coefs: Int16Array[], masks: Uint32A
       const mask = masks[c];
       for (let v = 0; v < vc; v++) {
         for (let h = 0; h < hc; h++) {
-          if (count + 80 > tokens.length) {
-            const grown = new Uint32Array(tokens.length * 2);
-            grown.set(tokens);
-            tokens = grown;
-          }
           const index = (my * vc + v) * comp.bw + mx * hc + h;
           const base = index * 64;
           const dc = blocks[base];
@@ -665,7 +665,22 @@ export function blockTokens(grid: BlockGrid, coefs: Int16Array[], masks: Uint32A
     }
   }
   tokens[count++] = RESTART << 28;
+  // a typed array drops writes past its end: a wrong bound must not pass unseen
+  if (count > tokens.length) throw new Error('more symbols than the blocks can hold');
   return { tokens, count, histogram };
+}
+
+/** The bits set in all the words. */
+function bitsSet(words: Uint32Array): number {
+  let n = 0;
+  for (let i = 0; i < words.length; i++) {
+    // the usual parallel count: pairs, then nibbles, then the bytes summed by one multiplication
+    let x = words[i];
+    x -= (x >>> 1) & 0x55555555;
+    x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+    n += Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+  }
+  return n;
 }
 
 /** The bits the symbols of these counts take in the table's codes; Infinity where one has no code. */
