@@ -43,7 +43,10 @@ export interface NoteTexts {
 /** Hands the PDF to the share sheet; a refusal or a closed sheet is logged, never shown. */
 export async function sharePdf(path: string): Promise<void> {
   try {
-    const outcome = await platform().share.shareFile(path, { mimeType: PDF_MIME, title: fileNameOfUrl(path) });
+    const outcome = await platform().share.shareFile(path, {
+      mimeType: PDF_MIME,
+      title: fileNameOfUrl(path),
+    });
     LocLogger.logMsg(
       `PDF ${outcome === 'shared' ? 'shared' : 'offered as a download'}: ${fileNameOfUrl(path)}`,
     );

@@ -13,7 +13,6 @@ export type ReadStoredFile = (fileUrl: string) => Promise<Uint8Array | Blob>;
 /** How long an offered file's object URL stays valid: the download has long taken it by then. */
 const OBJECT_URL_LIFETIME_MS = 60_000;
 
-
 /** Offers the content as a download named `name` (the browser strips what a file name cannot hold). */
 export function offerDownload(
   content: Uint8Array | Blob,
