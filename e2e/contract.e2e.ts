@@ -267,6 +267,8 @@ for (const [turn, backwards] of [
 ] as const)
   test(`a baseline JPEG of whole MCUs turned ${turn}° in its blocks, in a worker: the pixels of jpegtran's lossless turn, the source's size`, async () => {
     const source = fixtures.get('/fixtures/whole.jpg')!;
+    // first the other way: this turn's blocks then go into the memory of that one's, handed back by the band workers
+    await call('rotate', `${origin}/fixtures/whole.jpg`, !backwards);
     const r = await call<{ jpeg: string }>('rotate', `${origin}/fixtures/whole.jpg`, backwards);
     const jpeg = Buffer.from(r.jpeg, 'base64');
     expect(readJpegFrame(new Uint8Array(jpeg))).toMatchObject({ width: 480, height: 640, components: 3 });

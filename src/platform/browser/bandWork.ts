@@ -28,10 +28,21 @@ export type BandCall =
     }
   | { op: 'write'; job: number; tables: PictureTables; firstRow: number }
   | { op: 'forget'; job: number }
-  /** A band of rows of MCUs of a picture turned in its blocks, read into its symbols to be written as `write` asks. */
+  /**
+   * A band of rows of MCUs of a picture turned in its blocks, read into its symbols to be written
+   * as `write` asks; answered with the symbols' counts and the arrays' memory, cleared to zero for
+   * the next picture's blocks (`BlockMemory`).
+   */
   | { op: 'tokens'; job: number; grid: BlockGrid; coefs: Int16Array[]; masks: Uint32Array[] }
   /** A band of the source, decoded and cut into the columns from..to of each span. */
   | { op: 'decode'; blob: Blob; spans: [number, number][] };
+
+/** The answer to `tokens`. */
+export interface BlockTokens {
+  histogram: Uint32Array;
+  /** The band's arrays' memory, all zero. */
+  blocks: ArrayBuffer[];
+}
 
 export class BandWork {
   private readonly kept = new Map<number, BandSymbols>();
@@ -54,7 +65,9 @@ export class BandWork {
       const tokens = blockTokens(call.grid, call.coefs, call.masks);
       this.kept.set(call.job, { head: undefined as never, ...tokens });
       const histogram = tokens.histogram.slice();
-      return { value: histogram, transfer: [histogram.buffer] };
+      // cleared here, beside the other bands, rather than on the thread that decodes the next picture
+      const blocks = [...call.coefs, ...call.masks].map((a) => a.fill(0).buffer as ArrayBuffer);
+      return { value: { histogram, blocks } satisfies BlockTokens, transfer: [histogram.buffer, ...blocks] };
     }
     if (call.op === 'forget') {
       this.kept.delete(call.job);

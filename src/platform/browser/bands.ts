@@ -26,7 +26,7 @@ import {
   TurnError,
   type TurnedBlocks,
 } from '../shared/jpegTurn';
-import type { BandCall, Piece } from './bandWork';
+import type { BandCall, BlockTokens, Piece } from './bandWork';
 import { WorkerClient } from './workerClient';
 
 /** Fewer rows than this per band and the cost of a worker round trip outweighs the gain. */
@@ -55,6 +55,11 @@ export class BandPool {
   private idle: ReturnType<typeof setTimeout> | undefined;
   /** Turns false once the encoder wrote bands that cannot be stitched: it would not change. */
   private stitchable = true;
+  /**
+   * The memory of the last lossless turn's blocks, back from the band workers cleared, for the
+   * next turn (`BlockMemory`): given back with the workers when idle.
+   */
+  private spare: ArrayBuffer[] = [];
 
   constructor(
     private readonly size = bandWorkerCount(),
@@ -77,7 +82,13 @@ export class BandPool {
     const workers = typeof Worker === 'undefined' ? 1 : this.size;
     let t: TurnedBlocks;
     try {
-      t = turnBlocks(bytes, backwards ? 270 : 90, true, (rows) => Math.min(workers, rows / MIN_BLOCK_ROWS));
+      t = turnBlocks(
+        bytes,
+        backwards ? 270 : 90,
+        true,
+        (rows) => Math.min(workers, rows / MIN_BLOCK_ROWS),
+        (bytes) => this.memory(bytes),
+      );
     } catch (e) {
       if (e instanceof TurnError) return undefined;
       throw e;
@@ -93,6 +104,15 @@ export class BandPool {
     }
   }
 
+  /** Zeroed memory of at least `bytes` bytes: the smallest spare one that is large enough, else new. */
+  private memory(bytes: number): ArrayBuffer {
+    let best = -1;
+    this.spare.forEach((b, i) => {
+      if (b.byteLength >= bytes && (best < 0 || b.byteLength < this.spare[best].byteLength)) best = i;
+    });
+    return best < 0 ? new ArrayBuffer(bytes) : this.spare.splice(best, 1)[0];
+  }
+
   private async codeBands(t: TurnedBlocks): Promise<Uint8Array | undefined> {
     const job = ++this.serial;
     const workers = t.bands.map((_, k) => this.worker(k));
@@ -101,13 +121,17 @@ export class BandPool {
         t.bands.map((_, k) => {
           const { grid, coefs, masks } = blockBand(t, k);
           const transfer = [...coefs, ...masks].map((a) => a.buffer);
-          return workers[k].call<Uint32Array>(
+          return workers[k].call<BlockTokens>(
             { op: 'tokens', job, grid, coefs, masks } satisfies BandCall,
             transfer,
           );
         }),
       );
-      const tables = turnedTables(t, histograms);
+      this.spare = histograms.flatMap((h) => h.blocks);
+      const tables = turnedTables(
+        t,
+        histograms.map((h) => h.histogram),
+      );
       const data = await Promise.all(
         t.bands.map(({ firstRow }, k) =>
           workers[k].call<Uint8Array>({ op: 'write', job, tables, firstRow } satisfies BandCall),
@@ -242,6 +266,7 @@ export class BandPool {
   }
 
   private end(): void {
+    this.spare = [];
     for (const worker of this.started) worker?.terminate();
     this.started.length = 0;
     this.workers.length = 0;

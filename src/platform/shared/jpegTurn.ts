@@ -309,6 +309,29 @@ function quickDecoderOf(lut: Int32Array): Int32Array {
   return quick;
 }
 
+/** The lookups of the tables met last, by their codes' counts and symbols. */
+const lookups = new Map<string, { lut: Int32Array; quick: Int32Array }>();
+const KEPT_LOOKUPS = 8;
+
+/**
+ * A table's lookups (`decoderOf`, `quickDecoderOf`): kept for the next picture, since one scanner
+ * or encoder writes the same tables into every file and the lookup of 16 bits takes milliseconds
+ * to fill.
+ */
+function lookupsOf(table: HuffmanTable): { lut: Int32Array; quick: Int32Array } {
+  const key = `${table.counts.join()}/${table.symbols.join()}`;
+  let found = lookups.get(key);
+  if (found) {
+    lookups.delete(key); // to the end, as the one met last
+  } else {
+    const lut = decoderOf(table);
+    found = { lut, quick: quickDecoderOf(lut) };
+    if (lookups.size >= KEPT_LOOKUPS) lookups.delete(lookups.keys().next().value!);
+  }
+  lookups.set(key, found);
+  return found;
+}
+
 /** Where each decoded block goes: its coefficients' new positions and signs, and its new place. */
 interface Placement {
   /** Natural position in the new block of the coefficient at each zig-zag position. */
@@ -340,8 +363,7 @@ function decode(jpeg: Uint8Array, src: Source, out: BlockBand[], place: Placemen
   for (const s of slots) {
     for (const slot of [s.dc, s.ac]) {
       if (luts[slot]) continue;
-      luts[slot] = decoderOf(src.tables[slot] as HuffmanTable);
-      if (slot >= 4) quick[slot] = quickDecoderOf(luts[slot]);
+      ({ lut: luts[slot], quick: quick[slot] } = lookupsOf(src.tables[slot] as HuffmanTable));
     }
   }
   const { perm, negate } = place;
@@ -375,6 +397,7 @@ function decode(jpeg: Uint8Array, src: Source, out: BlockBand[], place: Placemen
       const dcLut = luts[slots[c].dc];
       const acLut = luts[slots[c].ac];
       const acQuick = quick[slots[c].ac];
+      const dcQuick = quick[slots[c].dc];
       const { ax, ay, at, per } = place.blocks[c];
       const hc = nc === 1 ? 1 : comp.h;
       const vc = nc === 1 ? 1 : comp.v;
@@ -392,20 +415,29 @@ function decode(jpeg: Uint8Array, src: Source, out: BlockBand[], place: Placemen
             acc = (acc << 8) | data[pos++];
             nb += 8;
           }
-          let e = dcLut[(acc >>> (nb - 16)) & 0xffff];
-          if (e === 0) throw new TurnError('broken entropy-coded data');
-          nb -= e >>> 24;
-          let s = (e >>> 16) & 15;
-          let bits = e & 0x7fff;
-          if (e & MORE_BITS) {
-            while (nb <= 24) {
-              acc = (acc << 8) | data[pos++];
-              nb += 8;
+          let e = dcQuick[(acc >>> (nb - QUICK_BITS)) & QUICK_MASK];
+          let s: number;
+          let bits: number;
+          if (e > 0) {
+            // the common case, as for the AC symbols below: code and difference in one lookup
+            nb -= e >>> 24;
+            pred[c] += (e << 16) >> 16;
+          } else {
+            e = dcLut[(acc >>> (nb - 16)) & 0xffff];
+            if (e === 0) throw new TurnError('broken entropy-coded data');
+            nb -= e >>> 24;
+            s = (e >>> 16) & 15;
+            bits = e & 0x7fff;
+            if (e & MORE_BITS) {
+              while (nb <= 24) {
+                acc = (acc << 8) | data[pos++];
+                nb += 8;
+              }
+              bits = (acc >>> (nb - s)) & ((1 << s) - 1);
+              nb -= s;
             }
-            bits = (acc >>> (nb - s)) & ((1 << s) - 1);
-            nb -= s;
+            if (s) pred[c] += bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
           }
-          if (s) pred[c] += bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
           coefs[base + perm[0]] = pred[c];
           for (let k = 1; k < 64;) {
             if (nb < 16) {
@@ -799,17 +831,29 @@ export function turnJpeg(jpeg: Uint8Array, turn: Turn, recode = true): Turned {
 }
 
 /**
+ * Gives memory of at least `bytes` bytes, all zero, for a lossless turn's coefficients and masks.
+ * A 4000 × 3000 picture takes some 37 MB of them: memory fresh from the system costs a page fault
+ * every 4 KiB on first touch (a third of the decode's time in a worker), so a caller that turns
+ * one picture after another hands the same memory back.
+ */
+export type BlockMemory = (bytes: number) => ArrayBuffer;
+
+const freshMemory: BlockMemory = (bytes) => new ArrayBuffer(bytes);
+
+/**
  * The JPEG's blocks turned (`turnJpeg`), not yet coded: in as many bands of rows of MCUs as
- * `bands` asks for a picture of that many rows (at most one a row).
+ * `bands` asks for a picture of that many rows (at most one a row), a lossless turn's arrays
+ * in `memory`.
  */
 export function turnBlocks(
   jpeg: Uint8Array,
   turn: Turn,
   recode = true,
   bands: (rows: number) => number = () => 1,
+  memory: BlockMemory = freshMemory,
 ): TurnedBlocks {
   try {
-    return blocksTurned(jpeg, turn, recode, bands);
+    return blocksTurned(jpeg, turn, recode, bands, memory);
   } catch (e) {
     // a table the band codec's helpers cannot read is a JPEG this cannot turn, like any other
     if (e instanceof BandError) throw new TurnError(e.message, { cause: e });
@@ -822,6 +866,7 @@ function blocksTurned(
   turn: Turn,
   recode: boolean,
   bandsFor: (rows: number) => number,
+  memory: BlockMemory,
 ): TurnedBlocks {
   const src = parse(jpeg);
   const to = turnedSource(src, turn);
@@ -842,8 +887,14 @@ function blocksTurned(
     const bands = spans.map(([firstRow, rows]) => ({
       firstRow,
       rows,
-      coefs: grid.components.map((c) => new Int16Array(blocksIn(rows, c) * 64)),
-      masks: grid.components.map((c) => new Uint32Array(blocksIn(rows, c) * 2)),
+      coefs: grid.components.map((c) => {
+        const n = blocksIn(rows, c) * 64;
+        return new Int16Array(memory(2 * n), 0, n);
+      }),
+      masks: grid.components.map((c) => {
+        const n = blocksIn(rows, c) * 2;
+        return new Uint32Array(memory(4 * n), 0, n);
+      }),
     }));
     checkEnd(jpeg, decode(jpeg, src, bands, turnPlacement(src, to, turn, per)));
     return { lossless: true, grid, bands, pic: to, prefix };
