@@ -8,6 +8,21 @@ const adapters = ['browser', 'capacitor', 'node', 'shared'].flatMap((folder) => 
   `**/platform/${folder}/**`,
 ]);
 
+// The stand-ins of the native plugins and other test helpers: no production module may load them.
+const testSupport = {
+  group: ['**/testSupport', '**/testSupport/**'],
+  message: 'Test support is for tests only.',
+};
+
+// The job core, however it is named (with or without an ending).
+const jobCore = ['**/lib/jobStore', '**/lib/jobStore.*'];
+
+// An import() of the job core, which no-restricted-imports does not see.
+const jobCoreLoaded = {
+  selector: 'ImportExpression[source.value=/(^|\\/)lib\\/jobStore(\\.[a-z]+)?$/]',
+  message: 'Screens use storage, the continuation layer.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', '.vite/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
   js.configs.recommended,
@@ -25,7 +40,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: adapters, message: 'Use src/platform (index) instead of an adapter.' }] },
+        {
+          patterns: [
+            { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
+            testSupport,
+          ],
+        },
       ],
     },
   },
@@ -42,6 +62,7 @@ export default tseslint.config(
             { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
             { group: ['**/screens', '**/screens/**'], message: 'Managers must not import the screens.' },
             { group: ['./storage', '**/lib/storage'], message: 'Managers use the job core (./jobStore).' },
+            testSupport,
           ],
         },
       ],
@@ -57,10 +78,12 @@ export default tseslint.config(
         {
           patterns: [
             { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
-            { group: ['**/lib/jobStore'], message: 'Screens use storage, the continuation layer.' },
+            { group: jobCore, message: 'Screens use storage, the continuation layer.' },
+            testSupport,
           ],
         },
       ],
+      'no-restricted-syntax': ['error', jobCoreLoaded],
     },
   },
   {
@@ -76,6 +99,7 @@ export default tseslint.config(
               group: ['**/lib', '**/lib/**', '**/screens', '**/screens/**'],
               message: 'Adapters must not import managers.',
             },
+            testSupport,
           ],
         },
       ],

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
-import { HttpStandIn, MemoryFilesystem, PluginStandIns } from '../../src/platform/capacitor/standins';
+import { HttpStandIn, MemoryFilesystem, PluginStandIns } from '../../src/testSupport/capacitorStandins';
 import type { CapacitorPlugins } from '../../src/platform/capacitor/plugins';
 
 const require = createRequire(import.meta.url);

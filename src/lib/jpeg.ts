@@ -3,6 +3,9 @@
  * Walking matters: an EXIF APP1 segment may carry a thumbnail with a SOF of its own, so a plain
  * byte search for FFC0 finds the wrong frame.
  */
+import { isSof, isStandalone } from '../platform/jpegMarkers';
+
+export { readJfifDensity, type JfifDensity } from '../platform/jpegMarkers';
 
 export interface JpegFrame {
   width: number;
@@ -37,15 +40,6 @@ const SOF_NAMES: Record<number, string> = {
   0xcf: 'hierarchical arithmetic-coded lossless',
 };
 
-function isSof(m: number): boolean {
-  return m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
-}
-
-/** Markers that stand alone, without a length field. */
-function isStandalone(m: number): boolean {
-  return m === 0x01 || (m >= 0xd0 && m <= 0xd9);
-}
-
 /**
  * Whether `bytes` are a JFIF JPEG: a start-of-image marker and, among the segments before the scan
  * data, an APP0 segment of identifier "JFIF". Only the head is looked at, however large the file.
@@ -74,23 +68,6 @@ export function isJfifJpeg(bytes: Uint8Array): boolean {
     i += 2 + length;
   }
   return false;
-}
-
-/** A JFIF density: units 0 (an aspect ratio only), 1 (dots per inch) or 2 (dots per cm). */
-export interface JfifDensity {
-  units: number;
-  x: number;
-  y: number;
-}
-
-/** The density of the JFIF APP0 segment right after SOI, where the JPEG has one. */
-export function readJfifDensity(bytes: Uint8Array): JfifDensity | undefined {
-  // FF D8, FF E0, length (2), "JFIF\0", version (2), units, X density (2), Y density (2)
-  if (bytes.length < 18 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff || bytes[3] !== 0xe0)
-    return undefined;
-  const id = String.fromCharCode(bytes[6], bytes[7], bytes[8], bytes[9], bytes[10]);
-  if (id !== 'JFIF\0') return undefined;
-  return { units: bytes[13], x: (bytes[14] << 8) | bytes[15], y: (bytes[16] << 8) | bytes[17] };
 }
 
 /**

@@ -36,10 +36,24 @@ export function isPlatformError(e: unknown, code?: PlatformErrorCode): e is Plat
   return e instanceof PlatformError && (code === undefined || e.code === code);
 }
 
-/** A file URL without its "?" suffix (the job store hands image paths out with one, against caches). */
-export function cutAtQuery(url: string): string {
-  const q = url.indexOf('?');
+/**
+ * A file URL without its "?" suffix (the job store hands image paths out with one, against caches);
+ * with `fragment`, cut as well at a "#" that comes first, for the stores that key files by plain path.
+ */
+export function cutAtQuery(url: string, { fragment = false }: { fragment?: boolean } = {}): string {
+  const q = fragment ? url.search(/[?#]/) : url.indexOf('?');
   return q >= 0 ? url.slice(0, q) : url;
+}
+
+/** The file name of a file URL: its last component, without a "?" suffix, percent-decoded. */
+export function fileNameOfUrl(fileUrl: string): string {
+  const cut = cutAtQuery(fileUrl);
+  const last = cut.slice(cut.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { folderOf, formatSize, pdfFileName, pdfNoteText } from './pdfNote';
+import { fileNameOfUrl } from '../platform';
+import { folderOf, formatSize, pdfNoteText } from './pdfNote';
 
 describe('the note after a PDF export', () => {
   it.each([
@@ -14,7 +15,7 @@ describe('the note after a PDF export', () => {
   });
 
   it('fills the template and takes the file name from the path', () => {
-    const name = pdfFileName('http://localhost/opfs/export/my%20scans.pdf?123');
+    const name = fileNameOfUrl('http://localhost/opfs/export/my%20scans.pdf?123');
     expect(name).toBe('my scans.pdf');
     expect(pdfNoteText('{name}: {pages} pages, {size}', name, 3, '1.4 MB')).toBe(
       'my scans.pdf: 3 pages, 1.4 MB',

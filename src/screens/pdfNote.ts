@@ -7,7 +7,7 @@
  * open or share it: a new export replaces the one before, and a while after its note has gone,
  * when every download of it has long read the file, the export is removed.
  */
-import { cutAtQuery, isPlatformError, platform } from '../platform';
+import { cutAtQuery, fileNameOfUrl, isPlatformError, platform } from '../platform';
 import { LocLogger } from '../lib/locLogger';
 import { showSnack } from './snackbar';
 
@@ -35,17 +35,6 @@ export function pdfNoteText(template: string, name: string, pages: number, size:
   );
 }
 
-/** The PDF's file name from its path: the last component, without a "?" suffix, decoded. */
-export function pdfFileName(path: string): string {
-  const cut = cutAtQuery(path);
-  const last = cut.slice(cut.lastIndexOf('/') + 1);
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
-}
-
 export interface NoteTexts {
   text(key: string): string;
   language(): string;
@@ -54,9 +43,12 @@ export interface NoteTexts {
 /** Hands the PDF to the share sheet; a refusal or a closed sheet is logged, never shown. */
 export async function sharePdf(path: string): Promise<void> {
   try {
-    const outcome = await platform().share.shareFile(path, { mimeType: PDF_MIME, title: pdfFileName(path) });
+    const outcome = await platform().share.shareFile(path, {
+      mimeType: PDF_MIME,
+      title: fileNameOfUrl(path),
+    });
     LocLogger.logMsg(
-      `PDF ${outcome === 'shared' ? 'shared' : 'offered as a download'}: ${pdfFileName(path)}`,
+      `PDF ${outcome === 'shared' ? 'shared' : 'offered as a download'}: ${fileNameOfUrl(path)}`,
     );
   } catch (e) {
     if (isPlatformError(e, 'cancelled')) LocLogger.logMsg('Sharing the PDF cancelled');
@@ -109,7 +101,7 @@ async function keepOnlyThisExport(path: string): Promise<() => void> {
     timers.setTimeout(() => {
       if (generation !== exportGeneration) return;
       files.removeFile(file).then(
-        () => LocLogger.logMsg(`Export ${pdfFileName(path)} removed from the browser's storage`),
+        () => LocLogger.logMsg(`Export ${fileNameOfUrl(path)} removed from the browser's storage`),
         (e: unknown) => LocLogger.logWarn('The export could not be removed: ' + String(e)),
       );
     }, BROWSER_EXPORT_KEPT_MS);
@@ -136,7 +128,7 @@ export async function showPdfNote(
     .catch(() => undefined);
   const template = texts.text(pages === 1 ? 'pdfDoneOne' : 'pdfDoneMany');
   const sizeText = size === undefined ? '' : formatSize(size, texts.language());
-  const what = pdfNoteText(template, pdfFileName(path), pages, sizeText).replace(/,\s*$/, '');
+  const what = pdfNoteText(template, fileNameOfUrl(path), pages, sizeText).replace(/,\s*$/, '');
   // where the file is now: the browser handed it to its downloads (or the share sheet)
   const where = browser
     ? handed === 'opened'

@@ -9,6 +9,7 @@
  * such worker can run, writes go through writable streams, which the browser commits on `close`.
  */
 import {
+  cutAtQuery,
   isPlatformError,
   PlatformError,
   type DownloaderPort,
@@ -35,11 +36,6 @@ type Writable = FileSystemWritableFileStream;
 /** Longer than the file worker keeps a handle that `readEnds` opened. */
 const ENDS_KEPT_MS = 3000;
 
-function cutQuery(url: string): string {
-  const q = url.search(/[?#]/);
-  return q >= 0 ? url.slice(0, q) : url;
-}
-
 function mapError(e: unknown, what: string): PlatformError {
   if (e instanceof PlatformError) return e;
   const name = (e as { name?: string })?.name;
@@ -59,7 +55,7 @@ async function guard<T>(what: string, op: () => Promise<T>): Promise<T> {
   }
 }
 
-function bytesOf(data: Uint8Array | string): Uint8Array<ArrayBuffer> | string {
+function ownBytes(data: Uint8Array | string): Uint8Array<ArrayBuffer> | string {
   // a view on a shared or larger buffer is copied so the stream writes exactly these bytes
   return typeof data === 'string' ? data : new Uint8Array(data);
 }
@@ -116,7 +112,7 @@ export class OpfsFiles implements FileSystemPort {
   private readonly endsKept = new Map<string, number>();
 
   private async letGo(...fileUrls: string[]): Promise<void> {
-    for (const url of fileUrls.map(cutQuery)) {
+    for (const url of fileUrls.map((u) => cutAtQuery(u, { fragment: true }))) {
       const since = this.endsKept.get(url);
       if (since === undefined) continue;
       this.endsKept.delete(url);
@@ -144,7 +140,7 @@ export class OpfsFiles implements FileSystemPort {
 
   /** Where a URL lies below the root; anything outside it, or a name that could climb out, is refused. */
   locate(url: string): Location {
-    const plain = cutQuery(url);
+    const plain = cutAtQuery(url, { fragment: true });
     if (!plain.startsWith(this.rootUrl)) {
       throw new PlatformError('not-found', `${url} is not a stored file of this app`);
     }
@@ -212,7 +208,7 @@ export class OpfsFiles implements FileSystemPort {
     return guard(`write ${fileUrl}`, async () => {
       const w = await this.writable(fileUrl, false);
       try {
-        await w.write(bytesOf(data));
+        await w.write(ownBytes(data));
         await w.close();
       } catch (e) {
         await w.abort().catch(() => undefined);
@@ -225,7 +221,7 @@ export class OpfsFiles implements FileSystemPort {
   private appends = new Map<string, Promise<unknown>>();
 
   appendFile(fileUrl: string, data: Uint8Array | string): Promise<void> {
-    const key = cutQuery(fileUrl);
+    const key = cutAtQuery(fileUrl, { fragment: true });
     const run = (this.appends.get(key) ?? Promise.resolve())
       .catch(() => undefined)
       .then(() => this.appendNow(fileUrl, data));
@@ -252,7 +248,7 @@ export class OpfsFiles implements FileSystemPort {
       const w = await this.writable(fileUrl, true);
       try {
         await w.seek(size);
-        await w.write(bytesOf(data));
+        await w.write(ownBytes(data));
         await w.close();
       } catch (e) {
         await w.abort().catch(() => undefined);
@@ -325,7 +321,7 @@ export class OpfsFiles implements FileSystemPort {
     return guard(`open ${fileUrl}`, async () => {
       const w = await this.writable(fileUrl, false);
       return {
-        write: (bytes) => guard(`write ${fileUrl}`, () => w.write(bytesOf(bytes))),
+        write: (bytes) => guard(`write ${fileUrl}`, () => w.write(ownBytes(bytes))),
         copyFile: (sourceUrl, size) =>
           guard(`copy ${sourceUrl} into ${fileUrl}`, async () => {
             const file = await this.blob(sourceUrl);
@@ -387,7 +383,7 @@ export class OpfsFiles implements FileSystemPort {
   }
 
   readEnds(fileUrl: string, headLength: number, tailLength: number): Promise<FileEnds> {
-    this.endsKept.set(cutQuery(fileUrl), Date.now());
+    this.endsKept.set(cutAtQuery(fileUrl, { fragment: true }), Date.now());
     if (this.endsKept.size > 64) {
       for (const [url, since] of this.endsKept)
         if (Date.now() - since > ENDS_KEPT_MS) this.endsKept.delete(url);

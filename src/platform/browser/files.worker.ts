@@ -47,7 +47,7 @@ type SyncFileHandle = FileSystemFileHandle & {
 };
 
 const encoder = new TextEncoder();
-const bytesOf = (data: Uint8Array | string): Uint8Array =>
+const encodedBytes = (data: Uint8Array | string): Uint8Array =>
   typeof data === 'string' ? encoder.encode(data) : data;
 
 /**
@@ -120,7 +120,7 @@ function writeAndClose(h: SyncHandle, data: Uint8Array | string, append: boolean
   const start = append ? h.getSize() : 0;
   try {
     if (!append) h.truncate(0);
-    writeAt(h, bytesOf(data), start);
+    writeAt(h, encodedBytes(data), start);
     h.flush();
   } catch (e) {
     try {
@@ -249,7 +249,7 @@ async function copy(w: { h: SyncHandle; at: number }, place: Place, size: number
   }
 }
 
-function transferFailure(e: unknown, url: string, timeoutMs: number): PlatformError {
+function fetchFailure(e: unknown, url: string, timeoutMs: number): PlatformError {
   const name = (e as { name?: string })?.name;
   if (name === 'TimeoutError' || name === 'AbortError') {
     return new PlatformError('timeout', `no complete answer from ${url} within ${timeoutMs} ms`, {
@@ -283,7 +283,7 @@ async function download(
     // the time-out runs from the request, and covers the body
     res = await inTurn(() => fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' }));
   } catch (e) {
-    return giveUp(transferFailure(e, url, timeoutMs));
+    return giveUp(fetchFailure(e, url, timeoutMs));
   }
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
@@ -293,7 +293,7 @@ async function download(
   try {
     body = new Uint8Array(await res.arrayBuffer());
   } catch (e) {
-    return giveUp(transferFailure(e, url, timeoutMs));
+    return giveUp(fetchFailure(e, url, timeoutMs));
   }
   writeAndClose(await opening, body, false);
   return body.slice(0, Math.max(0, Math.min(headBytes, body.length)));
@@ -324,7 +324,7 @@ async function handle(call: FileCall): Promise<{ value: unknown; transfer?: Tran
     }
     case 'put': {
       const w = writer(call.writer);
-      w.at = writeAt(w.h, bytesOf(call.data), w.at);
+      w.at = writeAt(w.h, encodedBytes(call.data), w.at);
       return { value: undefined };
     }
     case 'close': {

@@ -2,7 +2,7 @@
  * The browser's file opener: the file is offered as a download under its own name, which the
  * browser then opens or keeps as the user has set it up. No other app can be handed a file here.
  */
-import { cutAtQuery, PlatformError, type FileOpenerPort } from '../ports';
+import { cutAtQuery, fileNameOfUrl, PlatformError, type FileOpenerPort } from '../ports';
 
 /**
  * Reads a stored file of this platform's file system: its bytes, or better a Blob backed by the
@@ -12,17 +12,6 @@ export type ReadStoredFile = (fileUrl: string) => Promise<Uint8Array | Blob>;
 
 /** How long an offered file's object URL stays valid: the download has long taken it by then. */
 const OBJECT_URL_LIFETIME_MS = 60_000;
-
-/** The last path component of a file URL, without a "?" suffix, percent-decoded. */
-export function downloadName(fileUrl: string): string {
-  const cut = cutAtQuery(fileUrl);
-  const last = cut.slice(cut.lastIndexOf('/') + 1);
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
-}
 
 /** Offers the content as a download named `name` (the browser strips what a file name cannot hold). */
 export function offerDownload(
@@ -54,7 +43,7 @@ export class BrowserOpener implements FileOpenerPort {
   constructor(private readonly read: ReadStoredFile) {}
 
   async open(fileUrl: string, mimeType: string): Promise<void> {
-    const name = downloadName(fileUrl);
+    const name = fileNameOfUrl(fileUrl);
     if (!name) throw new PlatformError('not-found', `${fileUrl} names no file`);
     const content = await this.read(cutAtQuery(fileUrl));
     offerDownload(content, name, mimeType);

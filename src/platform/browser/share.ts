@@ -2,8 +2,8 @@
  * The browser's share sheet is the Web Share API, where the browser can share files (most phone
  * browsers); elsewhere the file is offered as a download, as the file opener does.
  */
-import { cutAtQuery, PlatformError, type ShareOutcome, type SharePort } from '../ports';
-import { downloadName, offerDownload, type ReadStoredFile } from './opener';
+import { cutAtQuery, fileNameOfUrl, PlatformError, type ShareOutcome, type SharePort } from '../ports';
+import { offerDownload, type ReadStoredFile } from './opener';
 
 /** The part of `navigator` that shares. */
 export interface WebShare {
@@ -21,7 +21,7 @@ export class BrowserShare implements SharePort {
     fileUrl: string,
     { mimeType, title }: { mimeType: string; title: string },
   ): Promise<ShareOutcome> {
-    const name = downloadName(fileUrl);
+    const name = fileNameOfUrl(fileUrl);
     if (!name) throw new PlatformError('not-found', `${fileUrl} names no file`);
     const content = await this.read(cutAtQuery(fileUrl));
     const file = new File([content as Uint8Array<ArrayBuffer> | Blob], name, { type: mimeType });

@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import { fileSystemCases } from '../contract/files.cases';
-import { memoryFiles } from './standins';
+import { memoryFiles } from '../../testSupport/capacitorStandins';
 
 describe.each(['android', 'ios'] as const)(
   'file system contract: capacitor on %s (in-memory Filesystem plugin)',

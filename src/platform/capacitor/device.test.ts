@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isPlatformError } from '../ports';
 import { CapacitorAlerts, CapacitorDevice, LOCATION_REFUSED, PermissionNotes } from './device';
-import { HttpStandIn, MemoryFilesystem, PluginStandIns } from './standins';
+import { HttpStandIn, MemoryFilesystem, PluginStandIns } from '../../testSupport/capacitorStandins';
 
 function subject(platform: 'android' | 'ios') {
   const native = new PluginStandIns(platform, new MemoryFilesystem(platform));

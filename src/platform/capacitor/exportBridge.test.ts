@@ -11,7 +11,7 @@ import * as jobStore from '../../lib/jobStore';
 import { LocLogger } from '../../lib/locLogger';
 import { MemoryKeyValue } from '../node';
 import { noisePicture } from '../../lib/testdata/noisePicture';
-import { memoryFiles } from './standins';
+import { memoryFiles } from '../../testSupport/capacitorStandins';
 
 const PAGES = 200;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapacitorDownloader, CapacitorFiles, CHUNK_BYTES, fsError, Locations } from './files';
 import { pageBytes, startPeer, type Peer } from './peer';
-import { codeOf, memoryFiles, MemoryFilesystem } from './standins';
+import { codeOf, memoryFiles, MemoryFilesystem } from '../../testSupport/capacitorStandins';
 
 let peer: Peer;
 beforeAll(async () => {

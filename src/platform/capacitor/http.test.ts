@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../ports';
 import { CapacitorHttp } from './http';
 import { pageBytes, startPeer, type Peer } from './peer';
-import { HttpStandIn } from './standins';
+import { HttpStandIn } from '../../testSupport/capacitorStandins';
 
 let peer: Peer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { CapacitorAlerts, PermissionNotes, STORAGE_REFUSED } from './device';
 import { Locations } from './files';
 import { CAMERA_REFUSED, CapacitorBarcode, CapacitorGallery, CapacitorOpener, CapacitorShare } from './media';
 import type { ScanViewHandlers } from './scanview';
-import { codeOf, HttpStandIn, MemoryFilesystem, PluginStandIns } from './standins';
+import { codeOf, HttpStandIn, MemoryFilesystem, PluginStandIns } from '../../testSupport/capacitorStandins';
 
 function present<T>(value: T | undefined): T {
   if (value === undefined) throw new Error('the platform has no save directories');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { followSystemTextSize } from './textZoom';
-import { HttpStandIn, MemoryFilesystem, PluginStandIns } from './standins';
+import { HttpStandIn, MemoryFilesystem, PluginStandIns } from '../../testSupport/capacitorStandins';
 
 function subject(platform: 'android' | 'ios') {
   const native = new PluginStandIns(platform, new MemoryFilesystem(platform));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { CapacitorDownloader } from '../capacitor/files';
 import { pageBytes, startPeer, type Peer } from '../capacitor/peer';
-import { memoryFiles } from '../capacitor/standins';
+import { memoryFiles } from '../../testSupport/capacitorStandins';
 import { createNodePlatform } from '../node';
 import { downloaderCases, type DownloaderSubject } from './downloader.cases';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { CapacitorHttp } from '../capacitor/http';
 import { pageBytes, startPeer, type Peer } from '../capacitor/peer';
-import { HttpStandIn } from '../capacitor/standins';
+import { HttpStandIn } from '../../testSupport/capacitorStandins';
 import { nodeHttp } from '../node';
 import type { HttpPort } from '../ports';
 import { httpCases } from './http.cases';

@@ -4,12 +4,9 @@
  * re-encoded picture must keep so that a 300-dpi scan stays a 300-dpi scan.
  */
 
-/** JFIF APP0 density: units 0 (aspect ratio only), 1 (dots per inch) or 2 (dots per cm). */
-export interface JfifDensity {
-  units: number;
-  x: number;
-  y: number;
-}
+import { hasJfifHead, isSof, readJfifDensity, type JfifDensity } from '../jpegMarkers';
+
+export type { JfifDensity };
 
 export interface JpegHead {
   /** From the first frame header; absent when the head holds none. */
@@ -21,22 +18,12 @@ export interface JpegHead {
 
 const JFIF = [0x4a, 0x46, 0x49, 0x46, 0x00]; // "JFIF\0"
 
-function isSof(m: number): boolean {
-  return m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
-}
-
-function jfifAt(bytes: Uint8Array, at: number): boolean {
-  return JFIF.every((b, k) => bytes[at + k] === b);
-}
-
 /** What the head tells; never throws, a fact that is not there is simply absent. */
 export function readJpegHead(bytes: Uint8Array): JpegHead {
   const head: JpegHead = {};
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return head;
-  // FF E0, length, "JFIF\0", version (2), units, X density (2), Y density (2)
-  if (bytes[2] === 0xff && bytes[3] === 0xe0 && bytes.length >= 18 && jfifAt(bytes, 6)) {
-    head.density = { units: bytes[13], x: (bytes[14] << 8) | bytes[15], y: (bytes[16] << 8) | bytes[17] };
-  }
+  const density = readJfifDensity(bytes);
+  if (density) head.density = density;
   let i = 2;
   while (i + 4 <= bytes.length && bytes[i] === 0xff) {
     while (bytes[i + 1] === 0xff) i++; // fill bytes before a marker
@@ -74,7 +61,7 @@ export function withDensity(jpeg: Uint8Array, density: JfifDensity): Uint8Array 
     return out;
   };
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
-  if (jpeg[2] === 0xff && jpeg[3] === 0xe0 && jpeg.length >= 18 && jfifAt(jpeg, 6)) return put(jpeg);
+  if (hasJfifHead(jpeg)) return put(jpeg);
   const out = new Uint8Array(jpeg.length + 18);
   out[0] = 0xff;
   out[1] = 0xd8;

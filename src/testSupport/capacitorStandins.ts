@@ -6,10 +6,10 @@
  * Network calls are real HTTP to a loopback peer.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
-import { isPlatformError, type PlatformErrorCode } from '../ports';
-import { bytesToBase64 } from './base64';
-import { CapacitorFiles, Locations } from './files';
-import type { CapacitorPlugins } from './plugins';
+import { isPlatformError, type PlatformErrorCode } from '../platform/ports';
+import { bytesToBase64 } from '../platform/capacitor/base64';
+import { CapacitorFiles, Locations } from '../platform/capacitor/files';
+import type { CapacitorPlugins } from '../platform/capacitor/plugins';
 
 export interface Call {
   method: string;
