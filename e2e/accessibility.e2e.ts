@@ -15,6 +15,7 @@ import {
   SIM_ADDRESS,
 } from './startSteps';
 import { closePanel, openStrip, scan, settled, tileFiles } from './scanFlow';
+import { closeModal, openModal, pageSettled } from './popupSteps';
 
 test.use({ bypassCSP: true });
 
@@ -27,24 +28,6 @@ async function axeFindings(page: Page): Promise<string[]> {
     const where = v.nodes.map((n) => n.target.join(' ')).slice(0, 3);
     return `${v.id} ×${v.nodes.length} (${where.join(', ')})`;
   });
-}
-
-async function pageSettled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (window as unknown as { tessilo: { nav: { settled(): Promise<void> } } }).tessilo.nav.settled(),
-  );
-}
-
-async function openModal(page: Page, opener: string, modal: string): Promise<void> {
-  await page.locator(opener).tap();
-  await expect(page.locator(`#${modal}`)).toBeVisible();
-  // the modal's entry animation
-  await page.waitForTimeout(400);
-}
-
-async function closeModal(page: Page, close: string, modal: string): Promise<void> {
-  await page.locator(close).tap();
-  await expect(page.locator(`#${modal}`)).toBeHidden();
 }
 
 async function chooseLanguage(page: Page, language: 'english' | 'german'): Promise<void> {
@@ -475,8 +458,13 @@ for (const language of ['english', 'german'] as const) {
       await press(page, button('App settings'));
       const languages = page.getByRole('radiogroup', { name: 'Language', exact: true });
       await press(page, languages.getByRole('radio', { name: 'English', exact: true }), 'ArrowDown');
-      await expect(languages.getByRole('radio', { name: 'German', exact: true })).toBeChecked();
+      // the page's names turn German with the language, so the choice is checked by its new names
       await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+      await expect(
+        page
+          .getByRole('radiogroup', { name: 'Sprache', exact: true })
+          .getByRole('radio', { name: 'Deutsch', exact: true }),
+      ).toBeChecked();
       await press(page, button(w.back));
       await pageSettled(page);
     }
@@ -514,9 +502,13 @@ for (const language of ['english', 'german'] as const) {
     await press(page, button(w.moveScan3));
     const menu = page.getByRole('alertdialog', { name: w.moveScan3 });
     await expect(menu).toBeVisible();
+    // the menu's entry animation: a key pressed before it ends may reach no button
+    await page.waitForTimeout(400);
     await press(page, button(w.toPosition));
     const ask = page.getByRole('alertdialog', { name: w.position });
     await expect(ask).toBeVisible();
+    // the question's entry animation ends by focusing its field: keys wait for it
+    await page.waitForTimeout(400);
     const field = page.getByRole('spinbutton');
     await tabTo(page, field);
     // the field holds the scan's own position: put 1 in its place

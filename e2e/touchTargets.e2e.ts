@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptDisclaimer, connectByAddress, goBack, openApp, sim } from './startSteps';
 import { openStrip, scan, scannedJob, settled } from './scanFlow';
+import { closeModal, openModal, pageSettled } from './popupSteps';
 
 const MIN = 48;
 
@@ -77,24 +78,6 @@ async function smallTargets(page: Page, scope: string): Promise<Finding[]> {
     },
     [scope, MIN] as const,
   );
-}
-
-/** Waits until the page on display has slid fully in. */
-async function pageSettled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (window as unknown as { tessilo: { nav: { settled(): Promise<void> } } }).tessilo.nav.settled(),
-  );
-}
-
-async function openModal(page: Page, opener: string, modal: string): Promise<void> {
-  await page.locator(opener).tap();
-  await expect(page.locator(`#${modal}`)).toBeVisible();
-  await page.waitForTimeout(350);
-}
-
-async function closeModal(page: Page, close: string, modal: string): Promise<void> {
-  await page.locator(close).tap();
-  await expect(page.locator(`#${modal}`)).toBeHidden();
 }
 
 test('every control of the pages, popups and panels has a hit area of at least 48 × 48 px', async ({

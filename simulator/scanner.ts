@@ -13,6 +13,7 @@ import {
   type Half,
   type RenderedScan,
 } from './render';
+import { seededRandom } from './random';
 
 export type JsonFault = '' | 'truncated' | 'malformed' | 'missing-field' | 'empty';
 
@@ -201,18 +202,6 @@ function json(value: unknown, fault: JsonFault): Answer {
   return { status: 200, contentType: 'application/json', body };
 }
 
-/** Small fast generator (mulberry32): the same seed gives the same session IDs. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export class Scanner {
   faults: Faults;
   model: ModelSpec;
@@ -256,7 +245,7 @@ export class Scanner {
     this.model = this.pickModel(options.model ?? DEFAULT_MODEL);
     this.faults = noFaults();
     this.setFaults(options.faults ?? {});
-    this.random = rng(options.seed ?? Date.now());
+    this.random = seededRandom(options.seed ?? Date.now());
     this.balanceCents = options.budgetCents ?? 500;
     this.priceCents = options.priceCents ?? 10;
     this.resetSettings();

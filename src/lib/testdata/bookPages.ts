@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ENGLISH, GERMAN, HEADINGS, TABLES } from './bookTexts';
+import { seededRandom } from '../../../simulator/random';
 
 export type Font = 'DejaVu-Serif' | 'DejaVu-Sans' | 'DejaVu-Sans-Mono';
 
@@ -270,18 +271,6 @@ function withDpi(jpeg: Buffer, dpi: number): Buffer {
   return Buffer.concat([new Uint8Array(jpeg.subarray(0, 2)), new Uint8Array(app0), new Uint8Array(rest)]);
 }
 
-/** A small seeded generator (mulberry32): the same set on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const FONTS: Font[] = ['DejaVu-Serif', 'DejaVu-Sans', 'DejaVu-Sans-Mono'];
 const TINTS = ['#f6ead2', '#f2e4c4', '#efe0c0', '#f8eedb'];
 
@@ -290,7 +279,7 @@ const TINTS = ['#f6ead2', '#f2e4c4', '#efe0c0', '#f8eedb'];
  * sizes and degradations vary from page to page, the same for a given count.
  */
 export function bookPageSet(perCondition: number): BookPageSpec[] {
-  const rnd = random(21);
+  const rnd = seededRandom(21);
   const specs: BookPageSpec[] = [];
   let seed = 1;
   for (const dpi of [300, 150] as const) {
