@@ -18,7 +18,7 @@ import { requireTools } from '../scripts/systemTools';
 import { recognisersFor } from '../src/platform/shared/tesseract';
 import { pdftotext } from '../src/lib/testdata/pdfCheck';
 import { wordAccuracy } from '../src/lib/testdata/wordAccuracy';
-import { bookPageSet, renderBookPage, type BookPageSpec } from '../src/lib/testdata/bookPages';
+import { bookPageSet, renderBookPage, type BookPageLayout } from '../src/lib/testdata/bookPages';
 
 requireTools(['tesseract', 'pdftoppm', 'convert']);
 
@@ -30,33 +30,33 @@ const WORKERS = recognisersFor(availableParallelism(), totalmem() / 2 ** 30);
 const EXPORT = process.env.BOOK_BENCH_EXPORT ?? join(here, 'recognition.worker.ts');
 /** Both languages, as the app reads them: its own language first (German pages in a German app). */
 const LANGS = 'eng+deu';
-const langsOf = (s: BookPageSpec) => (s.language === 'german' ? 'deu+eng' : LANGS);
+const langsOf = (s: BookPageLayout) => (s.language === 'german' ? 'deu+eng' : LANGS);
 /** The settings the app reads pages with, given to the native command too. */
 const NATIVE_SETTINGS = ['--psm', '3', '-c', 'thresholding_method=2', '-c', 'thresholding_kfactor=0.2'];
 
-// The set, rendered once for its specs
-const specs = bookPageSet(PER_CONDITION);
+// The set, rendered once for its layouts
+const layouts = bookPageSet(PER_CONDITION);
 const data = join(
   here,
   '.data',
   'bookPages',
-  createHash('sha256').update(JSON.stringify(specs)).digest('hex').slice(0, 12),
+  createHash('sha256').update(JSON.stringify(layouts)).digest('hex').slice(0, 12),
 );
 const truth = new Map<string, string[]>();
 mkdirSync(data, { recursive: true });
-for (const spec of specs) {
-  const jpg = join(data, `${spec.name}.jpg`);
-  const txt = join(data, `${spec.name}.txt`);
+for (const layout of layouts) {
+  const jpg = join(data, `${layout.name}.jpg`);
+  const txt = join(data, `${layout.name}.txt`);
   if (!existsSync(jpg) || !existsSync(txt)) {
-    const page = await renderBookPage(spec);
+    const page = await renderBookPage(layout);
     writeFileSync(jpg, new Uint8Array(page.jpeg));
     writeFileSync(txt, page.truth.join(' '));
   }
-  truth.set(spec.name, readFileSync(txt, 'utf8').split(' '));
+  truth.set(layout.name, readFileSync(txt, 'utf8').split(' '));
 }
 
 /** A folder of the pages given, as the export's process takes them (page-NNNN.jpg). */
-function pageDir(pages: BookPageSpec[]): string {
+function pageDir(pages: BookPageLayout[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'tessilo-book-bench-'));
   pages.forEach((p, k) =>
     writeFileSync(
@@ -75,7 +75,7 @@ interface ExportRun {
   unrecognised: number[];
 }
 
-function exportRun(pages: BookPageSpec[], langs = LANGS): ExportRun & { texts: string[] } {
+function exportRun(pages: BookPageLayout[], langs = LANGS): ExportRun & { texts: string[] } {
   const dir = pageDir(pages);
   const root = mkdtempSync(join(tmpdir(), 'tessilo-book-export-'));
   try {
@@ -99,10 +99,10 @@ const add = (a: { found: number; total: number }, b: { found: number; total: num
   found: a.found + b.found,
   total: a.total + b.total,
 });
-const condition = (s: BookPageSpec) => `${s.dpi} dpi ${s.colour ? 'colour' : 'grey'}`;
+const condition = (s: BookPageLayout) => `${s.dpi} dpi ${s.colour ? 'colour' : 'grey'}`;
 const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 console.log(
-  `${specs.length} book pages (${PER_CONDITION} per condition), English pages ${LANGS}, German deu+eng, ${WORKERS} workers, ${availableParallelism()} cores; ` +
+  `${layouts.length} book pages (${PER_CONDITION} per condition), English pages ${LANGS}, German deu+eng, ${WORKERS} workers, ${availableParallelism()} cores; ` +
     `export ${EXPORT === join(here, 'recognition.worker.ts') ? 'of this tree' : EXPORT}; load average ${load()}`,
 );
 
@@ -116,10 +116,10 @@ if (PARTS.includes('accuracy')) {
   let ms = 0;
   let peakKiB = 0;
   // one export per condition and language
-  for (const [cond, langs] of [...new Set(specs.map((s) => `${condition(s)}|${langsOf(s)}`))].map((k) =>
+  for (const [cond, langs] of [...new Set(layouts.map((s) => `${condition(s)}|${langsOf(s)}`))].map((k) =>
     k.split('|'),
   )) {
-    const pages = specs.filter((s) => condition(s) === cond && langsOf(s) === langs);
+    const pages = layouts.filter((s) => condition(s) === cond && langsOf(s) === langs);
     const run = exportRun(pages, langs);
     ms += run.ms;
     peakKiB = Math.max(peakKiB, run.maxRssKiB);
@@ -147,7 +147,7 @@ if (PARTS.includes('accuracy')) {
       .join(', ')}`,
   );
   console.log(
-    `  pages without text: ${without}; ${(ms / specs.length / 1000).toFixed(2)} s per page with ${WORKERS} workers; peak resident memory ${(peakKiB / 1024).toFixed(0)} MiB`,
+    `  pages without text: ${without}; ${(ms / layouts.length / 1000).toFixed(2)} s per page with ${WORKERS} workers; peak resident memory ${(peakKiB / 1024).toFixed(0)} MiB`,
   );
 }
 
@@ -193,8 +193,8 @@ if (PARTS.includes('speed')) {
   const ours: number[] = [];
   const native: number[] = [];
   const read = { ours: { found: 0, total: 0 }, native: { found: 0, total: 0 } };
-  const sample = [...new Set(specs.map(condition))].flatMap((c) =>
-    specs.filter((s) => condition(s) === c).slice(0, 2),
+  const sample = [...new Set(layouts.map(condition))].flatMap((c) =>
+    layouts.filter((s) => condition(s) === c).slice(0, 2),
   );
   for (const s of sample) {
     const file = join(data, `${s.name}.jpg`);
@@ -230,7 +230,7 @@ if (PARTS.includes('speed')) {
 }
 
 if (PARTS.includes('throughput')) {
-  const pages = specs.filter((s) => s.dpi === 300);
+  const pages = layouts.filter((s) => s.dpi === 300);
   const run = exportRun(pages);
   const files = pages.map((s) => join(data, `${s.name}.jpg`));
   const started = performance.now();

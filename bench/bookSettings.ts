@@ -75,10 +75,10 @@ const perCondition = Number(process.argv[2] ?? 4);
 const only = process.argv[3]?.split(',');
 const variants = VARIANTS.filter((v) => !only || only.includes(v.name));
 const pages: BookPage[] = [];
-for (const spec of bookPageSet(perCondition)) pages.push(await renderBookPage(spec));
+for (const layout of bookPageSet(perCondition)) pages.push(await renderBookPage(layout));
 const WORKERS = 4;
 
-const condition = (p: BookPage) => `${p.spec.dpi} ${p.spec.colour ? 'colour' : 'grey'}`;
+const condition = (p: BookPage) => `${p.layout.dpi} ${p.layout.colour ? 'colour' : 'grey'}`;
 for (const v of variants) {
   const langPath = langFolder(v.data);
   const workers: Worker[] = [];
@@ -115,8 +115,8 @@ for (const v of variants) {
   results.forEach((r, k) => {
     for (const key of [
       condition(pages[k]),
-      `${pages[k].spec.columns} col`,
-      `q${pages[k].spec.quality}`,
+      `${pages[k].layout.columns} col`,
+      `q${pages[k].layout.quality}`,
       'all',
     ]) {
       const g = groups.get(key) ?? { found: 0, total: 0, ms: [] };
@@ -125,7 +125,7 @@ for (const v of variants) {
       g.ms.push(r.ms);
       groups.set(key, g);
     }
-    if (r.failed) console.log(`  ${pages[k].spec.name} failed: ${r.failed}`);
+    if (r.failed) console.log(`  ${pages[k].layout.name} failed: ${r.failed}`);
   });
   const cells = [...groups].map(
     ([key, g]) =>
@@ -133,7 +133,7 @@ for (const v of variants) {
   );
   console.log(`${v.name}: ${cells.join(' | ')}`);
   const worst = results
-    .map((r, k) => ({ name: pages[k].spec.name, acc: r.found / r.total }))
+    .map((r, k) => ({ name: pages[k].layout.name, acc: r.found / r.total }))
     .sort((a, b) => a.acc - b.acc)
     .slice(0, 4)
     .map((w) => `${w.name} ${(100 * w.acc).toFixed(1)}%`);

@@ -12,14 +12,14 @@ import { tesseractRecognition } from '../platform/shared/tesseract';
 import { exportAsPdf, type PdfExportOutcome } from './export';
 import { LocLogger } from './locLogger';
 import { storage } from './storage';
-import { renderBookPage, type BookPage, type BookPageSpec } from './testdata/bookPages';
+import { renderBookPage, type BookPage, type BookPageLayout } from './testdata/bookPages';
 import { pdfjsText, pdftotext, qpdfCheck, type PdfTextItem } from './testdata/pdfCheck';
 import { wordAccuracy } from './testdata/wordAccuracy';
 
 // Pages of printed prose as a book scanner delivers them, through the real export and read back
 // by pdftotext in its default mode, which orders text by where it stands on the page, as a
 // viewer's select-and-copy does. A few small pages: recognition takes a second or two each.
-const base: Omit<BookPageSpec, 'name'> = {
+const base: Omit<BookPageLayout, 'name'> = {
   language: 'english',
   font: 'DejaVu-Serif',
   pt: 10,
@@ -37,7 +37,7 @@ const base: Omit<BookPageSpec, 'name'> = {
   quality: 80,
   seed: 1,
 };
-const CASES: Array<[string, Partial<BookPageSpec>, number]> = [
+const CASES: Array<[string, Partial<BookPageLayout>, number]> = [
   // words placed on the sloped baseline of a line as wide as A4's, a line height lower at its end
   // than at its start, came out in pieces, out of order
   [
@@ -76,7 +76,7 @@ let texts: string[];
 let items: PdfTextItem[][];
 
 beforeAll(async () => {
-  pages = await Promise.all(CASES.map(([name, spec]) => renderBookPage({ ...base, ...spec, name })));
+  pages = await Promise.all(CASES.map(([name, layout]) => renderBookPage({ ...base, ...layout, name })));
   p = createNodePlatform();
   // what these pages test is the reading, not the time bound: a loaded machine may take longer
   p.recognition = tesseractRecognition(nodeRecognitionAssets, () => ({ cores: 5, memoryGiB: 16 }), {
@@ -88,7 +88,7 @@ beforeAll(async () => {
   for (const [k, page] of pages.entries()) {
     const url = `${dirs.job}book-${k}.jpg`;
     await p.files.writeFile(url, new Uint8Array(page.jpeg));
-    const mode = page.spec.colour ? 'truecolor' : 'grayscale';
+    const mode = page.layout.colour ? 'truecolor' : 'grayscale';
     await new Promise<void>((ok, err) =>
       storage.addImage(url, `${dirs.job}PRE_book-${k}.jpg`, mode, page.width, page.height, ok, err),
     );

@@ -180,10 +180,10 @@ describe('real files', () => {
         mode: k % 2 ? 'truecolor' : ['grayscale', 'lineart', 'photo', ''][k % 4],
       })),
     ],
-  ] as const)('%s: offsets, image bytes, qpdf, pdftoppm, pdf.js', async (_name, specs) => {
+  ] as const)('%s: offsets, image bytes, qpdf, pdftoppm, pdf.js', async (_name, pictures) => {
     const sources: Buffer[] = [];
     const pages: PageSpec[] = [];
-    for (const [k, s] of specs.entries()) {
+    for (const [k, s] of pictures.entries()) {
       const jpeg = await makeJpeg(s.w, s.h, s.kind, { progressive: k % 3 === 2 });
       sources.push(jpeg);
       await putJob(`p${k}.jpg`, jpeg);
@@ -199,11 +199,11 @@ describe('real files', () => {
       expect(Buffer.from(image.bytes).equals(sources[k])).toBe(true);
       expect(image.dict).toContain(`/Length ${sources[k].length}>>`);
       expect(image.dict).toContain(
-        specs[k].kind === 'grey' ? '/ColorSpace /DeviceGray' : '/ColorSpace /DeviceRGB',
+        pictures[k].kind === 'grey' ? '/ColorSpace /DeviceGray' : '/ColorSpace /DeviceRGB',
       );
     }
     const text = layout.text;
-    for (const s of specs) {
+    for (const s of pictures) {
       const digits = String(s.w).length + String(s.h).length;
       expect(text).toContain(
         `<<\n/Length ${24 + digits}\n>>\nstream\nq\n${s.w} 0 0 ${s.h} 0 0 cm\n/Img Do\nQ\nendstream`,
@@ -212,7 +212,7 @@ describe('real files', () => {
     expect(text).not.toContain('\r');
 
     qpdfCheck(out.path);
-    expect(renderedSizes(out.path)).toEqual(specs.map((s) => ({ width: s.w, height: s.h })));
+    expect(renderedSizes(out.path)).toEqual(pictures.map((s) => ({ width: s.w, height: s.h })));
     expect(await pdfjsPageCount(out.bytes)).toBe(pages.length);
   });
 });

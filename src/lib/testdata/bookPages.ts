@@ -2,7 +2,7 @@
  * Degraded book pages, as a book scanner delivers them: printed prose in one or two columns with a
  * heading and a small table, turned by a little skew, slightly blurred, the light falling off
  * towards one edge, on warm paper, with noise, in grey or colour, as JPEG of quality 30 or 80.
- * Set by Pango through sharp (DejaVu fonts), degraded with ImageMagick; deterministic for a given spec (the noise is seeded).
+ * Set by Pango through sharp (DejaVu fonts), degraded with ImageMagick; deterministic for a given layout (the noise is seeded).
  * The ground truth is the list of words rendered, in reading order: heading, first column, second
  * column, the table row by row.
  *
@@ -18,7 +18,7 @@ import { seededRandom } from '../../../simulator/random';
 
 export type Font = 'DejaVu-Serif' | 'DejaVu-Sans' | 'DejaVu-Sans-Mono';
 
-export interface BookPageSpec {
+export interface BookPageLayout {
   name: string;
   language: 'english' | 'german';
   font: Font;
@@ -48,7 +48,7 @@ export interface BookPageSpec {
 }
 
 export interface BookPage {
-  spec: BookPageSpec;
+  layout: BookPageLayout;
   jpeg: Buffer;
   width: number;
   height: number;
@@ -112,35 +112,35 @@ async function fit(words: string[], font: string, pt: number, dpi: number, width
   return lo;
 }
 
-export async function renderBookPage(spec: BookPageSpec): Promise<BookPage> {
-  const { dpi, pt } = spec;
-  const font = PANGO_FONTS[spec.font];
-  const W = Math.round((spec.widthIn ?? PAGE_IN.w) * dpi);
+export async function renderBookPage(layout: BookPageLayout): Promise<BookPage> {
+  const { dpi, pt } = layout;
+  const font = PANGO_FONTS[layout.font];
+  const W = Math.round((layout.widthIn ?? PAGE_IN.w) * dpi);
   const H = Math.round(PAGE_IN.h * dpi);
   const margin = Math.round(MARGIN_IN * dpi);
   const gutter = Math.round(GUTTER_IN * dpi);
   const textW = W - 2 * margin;
-  const passage = (spec.language === 'english' ? ENGLISH : GERMAN).split(/\s+/);
-  const words = [...passage.slice(spec.from), ...passage.slice(0, spec.from)];
+  const passage = (layout.language === 'english' ? ENGLISH : GERMAN).split(/\s+/);
+  const words = [...passage.slice(layout.from), ...passage.slice(0, layout.from)];
   const truth: string[] = [];
   const parts: Array<{ input: Buffer; left: number; top: number; blend: 'lighten' }> = [];
   const place = (png: Buffer, left: number, top: number) =>
     parts.push({ input: png, left, top, blend: 'lighten' });
   let top = margin;
-  if (spec.heading) {
-    const heading = HEADINGS[spec.language][spec.seed % 3];
+  if (layout.heading) {
+    const heading = HEADINGS[layout.language][layout.seed % 3];
     const set = await setText(heading, `${font} Bold`, Math.round(pt * 1.6), dpi);
     place(set.png, Math.round((W - set.width) / 2), top);
     truth.push(...heading.split(/\s+/));
     top += Math.round(set.height * 2);
   }
-  const rows = spec.table ? TABLES[spec.language] : [];
+  const rows = layout.table ? TABLES[layout.language] : [];
   const rowH = Math.round((pt / 72) * dpi * 1.7);
   const tableH = rows.length ? rows.length * rowH + Math.round(0.25 * dpi) : 0;
   const bodyH = H - margin - tableH - top;
-  const colW = spec.columns === 1 ? textW : Math.floor((textW - gutter) / 2);
+  const colW = layout.columns === 1 ? textW : Math.floor((textW - gutter) / 2);
   let used = 0;
-  for (let c = 0; c < spec.columns; c++) {
+  for (let c = 0; c < layout.columns; c++) {
     const rest = words.slice(used);
     const n = await fit(rest, font, pt, dpi, colW, bodyH);
     const text = rest.slice(0, n).join(' ');
@@ -184,10 +184,10 @@ export async function renderBookPage(spec: BookPageSpec): Promise<BookPage> {
       .toBuffer();
     await sharp(light).negate().removeAlpha().toColourspace('b-w').png().toFile(clean);
     const scale = dpi / 300;
-    const g = Math.round(100 * (1 - spec.falloff.depth));
+    const g = Math.round(100 * (1 - layout.falloff.depth));
     const args = [
       '-seed',
-      String(spec.seed),
+      String(layout.seed),
       clean,
       '-alpha',
       'off',
@@ -195,14 +195,14 @@ export async function renderBookPage(spec: BookPageSpec): Promise<BookPage> {
       'white',
       '+distort',
       'SRT',
-      String(-spec.skew),
+      String(-layout.skew),
       '+repage',
       '-gravity',
       'Center',
       '-crop',
       `${W}x${H}+0+0`,
       '+repage',
-      ...(spec.blur > 0 ? ['-blur', `0x${(spec.blur * scale).toFixed(2)}`] : []),
+      ...(layout.blur > 0 ? ['-blur', `0x${(layout.blur * scale).toFixed(2)}`] : []),
       '-colorspace',
       'sRGB',
       '-type',
@@ -210,7 +210,7 @@ export async function renderBookPage(spec: BookPageSpec): Promise<BookPage> {
       '(',
       '+clone',
       '-fill',
-      spec.tint,
+      layout.tint,
       '-colorize',
       '100',
       ')',
@@ -222,23 +222,23 @@ export async function renderBookPage(spec: BookPageSpec): Promise<BookPage> {
       `${H}x${W}`,
       `gradient:white-gray${g}`,
       '-rotate',
-      spec.falloff.edge === 'left' ? '90' : '-90',
+      layout.falloff.edge === 'left' ? '90' : '-90',
       ')',
       '-compose',
       'Multiply',
       '-composite',
-      ...(spec.noise > 0 ? ['-attenuate', String(spec.noise), '+noise', 'Gaussian'] : []),
-      ...(spec.colour ? [] : ['-colorspace', 'Gray']),
+      ...(layout.noise > 0 ? ['-attenuate', String(layout.noise), '+noise', 'Gaussian'] : []),
+      ...(layout.colour ? [] : ['-colorspace', 'Gray']),
       '-sampling-factor',
       '2x2',
       '-quality',
-      String(spec.quality),
+      String(layout.quality),
       '-strip',
       'jpeg:-',
     ];
     // -strip drops the density with the rest: it is set again in a JFIF segment of its own
     const jpeg = withDpi(magick(args), dpi);
-    return { spec, jpeg, width: W, height: H, truth };
+    return { layout, jpeg, width: W, height: H, truth };
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
@@ -278,9 +278,9 @@ const TINTS = ['#f6ead2', '#f2e4c4', '#efe0c0', '#f8eedb'];
  * The set: `perCondition` pages for each of 300 and 150 dpi, grey and colour; layouts, fonts,
  * sizes and degradations vary from page to page, the same for a given count.
  */
-export function bookPageSet(perCondition: number): BookPageSpec[] {
+export function bookPageSet(perCondition: number): BookPageLayout[] {
   const rnd = seededRandom(21);
-  const specs: BookPageSpec[] = [];
+  const layouts: BookPageLayout[] = [];
   let seed = 1;
   for (const dpi of [300, 150] as const) {
     for (const colour of [false, true]) {
@@ -290,7 +290,7 @@ export function bookPageSet(perCondition: number): BookPageSpec[] {
         const font = FONTS[(i + (colour ? 1 : 0)) % 3];
         const pt = 8 + ((i * 3 + (dpi === 150 ? 1 : 0)) % 5);
         const skew = (0.3 + 1.2 * rnd()) * (rnd() < 0.5 ? -1 : 1);
-        specs.push({
+        layouts.push({
           name: `${dpi}-${colour ? 'colour' : 'grey'}-${i + 1}`,
           language,
           font,
@@ -314,16 +314,16 @@ export function bookPageSet(perCondition: number): BookPageSpec[] {
       }
     }
   }
-  return specs;
+  return layouts;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [out, count] = process.argv.slice(2);
   mkdirSync(out, { recursive: true });
-  for (const spec of bookPageSet(Number(count ?? 4))) {
-    const page = await renderBookPage(spec);
-    writeFileSync(join(out, `${spec.name}.jpg`), new Uint8Array(page.jpeg));
-    writeFileSync(join(out, `${spec.name}.txt`), page.truth.join(' ') + '\n');
-    console.log(spec.name, page.width, page.height, page.jpeg.length, page.truth.length);
+  for (const layout of bookPageSet(Number(count ?? 4))) {
+    const page = await renderBookPage(layout);
+    writeFileSync(join(out, `${layout.name}.jpg`), new Uint8Array(page.jpeg));
+    writeFileSync(join(out, `${layout.name}.txt`), page.truth.join(' ') + '\n');
+    console.log(layout.name, page.width, page.height, page.jpeg.length, page.truth.length);
   }
 }
