@@ -87,6 +87,25 @@ export default tseslint.config(
     },
   },
   {
+    // The scan screen's flows never reach back into the controller that hands on to them: what they
+    // share is their context and runner.
+    files: ['src/screens/scanFlows/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
+            { group: jobCore, message: 'Screens use storage, the continuation layer.' },
+            { group: ['**/scanPage', '**/scanPage.*'], message: 'Flows do not import the scan screen controller.' },
+            testSupport,
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Adapters depend on ports, never on the managers or screens.
     files: ['src/platform/**/*.ts'],
     ignores: ['**/*.test.ts'],
