@@ -1,20 +1,8 @@
-import { createServer } from 'node:net';
+import { freePort } from './scripts/freePort';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/browser';
 import { requireTools } from './scripts/systemTools';
 import { useRunTempFolderOnce } from './scripts/testTemp';
-
-/** A port nobody listens on right now, from the system. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 requireTools(['chromium', 'qpdf']);
 // the run's temporary folders all go into one folder that the global teardown removes

@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../../scripts/freePort';
 import { remote } from 'webdriverio';
 import { callSource, type Driver, type PointerStep } from './driver';
 
@@ -18,17 +18,6 @@ export function miniBrowserPath(): string {
   const found = MINIBROWSER_PLACES.find((p) => p && existsSync(p));
   if (!found) throw new Error('MiniBrowser not found: apt-get install webkit2gtk-driver');
   return found;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts Xvfb on a free display and answers its number, read from the server itself. */
