@@ -87,6 +87,19 @@ export default tseslint.config(
     },
   },
   {
+    // The PDF writer lays out bytes; how a page's JPEG is read is the page source's (pdfPages.ts).
+    files: ['src/lib/pdf.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['readFile', 'readFileInto', 'readHead', 'readEnds', 'fileSize'].map((property) => ({
+          property,
+          message: "The writer is handed each page's JPEG by the page source (pdfPages.ts).",
+        })),
+      ],
+    },
+  },
+  {
     // Adapters depend on ports, never on the managers or screens.
     files: ['src/platform/**/*.ts'],
     ignores: ['**/*.test.ts'],
