@@ -98,10 +98,26 @@ export default tseslint.config(
           patterns: [
             { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
             { group: jobCore, message: 'Screens use storage, the continuation layer.' },
-            { group: ['**/scanPage', '**/scanPage.*'], message: 'Flows do not import the scan screen controller.' },
+            {
+              group: ['**/scanPage', '**/scanPage.*'],
+              message: 'Flows do not import the scan screen controller.',
+            },
             testSupport,
           ],
         },
+      ],
+    },
+  },
+  {
+    // The PDF writer lays out bytes; how a page's JPEG is read is the page source's (pdfPages.ts).
+    files: ['src/lib/pdf.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['readFile', 'readFileInto', 'readHead', 'readEnds', 'fileSize'].map((property) => ({
+          property,
+          message: "The writer is handed each page's JPEG by the page source (pdfPages.ts).",
+        })),
       ],
     },
   },

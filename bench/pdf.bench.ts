@@ -228,7 +228,7 @@ await inChromiumProfile(
       exportJob(): Promise<Exported>;
       floor(pages: number): Promise<{ ms: number }>;
       syncFloor(pages: number): Promise<{ ms: number }>;
-      storeReads(pages: number): Promise<{ ms: number }>;
+      storeReads(): Promise<{ ms: number }>;
     };
     const setup = await page.evaluate(
       ([n, d]) => (window as unknown as { pdfBench: Bench }).pdfBench.setUp(n, d),
@@ -270,12 +270,7 @@ await inChromiumProfile(
         await page.evaluate(() => (window as unknown as { pdfBench: Bench }).pdfBench.exportJob()),
       );
       reads.push(
-        (
-          await page.evaluate(
-            (n) => (window as unknown as { pdfBench: Bench }).pdfBench.storeReads(n),
-            CHROMIUM_PAGES,
-          )
-        ).ms,
+        (await page.evaluate(() => (window as unknown as { pdfBench: Bench }).pdfBench.storeReads())).ms,
       );
     }
     // the first round warms up the JIT and the file system
@@ -303,7 +298,7 @@ await inChromiumProfile(
       `  main thread during the export: longest task ${longestTask ? `${longestTask.toFixed(0)} ms` : 'none of 50 ms or more'}, longest gap between timer turns ${longestGap.toFixed(0)} ms`,
     );
     console.log(
-      `  of which the job store's reads (the record of each scan, as the export reads them): ${median(reads.slice(1)).toFixed(0)} ms`,
+      `  of which the job store's read (every scan's record, as the export reads them): ${median(reads.slice(1)).toFixed(0)} ms`,
     );
   },
   {

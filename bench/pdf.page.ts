@@ -120,10 +120,10 @@ async function syncFloor(pages: number): Promise<{ ms: number }> {
   }
 }
 
-/** The job store reads the export makes per page (the scan's record), alone. */
-async function storeReads(pages: number): Promise<{ ms: number }> {
+/** The job store read the export makes (every scan's record, in one read), alone. */
+async function storeReads(): Promise<{ ms: number }> {
   const started = performance.now();
-  for (let k = 0; k < pages; k++) await jobStore.record(k);
+  await jobStore.tiles();
   return { ms: performance.now() - started };
 }
 

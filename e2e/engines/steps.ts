@@ -73,8 +73,18 @@ export async function find(d: Driver, t: Target, timeout = 10_000): Promise<Poin
       const still = at && last && Math.abs(at.x - last.x) < 1 && Math.abs(at.y - last.y) < 1;
       last = at;
       if (!still) return null;
+      // Two equal readings are not enough on a loaded machine: a modal's entry animation can
+      // stall between them and slide on before the press lands, putting another button under it.
+      // So no finite animation may still be running anywhere (spinners loop for ever and don't count).
       const inside = await d.run(
-        (p: Point) => p.x >= 0 && p.y >= 0 && p.x < innerWidth && p.y < innerHeight,
+        (p: Point) =>
+          p.x >= 0 &&
+          p.y >= 0 &&
+          p.x < innerWidth &&
+          p.y < innerHeight &&
+          !document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity),
         at,
       );
       return inside ? at : null;

@@ -1,11 +1,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   addEachCopy,
   installPlatform,
   PlatformError,
+  type DocumentStore,
   type GalleryPort,
   type PlatformName,
 } from '../platform';
@@ -212,34 +213,24 @@ describe('exportAsPdf', () => {
     ]);
   });
 
-  it("reads each page's record while the page before it is written, never more than one ahead", async () => {
-    await makeJob(5);
-    const read = jobStore.record;
-    const started: number[] = [];
-    const spy = vi.spyOn(jobStore, 'record').mockImplementation(async (j) => {
-      started.push(j);
-      return read(j);
-    });
-    const seen: number[] = [];
-    const run = await new Promise<string>((resolve) =>
-      exportAsPdf(
-        host,
-        'ahead',
-        false,
-        undefined,
-        () => resolve('success'),
-        () => resolve('error'),
-        () => seen.push(started.length),
-      ),
-    );
-    spy.mockRestore();
-    expect(run).toBe('success');
-    // five reads for the paths, then one per page
-    expect(started).toEqual([0, 1, 2, 3, 4, 0, 1, 2, 3, 4]);
-    // once page k is written, the record of page k + 1 has been read and no later one
-    expect(seen).toEqual([5, 7, 8, 9, 10, 10]);
-    expect(await pagesOf(`${dirs().export}ahead.pdf`)).toEqual([0, 1, 2, 3, 4]);
-  });
+  it.each([
+    ['every scan', false, undefined, [0, 1, 2, 3, 4]],
+    ['the marked scans', true, ['3', '1'], [1, 3]],
+  ])(
+    "reads the record of each of %s once, whatever each page's JPEG needs",
+    async (_n, markedMode, marked, pages) => {
+      await makeJob(5);
+      const reads: string[] = [];
+      const base = p.documents;
+      // a new start over the same data, on a handle that names every document read
+      installPlatform({ ...p, documents: { open: (name, o) => namingReads(base.open(name, o), reads) } });
+      const run = await runPdf('once', markedMode, marked);
+      expect(run.result).toBe('success');
+      const records = reads.filter(isRecord);
+      expect(records.sort()).toEqual(pages.map((j) => `image${j}`));
+      expect(await pagesOf(run.path!)).toEqual(pages);
+    },
+  );
 
   it('reads the JPEG ends of every page into the same few buffers, however many pages', async () => {
     const pages = 8;
@@ -371,30 +362,67 @@ describe('exportAsPdf', () => {
     },
   );
 
-  it('stops with error and removes the half-written file when a record cannot be read', async () => {
+  it.each([
+    ['the store cannot read the records', false, undefined],
+    ['a marked scan is not in the job', true, ['1', '7']],
+  ])('stops with error and writes no file when %s', async (_name, markedMode, marked) => {
     await makeJob(3);
-    const progress: number[] = [];
-    const result = await new Promise<string>((resolve) =>
-      exportAsPdf(
-        host,
-        'scans',
-        false,
-        undefined,
-        () => resolve('success'),
-        () => resolve('error'),
-        (done) => {
-          progress.push(done);
-          // the job shrinks under the export: record 2 no longer belongs to it
-          if (done === 1) storage.decrementImageIndex();
-        },
-      ),
-    );
-    expect(result).toBe('error');
-    expect(progress).toEqual([0, 1, 2]);
+    const base = p.documents;
+    if (!markedMode)
+      installPlatform({ ...p, documents: { open: (name, o) => failingReads(base.open(name, o)) } });
+    const run = await runPdf('scans', markedMode, marked);
+    expect(run.result).toBe('error');
+    expect(run.progress).toEqual([]);
     expect(flag).toBe(false);
     expect(await exportFiles()).toEqual([]);
   });
 });
+
+/** The ids of the rows a read of several documents gave. */
+const rowIds = (r: Awaited<ReturnType<DocumentStore['allDocs']>>) =>
+  r.rows.map((row) => row.id ?? row.key ?? '');
+const isRecord = (id: string) => /^image\d+$/.test(id);
+
+/** The store under a handle that notes the id of every document read through it. */
+function namingReads(inner: DocumentStore, reads: string[]): DocumentStore {
+  return {
+    ...storeOver(inner),
+    get: (id) => (reads.push(id), inner.get(id)),
+    allDocs: async (o) => {
+      const r = await inner.allDocs(o);
+      reads.push(...rowIds(r));
+      return r;
+    },
+  };
+}
+
+/** The store under a handle whose reads of scans' records fail. */
+function failingReads(inner: DocumentStore): DocumentStore {
+  const refused = () => Object.assign(new Error('read refused'), { status: 500 });
+  return {
+    ...storeOver(inner),
+    get: async (id) => {
+      if (isRecord(id)) throw refused();
+      return inner.get(id);
+    },
+    allDocs: async (o) => {
+      const r = await inner.allDocs(o);
+      if (rowIds(r).some(isRecord)) throw refused();
+      return r;
+    },
+  };
+}
+
+function storeOver(inner: DocumentStore): DocumentStore {
+  return {
+    get: (id) => inner.get(id),
+    allDocs: (o) => inner.allDocs(o),
+    put: (d) => inner.put(d),
+    remove: (d) => inner.remove(d),
+    bulkDocs: (d) => inner.bulkDocs(d),
+    destroy: () => inner.destroy(),
+  };
+}
 
 describe('exportToGallery', () => {
   /** A gallery like Android's: each picture a file in the export directory's Pictures folder. */

@@ -1,6 +1,8 @@
 /**
  * Export of the job's scans: all of them or the marked ones, in job order, as one PDF file in the
  * export directory or as JPEG copies in the photo gallery. Export only reads the job and its files.
+ * A PDF export reads the chosen scans' records once, into its list of pages, before the file is
+ * started; the page source (`pdfPages.ts`) then delivers each page's JPEG to the writer.
  *
  * These are the bodies of `SImage.exportAsPdf` and `SImage.exportToGallery`; the flag that tells the
  * scan screen a PDF is being written belongs to `SImage` and is handed in as `ExportHost`.
@@ -11,7 +13,9 @@ import { AppError, failureText } from './errors';
 import * as jobStore from './jobStore';
 import { LocLogger } from './locLogger';
 import { Pdf } from './pdf';
+import { PageSource, type PdfPage } from './pdfPages';
 import type { RecognitionRequest } from './pageReader';
+import type { RecognisedWord } from './textLayer';
 import { cutAtQuery, fileNameOf, removeQuietly } from './storedFiles';
 
 /** The folder of Android's gallery under the root of the external storage. */
@@ -150,23 +154,45 @@ function sortMarked(marked: Array<string | number> | undefined): number[] {
   return marked.map(Number);
 }
 
-/** Job indices 0 … n − 1 and their image paths, read side by side, each in its own place. */
-async function getAllImages(): Promise<{ indices: number[]; paths: string[] }> {
-  const n = await jobStore.count();
-  if (n === 0) throw new ExportError('nothing-to-export', 'the job has no scans');
-  const indices = Array.from({ length: n }, (_, j) => j);
-  const paths = await Promise.all(indices.map(async (j) => (await jobStore.record(j)).fileName));
-  return { indices, paths };
+/** The chosen scans as the PDF's pages, in page order, with their job indices. */
+interface ChosenPages {
+  indices: number[];
+  pages: PdfPage[];
 }
 
-/** The marked scans' image paths in the sorted order, read one after another. */
+/** A scan's record as a page of the PDF: its JPEG in the job directory, its recorded size and mode. */
+function pageOf(scan: jobStore.ImageFields, jobDir: string): PdfPage {
+  return {
+    file: jobDir + fileNameOf(scan.fileName),
+    width: scan.width,
+    height: scan.height,
+    colourMode: scan.colorMode,
+  };
+}
+
+/** Every scan of the job as a page, its records read in one step. */
+async function getAllImages(jobDir: string): Promise<ChosenPages> {
+  const scans = await jobStore.tiles().catch((e: unknown) => {
+    throw new ExportError('store', 'the records of the job could not be read', { cause: e });
+  });
+  if (scans.length === 0) throw new ExportError('nothing-to-export', 'the job has no scans');
+  return { indices: scans.map((_, j) => j), pages: scans.map((s) => pageOf(s, jobDir)) };
+}
+
+/** The marked scans as pages in the sorted order, their records read one after another. */
 async function getImagesFromArray(
   marked: Array<string | number> | undefined,
-): Promise<{ indices: number[]; paths: string[] }> {
+  jobDir: string,
+): Promise<ChosenPages> {
   const indices = sortMarked(marked);
-  const paths: string[] = [];
-  for (const j of indices) paths.push((await jobStore.record(j)).fileName);
-  return { indices, paths };
+  const pages: PdfPage[] = [];
+  for (const j of indices) {
+    const scan = await jobStore.record(j).catch((e: unknown) => {
+      throw new ExportError('store', `the record of scan ${j + 1} could not be read`, { cause: e });
+    });
+    pages.push(pageOf(scan, jobDir));
+  }
+  return { indices, pages };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,13 +242,15 @@ async function writePdf(
   // its root: a PDF goes to Documents/ where the platform names one.
   const folder = dirs.documents ?? dirs.export;
   const path = folder + fileName;
-  const pdf = new Pdf();
+  const { indices, pages } = markedMode
+    ? await getImagesFromArray(marked, dirs.job)
+    : await getAllImages(dirs.job);
+  const pdf = new Pdf(new PageSource(platform().files, pages));
   pdf.setPathToSave(folder);
   pdf.setFileToSave(fileName);
-  const { indices, paths } = markedMode ? await getImagesFromArray(marked) : await getAllImages();
 
   host.setPdfCreatingFlag(true);
-  const total = paths.length;
+  const total = pages.length;
   LocLogger.logMsg(`Writing PDF ${fileName} of ${total} pages${options.recognise ? ' with text' : ''}`);
   // recognition's code is loaded by the export that asks for it, not with the app
   const reader = options.recognise
@@ -230,7 +258,7 @@ async function writePdf(
         await import('./pageReader')
       ).PageReader.open(
         options.recognise,
-        paths.map((p) => dirs.job + fileNameOf(p)),
+        pages.map((page) => page.file),
       )
     : undefined;
   let started = false;
@@ -249,34 +277,16 @@ async function writePdf(
     progress?.(0, total);
     const failures: PdfPageFailure[] = [];
     const unrecognised: PdfPageFailure[] = [];
-    // Each page's record is read while the page before it is written: one record ahead at most.
-    // A failed read shows at its own page, as if it had been read then.
-    const readRecord = (k: number): Promise<jobStore.ImageFields> => {
-      const read = jobStore.record(indices[k]).catch((e: unknown) => {
-        throw new ExportError('store', `the record of scan ${indices[k] + 1} could not be read`, {
-          cause: e,
-        });
-      });
-      read.catch(() => undefined);
-      return read;
-    };
-    let nextRecord = total > 0 ? readRecord(0) : undefined;
-    pdf.setSrcImgPath(dirs.job);
-    // likewise what the writer checks of each page's JPEG
-    if (total > 0) pdf.readAhead(fileNameOf(paths[0]));
-    for (let k = 0; k < total; k++) {
+    for (const [k, page] of pages.entries()) {
       const j = indices[k];
-      const scan = await (nextRecord as Promise<jobStore.ImageFields>);
-      nextRecord = k + 1 < total ? readRecord(k + 1) : undefined;
-      if (k + 1 < total) pdf.readAhead(fileNameOf(paths[k + 1]));
-      pdf.setSrcImgName(fileNameOf(paths[k]));
+      let words: RecognisedWord[] | undefined;
       if (reader) {
         const read = await reader.words(k);
         cancelledBy(signal);
-        pdf.setPageText(read.words);
+        words = read.words;
         if (read.problem) unrecognised.push({ page: k + 1, jobIndex: j, reason: read.problem });
       }
-      const written = await pdf.addPage(scan.width, scan.height, scan.colorMode).then(
+      const written = await pdf.addPage(page, words).then(
         () => undefined,
         (e: unknown) => e,
       );

@@ -7,7 +7,8 @@ import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { withDensity } from '../platform/shared/jpegHead';
 import type { JfifDensity } from './jpeg';
-import { JPEG_HEAD_BYTES, JPEG_TAIL_BYTES, Pdf } from './pdf';
+import { Pdf } from './pdf';
+import { JPEG_HEAD_BYTES, JPEG_TAIL_BYTES, PageSource, type PdfPage } from './pdfPages';
 import type { RecognisedWord } from './textLayer';
 import { GOLDEN_WORDS } from './testdata/goldenWords';
 import {
@@ -70,21 +71,48 @@ interface Written {
   pdf: Pdf;
 }
 
+/** The pages written in order through the promise core, each JPEG's ends read while the page before is written. */
 async function writePdf(pages: PageSpec[], name = 'out.pdf', text: TextOptions = {}): Promise<Written> {
-  const pdf = new Pdf();
+  const order: PdfPage[] = pages.map((page) => ({
+    file: jobDir + page.file,
+    width: page.width,
+    height: page.height,
+    colourMode: page.colorMode,
+    density: page.dpi,
+  }));
+  const pdf = new Pdf(new PageSource(p.files, order));
   pdf.setPathToSave(exportDir);
   pdf.setFileToSave(name);
   if (text.textLayer !== undefined) pdf.setTextLayer(text.textLayer);
+  const done = (step: Promise<void>) =>
+    step.then(
+      () => true,
+      () => false,
+    );
+  const start = await done(pdf.begin(pages.length));
+  const results: boolean[] = [];
+  for (const [k, page] of order.entries()) results.push(await done(pdf.addPage(page, text.words?.[k])));
+  const end = await done(pdf.finish());
+  return { ok: { start, pages: results, end }, ...(await readBack(name)), pdf };
+}
+
+/** The same through the setters and continuations. */
+async function writePdfBySetters(pages: PageSpec[], name = 'out.pdf'): Promise<Written> {
+  const pdf = new Pdf();
+  pdf.setPathToSave(exportDir);
+  pdf.setFileToSave(name);
   const start = await call((ok, err) => pdf.startPdf(pages.length, ok, err));
   const results: boolean[] = [];
-  for (const [k, page] of pages.entries()) {
+  for (const page of pages) {
     pdf.setSrcImgPath(jobDir);
     pdf.setSrcImgName(page.file);
-    if (text.words) pdf.setPageText(text.words[k]);
-    if (page.dpi !== undefined) pdf.setPageDpi(page.dpi);
     results.push(await call((ok, err) => pdf.addImage(page.width, page.height, page.colorMode, ok, err)));
   }
   const end = await call((ok, err) => pdf.endPdf(ok, err));
+  return { ok: { start, pages: results, end }, ...(await readBack(name)), pdf };
+}
+
+async function readBack(name: string): Promise<{ bytes: Uint8Array; path: string }> {
   const path = fileURLToPath(exportDir + name);
   let bytes = new Uint8Array();
   try {
@@ -92,7 +120,7 @@ async function writePdf(pages: PageSpec[], name = 'out.pdf', text: TextOptions =
   } catch {
     // no file: the caller's expectation says whether that is right
   }
-  return { ok: { start, pages: results, end }, bytes, path, pdf };
+  return { bytes, path };
 }
 
 async function makeJpeg(
@@ -121,6 +149,23 @@ describe('golden files', () => {
     expect(readLayout(out.bytes).offsets.slice(1)).toEqual([9, 56, 112, 279, 359, 397]);
     expect(readLayout(out.bytes).startxref).toBe(774);
   });
+
+  it.each([
+    [
+      'one-page grey example',
+      [{ file: 'page.jpg', width: 600, height: 800, colorMode: 'grayscale' }],
+      'one-page.pdf',
+    ],
+    ['zero-page file', [], 'zero-pages.pdf'],
+  ])(
+    'writes the %s byte for byte through the setters and continuations too',
+    async (_name, pages, golden) => {
+      await putJob('page.jpg', readFileSync(testdata('grey-200-bytes.jpg')));
+      const out = await writePdfBySetters(pages);
+      expect(out.ok).toEqual({ start: true, pages: pages.map(() => true), end: true });
+      expect(Buffer.from(out.bytes).equals(readFileSync(testdata(golden)))).toBe(true);
+    },
+  );
 
   it('writes the zero-page file byte for byte', async () => {
     const out = await writePdf([]);

@@ -1,13 +1,17 @@
 /**
- * `Pdf` writes one PDF 1.7 file from a sequence of JPEG files, one page per JPEG, each JPEG
- * embedded unchanged as a DCT image that fills its page. The page has the picture's physical size:
- * pixels × 72 / dpi points, the dpi from the JPEG's JFIF density, else from the scan's resolution
- * setting where the caller knows it (`setPageDpi`), else one point per pixel. So a 300-dpi A4 scan
- * is an A4 page (595.2 × 841.92), and prints at its size.
+ * `Pdf` writes one PDF 1.7 file from a sequence of JPEG pages, each JPEG embedded unchanged as a
+ * DCT image that fills its page. The page has the picture's physical size: pixels × 72 / dpi
+ * points, the dpi from the JPEG's JFIF density, else from the scan's resolution where the page
+ * states one, else one point per pixel. So a 300-dpi A4 scan is an A4 page (595.2 × 841.92), and
+ * prints at its size.
  *
- * The file is streamed: the writer appends piece after piece through one open file writer, counts
- * the bytes written and builds the cross-reference section from that count at the end. At most one
- * page's JPEG is in memory; it is read once and handed to the file writer as the same buffer.
+ * This module is the file's byte layout only: objects, cross-reference section, streams and the
+ * text layer's objects, written through one open file writer. Where each page's JPEG comes from
+ * and how it is read is the page source's business (`pdfPages.ts`); the writer is handed each
+ * page's JPEG checked, as bytes or as a stored file that the file writer copies itself.
+ *
+ * The file is streamed: the writer appends piece after piece, counts the bytes written and builds
+ * the cross-reference section from that count at the end. At most one page's JPEG is in memory.
  *
  * Object numbers for N pages, page k counted from 0: catalog 1, page tree 2, then per page the page
  * object 3 + 4k, its content stream 4 + 4k, its ProcSet array 5 + 4k and its image 6 + 4k.
@@ -18,22 +22,17 @@
  * the cross-reference section always agree, and the finished file is valid. `getFailedPages` says
  * which pages these were and why.
  *
- * A searchable file (`setTextLayer`) draws over each page's image the invisible words that
- * `setPageText` gave for it, in one font object numbered 4N + 3 after all pages and referenced
- * from every page's resources; the numbering of the pages stays as above.
+ * A searchable file (`setTextLayer`) draws over each page's image the invisible words given with
+ * it, in one font object numbered 4N + 3 after all pages and referenced from every page's
+ * resources; the numbering of the pages stays as above.
+ *
+ * The promise core is `begin`, `addPage`, `finish` and `abort`; the setters with `startPdf`,
+ * `addImage` and `endPdf` are the continuation face over it.
  */
-import { platform, type FileEnds, type FileWriter } from '../platform';
+import { platform, type FileWriter } from '../platform';
 import { settle, type Failure, type Success } from './continuations';
-import {
-  jpegDataProblem,
-  pdfProblem,
-  readJfifDensity,
-  readJpegFrame,
-  scanDataOfEnds,
-  scanDataProblem,
-  type JfifDensity,
-  type JpegFrame,
-} from './jpeg';
+import type { JfifDensity, JpegFrame } from './jpeg';
+import { pageFailureReason, PageSource, type PdfPage, type StoredBytes } from './pdfPages';
 import type { RecognisedWord } from './textLayer';
 
 type TextLayer = typeof import('./textLayer');
@@ -48,25 +47,6 @@ const XREF_FREE_HEAD = '0000000000 65535 f \n';
 
 /** The page size used when a page has neither a usable recorded size nor a readable JPEG. */
 const FALLBACK_SIZE = { width: 595, height: 842 };
-
-/**
- * How much of a JPEG's beginning and end the checks read where the file system copies the rest
- * itself: room for the headers of a scan (a few hundred bytes from the scanner, the canvas or
- * sharp), and for its end-of-image marker with a little padding after it. A file whose headers or
- * marker lie outside (a photo's EXIF block, say) is read whole. Kept small: every page reads them
- * into buffers of their own.
- */
-export const JPEG_HEAD_BYTES = 4 * 1024;
-export const JPEG_TAIL_BYTES = 512;
-
-/** How many pages' JPEG ends may be read ahead of their page: the next while this one is written. */
-const READ_AHEAD = 2;
-
-/** A stored file that the writer copies into the PDF without its bytes passing through here. */
-interface StoredBytes {
-  fileUrl: string;
-  length: number;
-}
 
 /** A page that was written blank, counted from 1, and why. */
 export interface FailedPage {
@@ -140,17 +120,11 @@ export function pageSizeOf(
   return { width, height };
 }
 
-class PageFailure extends Error {}
-
 export class Pdf {
   private pathToSave = '';
   private fileToSave = '';
   private srcImgPath = '';
   private srcImgName = '';
-  private imageBinaryData: Uint8Array | undefined;
-  /** The buffer that `imageBinaryData` is read into, kept from page to page. */
-  private readBuffer: Uint8Array | undefined;
-  private currentColormode: ColorSpaceName = 'DeviceGray';
   /** The number of the next object to be written. */
   private objectCounter = 1;
   /** Bytes written so far: the offset of the next byte. */
@@ -167,90 +141,36 @@ export class Pdf {
   /** Set once a write has failed: the byte count no longer matches the file. */
   private broken: unknown;
   private ended = false;
-  /** Whether the file gets a text layer; `text` is its code, loaded by `startPdf`. */
+  /** Whether the file gets a text layer; `text` is its code, loaded by `begin`. */
   private textLayer = false;
   private text: TextLayer | undefined;
   /** The font object's number in a searchable file, else 0. */
   private fontObjectNumber = 0;
-  /** The words of the next page, in the pixels of its JPEG. */
-  private pageText: readonly RecognisedWord[] | undefined;
-  /** The scan resolution of the next page, for a JPEG that states no density. */
-  private pageDpi: number | undefined;
   /** Operations run one after another in call order, since offsets are counted in write order. */
   private tail: Promise<unknown> = Promise.resolve();
-  /** The ends of the next pages' JPEGs by URL, read while this page is written (`readAhead`). */
-  private readonly ahead = new Map<string, EndsRead>();
+
   /**
-   * Buffers for JPEG ends that no read holds any more, handed to the next reads: a long export
-   * then reads into the same few instead of leaving one per page to the collector, which takes
-   * them late enough for resident memory to grow with the page count.
+   * `source` delivers the pages' JPEGs; without one, each page's JPEG is read on its own from the
+   * platform's file system when its page is added.
    */
-  private readonly spareEnds: Uint8Array[] = [];
+  constructor(private source?: PageSource) {}
 
   setPathToSave(path: string): void {
     this.pathToSave = path;
   }
-  getPathToSave(): string {
-    return this.pathToSave;
-  }
   setFileToSave(name: string): void {
     this.fileToSave = name;
-  }
-  getFileToSave(): string {
-    return this.fileToSave;
   }
   setSrcImgPath(path: string): void {
     this.srcImgPath = path;
   }
-  getSrcImgPath(): string {
-    return this.srcImgPath;
-  }
   setSrcImgName(name: string): void {
     this.srcImgName = name;
   }
-  getSrcImgName(): string {
-    return this.srcImgName;
-  }
-  setImageBinaryData(bytes: Uint8Array | undefined): void {
-    this.imageBinaryData = bytes;
-  }
-  getImageBinaryData(): Uint8Array | undefined {
-    return this.imageBinaryData;
-  }
 
-  /** Whether the next file started gets invisible text over its pages; set before `startPdf`. */
+  /** Whether the next file started gets invisible text over its pages; set before `begin`. */
   setTextLayer(on: boolean): void {
     this.textLayer = on;
-  }
-
-  /** The words of the next page (read from its JPEG), used by the next `addImage` only. */
-  setPageText(words: readonly RecognisedWord[] | undefined): void {
-    this.pageText = words;
-  }
-
-  /**
-   * The dpi the next page was scanned at, used by the next `addImage` only, and only when its JPEG
-   * states no density of its own.
-   */
-  setPageDpi(dpi: number | undefined): void {
-    this.pageDpi = dpi;
-  }
-
-  /**
-   * Starts reading what the checks need of the JPEG `name` (in the source path), so that its page
-   * does not wait for it: call it for the next page before adding this one. The page of that JPEG
-   * uses the read; only the latest `READ_AHEAD` reads are kept.
-   */
-  readAhead(name: string): void {
-    const url = this.srcImgPath + name;
-    const read = this.startEnds(url);
-    read.ends.catch(() => undefined);
-    this.ahead.delete(url);
-    this.ahead.set(url, read);
-    for (const old of this.ahead.keys()) {
-      if (this.ahead.size <= READ_AHEAD) break;
-      this.ahead.delete(old);
-    }
   }
 
   /** The pages written blank so far (counted from 1), with the reason for each. */
@@ -268,7 +188,8 @@ export class Pdf {
    * the JPEG cannot be used a blank page of that size takes its place and error runs.
    */
   addImage(width: number, height: number, colorMode: string, success?: Success, error?: Failure): void {
-    settle(() => this.addPage(width, height, colorMode), success, error);
+    const page = { file: this.srcImgPath + this.srcImgName, width, height, colourMode: colorMode };
+    settle(() => this.addPage(page), success, error);
   }
 
   /** Appends the cross-reference section, the trailer and the end marker, and closes the file. */
@@ -281,9 +202,13 @@ export class Pdf {
     return this.queue(() => this.start(pages));
   }
 
-  /** `addImage` as a promise: rejects (after writing a blank page) when the JPEG cannot be used. */
-  addPage(width: number, height: number, colorMode: string): Promise<void> {
-    return this.queue(() => this.page(width, height, colorMode));
+  /**
+   * Appends one page made from `page`'s JPEG, with `words` (in the JPEG's pixels) as its text in
+   * a searchable file. Rejects, after writing a blank page in its place, when the JPEG cannot be
+   * used.
+   */
+  addPage(page: PdfPage, words?: readonly RecognisedWord[]): Promise<void> {
+    return this.queue(() => this.page(page, words));
   }
 
   /** `endPdf` as a promise. */
@@ -327,6 +252,7 @@ export class Pdf {
     this.fontObjectNumber = this.text ? 4 * pages + 3 : 0;
     try {
       const files = platform().files;
+      this.source ??= new PageSource(files);
       await files.resolveDirectory(this.pathToSave);
       // the writer starts the file afresh: no byte of an older, longer file of that name remains
       this.writer = await files.openWriter(this.pathToSave + this.fileToSave);
@@ -338,52 +264,44 @@ export class Pdf {
     await this.writeData(header, this.createPagesObject(pages));
   }
 
-  private async page(width: number, height: number, colorMode: string): Promise<void> {
+  private async page(page: PdfPage, words: readonly RecognisedWord[] | undefined): Promise<void> {
     this.usable();
     if (this.pagesWritten >= this.pagesAnnounced) {
       throw new Error(`the page tree lists ${this.pagesAnnounced} pages; no room for another`);
     }
     const pageNo = this.pagesWritten + 1;
-    const words = this.pageText;
-    this.pageText = undefined;
-    const dpi = this.pageDpi;
-    this.pageDpi = undefined;
-    this.currentColormode = defineColorMode(colorMode);
-    this.imageBinaryData = undefined;
+    const { width, height, density: dpi } = page;
     let frame: JpegFrame;
     let image: Uint8Array | StoredBytes;
     let density: JfifDensity | undefined;
     try {
-      ({ frame, image, density } = await this.readChecked());
+      ({ frame, image, density } = await (this.source as PageSource).checked(page));
     } catch (e) {
-      this.imageBinaryData = undefined;
       const size =
         isPixelCount(width) && isPixelCount(height)
           ? pageSizeOf(width, height, undefined, dpi)
           : FALLBACK_SIZE;
-      const reason = e instanceof PageFailure ? e.message : `JPEG not readable: ${errorText(e)}`;
       await this.blankPage(size.width, size.height);
-      this.failedPages.push({ page: pageNo, reason });
+      this.failedPages.push({ page: pageNo, reason: pageFailureReason(e) });
       throw e;
     }
-    this.currentColormode = colorSpaceOf(frame);
     // The page keeps the recorded size; the image declares the size its own frame header gives,
     // which is what every decoder goes by (they agree unless the record is stale).
-    const page = pageSizeOf(
+    const size = pageSizeOf(
       isPixelCount(width) ? width : frame.width,
       isPixelCount(height) ? height : frame.height,
       density,
       dpi,
     );
-    const pageW = page.width;
-    const pageH = page.height;
     const inverted = frame.components === 4 && frame.adobeTransform !== undefined;
     const text =
-      this.text && words ? this.text.textOperators(words, frame.width, frame.height, pageW, pageH) : '';
+      this.text && words
+        ? this.text.textOperators(words, frame.width, frame.height, size.width, size.height)
+        : '';
     await this.writeData(
       '',
-      this.startPage(pageW, pageH, false, text).concat(
-        this.startStream(frame.width, frame.height, image.length, inverted),
+      this.startPage(size.width, size.height, false, text).concat(
+        this.startStream(frame.width, frame.height, image.length, colorSpaceOf(frame), inverted),
       ),
     );
     await this.writeData(image, []);
@@ -461,13 +379,19 @@ export class Pdf {
   }
 
   /** The image object P + 3 up to and including "stream\n"; the JPEG bytes follow directly. */
-  private startStream(w: number, h: number, length: number, inverted: boolean): string[] {
+  private startStream(
+    w: number,
+    h: number,
+    length: number,
+    colorSpace: ColorSpaceName,
+    inverted: boolean,
+  ): string[] {
     const n = this.objectCounter + 3;
     // Adobe applications store CMYK JPEGs with inverted samples
     const decode = inverted ? '/Decode [1 0 1 0 1 0 1 0]\n' : '';
     return [
       `${n} 0 obj\n<</Type /XObject\n/Subtype /Image\n/Name /Img\n/Width ${w}\n/Height ${h}\n` +
-        `/ColorSpace /${this.currentColormode}\n${decode}/BitsPerComponent 8\n/Filter /DCTDecode\n` +
+        `/ColorSpace /${colorSpace}\n${decode}/BitsPerComponent 8\n/Filter /DCTDecode\n` +
         `/Length ${length}>>\nstream\n`,
     ];
   }
@@ -531,105 +455,10 @@ export class Pdf {
     return `${String(offset).padStart(X_REF_LENGTH, '0')} 00000 n \n`;
   }
 
-  /**
-   * The page's JPEG checked, and where its bytes come from. Where the file system can copy a file
-   * into the writer, only the JPEG's two ends are read here (ahead, by `readAhead`) and the copy
-   * is told the size they were checked at: a file that changed meanwhile fails the copy instead of
-   * giving the image a wrong length. A JPEG that its ends do not settle, and every JPEG where the
-   * platform cannot copy, is read whole into `imageBinaryData`.
-   */
-  private async readChecked(): Promise<{
-    frame: JpegFrame;
-    image: Uint8Array | StoredBytes;
-    density: JfifDensity | undefined;
-  }> {
-    const url = this.srcImgPath + this.srcImgName;
-    const ahead = this.ahead.get(url);
-    this.ahead.delete(url);
-    if (this.writer) {
-      const read = ahead ?? this.startEnds(url);
-      const ends = await read.ends;
-      if (ends.head.length === ends.size) {
-        // the head is the page's image, written later: its buffer is not handed on
-        this.imageBinaryData = ends.head;
-        return { frame: this.checkJpeg(ends.head), image: ends.head, density: densityOf(ends.head) };
-      }
-      try {
-        const data = scanDataOfEnds(ends.head, ends.tail, ends.size);
-        if (data) {
-          const frame = this.frameOf(ends.head);
-          const problem = pdfProblem(frame) ?? scanDataProblem(data, frame);
-          if (problem) throw new PageFailure(problem);
-          return { frame, image: { fileUrl: url, length: ends.size }, density: densityOf(ends.head) };
-        }
-      } finally {
-        // nothing of the ends is used past the checks
-        if (this.spareEnds.length <= READ_AHEAD) this.spareEnds.push(read.buffer);
-      }
-    }
-    const bytes = await this.readFileToArrayBuffer();
-    this.imageBinaryData = bytes;
-    return { frame: this.checkJpeg(bytes), image: bytes, density: densityOf(bytes) };
-  }
-
-  /** Starts reading the ends of the JPEG at `url`, into a spare buffer where there is one. */
-  private startEnds(url: string): EndsRead {
-    const buffer = this.spareEnds.pop() ?? new Uint8Array(JPEG_HEAD_BYTES + JPEG_TAIL_BYTES);
-    return { buffer, ends: platform().files.readEnds(url, JPEG_HEAD_BYTES, JPEG_TAIL_BYTES, buffer) };
-  }
-
-  /**
-   * The whole JPEG, into the buffer of the page before where the platform can: one buffer for the
-   * whole file keeps memory at one page however many pages there are, and spares the collector.
-   */
-  private async readFileToArrayBuffer(): Promise<Uint8Array> {
-    const files = platform().files;
-    const url = this.srcImgPath + this.srcImgName;
-    const bytes = await files.readFileInto(url, this.readBuffer);
-    if (bytes.buffer !== this.readBuffer?.buffer) {
-      this.readBuffer = new Uint8Array(
-        bytes.buffer,
-        bytes.byteOffset,
-        bytes.buffer.byteLength - bytes.byteOffset,
-      );
-    }
-    return bytes;
-  }
-
-  private frameOf(bytes: Uint8Array): JpegFrame {
-    try {
-      return readJpegFrame(bytes);
-    } catch (e) {
-      throw new PageFailure(errorText(e));
-    }
-  }
-
-  private checkJpeg(bytes: Uint8Array): JpegFrame {
-    const frame = this.frameOf(bytes);
-    const problem = pdfProblem(frame) ?? jpegDataProblem(bytes, frame);
-    if (problem) throw new PageFailure(problem);
-    return frame;
-  }
-
   private usable(): FileWriter {
     if (this.ended) throw new Error('the PDF is already finished');
-    if (this.broken !== undefined) throw new Error(`the PDF could not be written: ${errorText(this.broken)}`);
+    if (this.broken !== undefined) throw new Error('the PDF could not be written', { cause: this.broken });
     if (!this.writer) throw new Error('the PDF has not been started');
     return this.writer;
   }
-}
-
-/** A read of a JPEG's ends, and the buffer it was given. */
-interface EndsRead {
-  ends: Promise<FileEnds>;
-  buffer: Uint8Array;
-}
-
-/** The JFIF density of the JPEG whose head `bytes` hold. */
-function densityOf(bytes: Uint8Array): JfifDensity | undefined {
-  return readJfifDensity(bytes);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
