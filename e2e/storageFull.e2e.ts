@@ -1,0 +1,72 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { collectMessages, run, scan, scannedJob, settled, sim } from './scanFlow';
+
+// A browser's storage for the app has a quota; here the quota is lowered to just above what the
+// job holds already, so the next file the app writes runs out of room as on a full phone.
+
+const STORAGE_FULL = "The scans could not be stored: the phone's storage is full";
+
+test.beforeEach(async () => {
+  await sim.reset();
+});
+
+/** Leaves `room` bytes of quota above what the app's origin holds now; without it, the quota is the browser's again. */
+async function limitStorage(page: Page, room?: number): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  const cdp = await page.context().newCDPSession(page);
+  if (room === undefined) {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    return;
+  }
+  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+}
+
+test('a scan that finds the storage full: the user is told, the job keeps what it had, and with room again the scan is fetched', async ({
+  page,
+}) => {
+  const messages = await collectMessages(page);
+  await scannedJob(page, 2);
+  await limitStorage(page, 100_000);
+  await scan(page);
+  await expect.poll(() => messages).toContain(STORAGE_FULL);
+  await expect(page.locator('#scanPosition')).toHaveText('Scan 2 of 2');
+  await expect(page.locator('#retryDownloadButton')).toBeVisible();
+
+  await limitStorage(page);
+  await run(page, 'retryDownloadButton');
+  await expect(page.locator('#scanPosition')).toHaveText('Scan 3 of 3');
+  await page.reload();
+  await expect(page.locator('#storedJobText')).toHaveText('3 scans stored');
+});
+
+test('a PDF export that finds the storage full fails and says so; with room again it is whole', async ({
+  page,
+}) => {
+  const messages = await collectMessages(page);
+  await scannedJob(page, 3);
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await limitStorage(page, 300_000);
+  await page.locator('#export').tap();
+  await expect(page.locator('#exportDialog')).toBeVisible();
+  await page.locator('#exportToPdf').tap();
+  await expect.poll(() => messages, { timeout: 30_000 }).toEqual([STORAGE_FULL, 'Export failed']);
+  await settled(page);
+  // nothing cut short is handed over as if it were the PDF
+  expect(downloads).toEqual([]);
+
+  await limitStorage(page);
+  await page.locator('#export').tap();
+  await expect(page.locator('#exportDialog')).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.locator('#exportToPdf').tap();
+  const file = join(test.info().outputDir, 'scans.pdf');
+  await (await download).saveAs(file);
+  await settled(page);
+  execFileSync('qpdf', ['--check', file]);
+  expect(execFileSync('qpdf', ['--show-npages', file]).toString().trim()).toBe('3');
+  expect(messages).toEqual([STORAGE_FULL, 'Export failed']);
+});
