@@ -87,6 +87,28 @@ export default tseslint.config(
     },
   },
   {
+    // The scan screen's flows never reach back into the controller that hands on to them: what they
+    // share is their context and runner.
+    files: ['src/screens/scanFlows/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
+            { group: jobCore, message: 'Screens use storage, the continuation layer.' },
+            {
+              group: ['**/scanPage', '**/scanPage.*'],
+              message: 'Flows do not import the scan screen controller.',
+            },
+            testSupport,
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The PDF writer lays out bytes; how a page's JPEG is read is the page source's (pdfPages.ts).
     files: ['src/lib/pdf.ts'],
     rules: {

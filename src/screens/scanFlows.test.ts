@@ -697,3 +697,25 @@ describe('a scanner that does not answer', () => {
     expect(await job()).toEqual(['30x40', '40x30']);
   });
 });
+
+describe('while a flow waits for the scanner', () => {
+  it.each<[string, () => void, boolean]>([
+    ['a real scan', () => c.scan(), false],
+    ['a virtual rescan', () => c.virtScan(), true],
+    ['a rotation by rescan', () => c.rotR(), true],
+  ])(
+    '%s: its result replaces the last scan: %s; stopping the indicator ends it',
+    async (_name, start, replaces) => {
+      await scans('a');
+      link.answers.push('hang');
+      const sent = link.calls.length;
+      start();
+      await vi.waitFor(() => expect(link.calls).toHaveLength(sent + 1));
+      expect(c.virtScanFlag).toBe(replaces);
+      c.stopAnimateLoad();
+      expect([view.busy, c.virtScanFlag]).toEqual([undefined, false]);
+      await scans('b');
+      expect(await job()).toEqual(['40x30', '30x40']);
+    },
+  );
+});
