@@ -8,18 +8,22 @@
  * whether the scanner answers) is `ScanScreenState`. The controller below binds the controls and
  * keeps the screen's named members, each handing on to the flow or state it belongs to.
  *
- * The screen draws through a narrow `ScanView`, so its flows run in Node as well.
+ * The screen draws through a narrow `ScanView` (the page's is `scanView.ts`), so its flows run in
+ * Node as well.
  */
-import { platform } from '../platform';
 import { LocLogger } from '../lib/locLogger';
-import { showMessage } from '../lib/messages';
 import type { ScanFailure } from '../lib/connection';
-import { announce, loading, panels, popups, setEnabled } from './shell';
 import { JOB_VIEW, SCAN_PREVIEW, SETTINGS_PANEL, START_PICTURE } from './controlIds';
-import { sharePdf, showPdfNote } from './pdfNote';
-import { showSnack } from './snackbar';
-import { ask } from './confirm';
 import type { ExportOutcome, ScanPageShared, ScanView } from './scanPartners';
+import {
+  CANCEL_EXPORT,
+  CLOSE_RETRY,
+  control,
+  domScanView,
+  RETRY_BUTTON,
+  showPosition,
+  STOP_BUTTON,
+} from './scanView';
 import { flowContext, type FlowContext } from './scanFlows/context';
 import type { FlowSteps } from './scanFlows/runner';
 import { scanFlow, virtualRescan } from './scanFlows/scan';
@@ -40,25 +44,23 @@ export { elapsedText } from './scanFlows/scan';
 export { DELETE_ALL_QUESTION, UNDO_RETRY } from './scanFlows/delete';
 export { PROGRESS_FROM_PAGES } from './scanFlows/export';
 export { DELETE_DIALOG, EXPORT, SCAN_PREVIEW, START_PICTURE };
-
-export const STOP_BUTTON = 'stopButton';
-export const RETRY_BANNER = 'scanRetryBanner';
-export const RETRY_TEXT = 'scanRetryText';
-export const RETRY_BUTTON = 'retryDownloadButton';
-export const CLOSE_RETRY = 'closeScanRetry';
-export const CONNECTION_BANNER = 'connectionBanner';
-export const CONNECTION_TEXT = 'connectionBannerText';
-/** The controls that need the scanner to answer. */
-export const NEEDS_SCANNER = ['scanButton', 'virutalRescan'] as const;
-export const CANCEL_EXPORT = 'cancelExportButton';
-export const EXPORT_ALL = 'exportAll';
-export const EXPORT_MARKED = 'exportMarked';
-export const FILE_NAME = 'exportName';
-/** "Scan 3 of 14" in the header. */
-export const SCAN_POSITION = 'scanPosition';
-
-/** How long the note after a delete offers its undo, ms. */
-export const UNDO_DURATION = 8000;
+export {
+  CANCEL_EXPORT,
+  CLOSE_RETRY,
+  CONNECTION_BANNER,
+  CONNECTION_TEXT,
+  domScanView,
+  EXPORT_ALL,
+  EXPORT_MARKED,
+  FILE_NAME,
+  NEEDS_SCANNER,
+  RETRY_BANNER,
+  RETRY_BUTTON,
+  RETRY_TEXT,
+  SCAN_POSITION,
+  STOP_BUTTON,
+  UNDO_DURATION,
+} from './scanView';
 
 // ---------------------------------------------------------------------------------------------
 // The screen's flows, made afresh by `init`
@@ -92,7 +94,7 @@ function log(msg: string): void {
 
 export const scanPageController = {
   init(instances: ScanPageShared): void {
-    screen = screenOf(flowContext(instances, instances.view ?? domScanView));
+    screen = screenOf(flowContext(instances, instances.view ?? domScanView(instances)));
     scanPageController.wireEvents();
   },
 
@@ -127,22 +129,7 @@ export const scanPageController = {
 
   /** Writes which scan of how many the preview shows ("Scan 3 of 14"); nothing for an empty job. */
   refreshPosition(): void {
-    if (!screen || typeof document === 'undefined') return;
-    const { shared, text } = screen.ctx;
-    shared.img.getTotalNumberOfImages(
-      (n) => {
-        const label = document.getElementById(SCAN_POSITION);
-        if (!label) return;
-        const k = shared.jobView.getCurrentActiveImage();
-        label.textContent =
-          n > 0 && k >= 0 && k < n
-            ? text('scanOfCount')
-                .replace('{index}', String(k + 1))
-                .replace('{count}', String(n))
-            : '';
-      },
-      () => undefined,
-    );
+    if (screen) showPosition(screen.ctx.shared);
   },
 
   /** Whether the running flow's result replaces the job's last scan instead of being added. */
@@ -308,122 +295,3 @@ export const scanPageController = {
 function view(): ScanView {
   return flows().ctx.view;
 }
-
-// ---------------------------------------------------------------------------------------------
-// The page
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-/** The control a text id sits in: texts are spans inside their buttons, so the language tables can set them. */
-function control(id: string): HTMLElement | null {
-  const el = byId(id);
-  return (el?.closest('ion-button, button, ion-item, ion-radio') as HTMLElement | null) ?? el;
-}
-
-function stopButton(): HTMLElement | null {
-  return (byId(STOP_BUTTON)?.closest('ion-button') as HTMLElement | null) ?? byId(STOP_BUTTON);
-}
-
-/** The picture loading for the preview, held until it is shown. */
-const preloading: { pic?: HTMLImageElement } = {};
-
-export const domScanView: ScanView = {
-  setLoading(on) {
-    if (on) loading.show(' ');
-    else loading.hide();
-  },
-  setLoadingText(value) {
-    const line = byId('loadingText');
-    if (line) line.textContent = value;
-  },
-  setStopButton(shown) {
-    const b = stopButton();
-    if (b) b.hidden = !shown;
-  },
-  setRetryOffer(note) {
-    const box = byId(RETRY_BANNER);
-    const line = byId(RETRY_TEXT);
-    if (line) line.textContent = note ?? '';
-    if (box) box.hidden = note === undefined;
-  },
-  setReachable(ok, note) {
-    const box = byId(CONNECTION_BANNER);
-    const line = byId(CONNECTION_TEXT);
-    if (line) line.textContent = note;
-    if (box) box.hidden = ok;
-    setEnabled(NEEDS_SCANNER, ok);
-  },
-  setCancelButton(shown) {
-    const b = byId(CANCEL_EXPORT);
-    if (b) b.hidden = !shown;
-  },
-  showPicture(path, stored) {
-    const pic = byId<HTMLImageElement>(SCAN_PREVIEW);
-    if (pic) pic.src = stored ? platform().files.displayUrl(path) : path;
-    preloading.pic = undefined;
-    scanPageController.refreshPosition();
-  },
-  preloadPicture(path) {
-    // the browser keeps a loaded picture by its URL: the preview then shows it from memory
-    const pic = new Image();
-    pic.src = platform().files.displayUrl(path);
-    preloading.pic = pic;
-  },
-  message: showMessage,
-  announce,
-  setBusy(name) {
-    if (name) document.body.dataset.scanBusy = name;
-    else delete document.body.dataset.scanBusy;
-  },
-  exportName() {
-    // an ion-input answers a number for a numeric text
-    const value = (byId(FILE_NAME) as { value?: unknown } | null)?.value;
-    return value === undefined || value === null ? '' : String(value);
-  },
-  markedChosen() {
-    const group = byId(EXPORT_ALL)?.closest('ion-radio-group') as HTMLIonRadioGroupElement | null;
-    if (group) return group.value === EXPORT_MARKED;
-    return byId<HTMLInputElement>(EXPORT_MARKED)?.checked === true;
-  },
-  openPopup(id) {
-    void popups.open(id);
-  },
-  closePopup(id) {
-    void popups.close(id);
-  },
-  openPanel(id) {
-    void panels.open(id);
-  },
-  open(path, mimeType) {
-    return platform().opener.open(path, mimeType);
-  },
-  pdfNote(path, pages, handed) {
-    const { lang } = flows().ctx.shared;
-    void showPdfNote(
-      path,
-      pages,
-      { text: (k) => lang.getJsonString(k), language: () => lang.getLastLang() },
-      handed,
-    );
-  },
-  share(path) {
-    void sharePdf(path);
-  },
-  confirm(id, message, keep, goAhead) {
-    return ask({ id, message, keep, goAhead });
-  },
-  undoNote(message, undo, gone) {
-    showSnack({
-      id: 'undoNote',
-      message,
-      duration: UNDO_DURATION,
-      anchor: 'scanFooter',
-      action: { text: flows().ctx.shared.lang.getJsonString('undo'), id: 'undoNoteAction', handler: undo },
-      onGone: (acted) => {
-        if (!acted) gone();
-      },
-    });
-  },
-};
