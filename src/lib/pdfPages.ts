@@ -29,7 +29,10 @@ export interface PdfPage {
   /** The recorded size in pixels; a value that is no pixel count gives way to the JPEG's own. */
   width: number;
   height: number;
-  /** The recorded colour mode ("truecolor", "grayscale", …). */
+  /**
+   * The recorded colour mode ("truecolor", "grayscale", …). The image's colour space goes by the
+   * components of the JPEG itself, which the mode names unless the record is stale.
+   */
   colourMode: string;
   /** The dpi the scan was made at, for a JPEG that states no density of its own. */
   density?: number;
