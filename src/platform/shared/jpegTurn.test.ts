@@ -294,6 +294,12 @@ describe('a JPEG turned in its blocks', () => {
       'a JPEG whose DC values leave the range of 8-bit samples',
       async () => handMade([30000, -32767, -32767, 1000]),
     ],
+    // decoders refuse both tables: the first gives away the all-ones code, the second has a DC category of 31
+    ['a JPEG whose DC codes fill the whole code space', async () => handMade([5, -3, 0, 100], 4)],
+    [
+      'a JPEG whose DC table names a category past 15',
+      async () => handMade([5, -3, 0, 100], 5, [...Array.from({ length: 15 }, (_, i) => i), 0x1f]),
+    ],
   ])('%s is refused, for the caller to decode', async (_name, input) => {
     const bytes = new Uint8Array(await input());
     expect(() => turnJpeg(bytes, 90)).toThrow(TurnError);
