@@ -9,7 +9,7 @@ import {
   recognitionChoice,
   recognitionLanguages,
 } from '../../lib/recognitionSetting';
-import type { ExportOutcome } from '../scanPartners';
+import type { ExportOutcome, PdfOptions } from '../scanPartners';
 import { isInvalidExportName, refusedNamePart } from '../exportName';
 import { log, type FlowContext } from './context';
 import type { Run } from './runner';
@@ -80,36 +80,29 @@ export function exportFlow(ctx: FlowContext) {
 
     /** A PDF, searchable where the app settings ask for it. */
     function toPdf(list: string[] | undefined): void {
-      const setting = readRecognitionSetting();
-      if (!setting.on) {
-        img.exportAsPdf(
-          name,
-          marked,
-          list,
-          run.within(pdfWritten),
-          run.within(pdfErr),
-          run.within(showProgress),
-        );
-        return;
-      }
-      const appLanguage = lang.getLastLang();
-      const choice = recognitionChoice(setting, appLanguage);
-      log(`Searchable PDF, text in ${choice}`);
-      stop = new AbortController();
-      run.showCancelButton();
-      const options = {
-        recognise: { languages: recognitionLanguages(choice, appLanguage) },
-        signal: stop.signal,
-      };
+      const options = searchable();
       img.exportAsPdf(
         name,
         marked,
         list,
         run.within(pdfWritten),
         run.within(pdfErr),
-        run.within(showPageProgress),
+        // a searchable export counts its pages as it reads their text
+        run.within(options ? showPageProgress : showProgress),
         options,
       );
+    }
+
+    /** What a searchable export needs (its languages and a way to stop it), or undefined. */
+    function searchable(): PdfOptions | undefined {
+      const setting = readRecognitionSetting();
+      if (!setting.on) return undefined;
+      const appLanguage = lang.getLastLang();
+      const choice = recognitionChoice(setting, appLanguage);
+      log(`Searchable PDF, text in ${choice}`);
+      stop = new AbortController();
+      run.showCancelButton();
+      return { recognise: { languages: recognitionLanguages(choice, appLanguage) }, signal: stop.signal };
     }
 
     /** Hands the export the marks that name a scan of the job (none in the all-scans mode). */
