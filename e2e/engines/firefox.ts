@@ -10,6 +10,7 @@ export const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 export async function launchFirefox(
   downloads: string,
   viewport = { width: 390, height: 844 },
+  prefs: Record<string, unknown> = {},
 ): Promise<Driver> {
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
@@ -31,6 +32,7 @@ export async function launchFirefox(
       'toolkit.telemetry.enabled': false,
       'browser.safebrowsing.malware.enabled': false,
       'browser.safebrowsing.phishing.enabled': false,
+      ...prefs,
     },
   });
   const page: Page = await browser.newPage();

@@ -478,4 +478,45 @@ export const storageNote: Flow = {
   },
 };
 
+/**
+ * For a browser whose quota for the app is small: scans until one finds the storage full, which
+ * must say so and leave the job as it was; a PDF export then fails saying so, handing nothing over.
+ */
+export const fullStorage: Flow = {
+  name: 'a scan and a PDF export on a full storage fail and say so',
+  needs: 'start screen',
+  async run(e) {
+    await openApp(e);
+    await connect(e);
+    const said: string[] = [];
+    let stored = 0;
+    for (let i = 0; i < 10 && said.length === 0; i++) {
+      stored = await tiles(e);
+      await runFlow(e.d, SCAN);
+      said.push(...(await e.messages()));
+    }
+    expectEqual('the scan that found no room', said, [say('storageFull')]);
+    expectTrue(`some scans stored first (${stored})`, stored > 0);
+    expectEqual('the job as it was', await tiles(e), stored);
+    await shown(e.d, '#retryDownloadButton');
+
+    // the app says it once for the failures of one moment; the export is a moment later
+    await new Promise((r) => setTimeout(r, 3000));
+    const before = (await e.exported()).length;
+    await press(e.d, '#export');
+    await shown(e.d, '#exportDialog');
+    await runFlow(e.d, '#exportToPdf', 120_000);
+    await until('the export failed', async () => {
+      said.push(...(await e.messages()));
+      return said.length >= 3;
+    });
+    expectEqual('the export', said.slice(1), [say('storageFull'), 'Export failed']);
+    expectEqual('nothing handed over', (await e.exported()).length, before);
+
+    await e.d.reload();
+    await appReady(e.d);
+    expectEqual('the job kept', await text(e.d, '#storedJobText'), `${stored} scans stored`);
+  },
+};
+
 export { activate, find, marks, tileLandscape, expectTrue, tiles, toStartScreen, appSettings, exportAs };

@@ -21,6 +21,7 @@ import {
   plainRecognition,
   recover,
   storageNote,
+  fullStorage,
   type Engine,
   type Exported,
   type Flow,
@@ -64,6 +65,14 @@ const TARGETS: Record<string, Target> = {
         env: { JSC_useWasmSIMD: 'false' },
       }),
     flows: [...flows.filter((f) => OLDER_IPHONE.has(f.name)), plainRecognition],
+  },
+  // a phone whose storage is nearly full: the quota (KiB) holds only a few scans beside the app
+  'firefox-full': {
+    profile: 'browser build, small quota',
+    shell: false,
+    launch: (folder) =>
+      launchFirefox(folder, undefined, { 'dom.quotaManager.temporaryStorage.fixedLimit': 3000 }),
+    flows: [fullStorage],
   },
   // the private file system switched on: directories, but no writable files
   'webkit-browser': {

@@ -98,17 +98,17 @@ async function open(place: Place, create: boolean, readOnly = false): Promise<Sy
 
 /**
  * Writes all of `bytes` at `at` (a write may take fewer bytes than offered); returns the new end.
- * Chromium answers a write that runs out of quota or disk not with QuotaExceededError but with its
- * internal "no space" code as a count (4294967288, more than was offered), having written part of
- * the bytes: a count beyond what was offered is that failure, never success.
+ * Neither engine throws QuotaExceededError when a write runs out of quota or disk. Chromium answers
+ * with its internal "no space" code as a count (4294967288, more than was offered), having written
+ * part of the bytes; Firefox writes what fits and then answers 0. Either is that failure, never
+ * success, and says so: a sync handle that takes no byte of those offered has no room for them.
  */
 function writeAt(h: SyncHandle, bytes: Uint8Array, at: number): number {
   let done = 0;
   while (done < bytes.length) {
     const n = h.write(bytes.subarray(done), { at: at + done });
-    if (n > bytes.length - done)
+    if (n > bytes.length - done || n <= 0)
       throw new PlatformError('io', 'no space left for the file: the quota is exceeded');
-    if (n <= 0) throw new PlatformError('io', 'the file took no more bytes');
     done += n;
   }
   return at + done;
