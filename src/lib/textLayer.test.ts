@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { helveticaWidth, literalString, num, textOperators, winAnsiCodes } from './textLayer';
 
@@ -48,6 +49,11 @@ describe('text operators', () => {
       { ...word, text: '  ' },
       { ...word, x1: word.x0 },
       { ...word, lineHeight: 0, y1: word.y0 },
+      // boxes no page holds: their numbers would come out as "NaN" or in exponent form
+      { ...word, x1: 1e30 },
+      { ...word, x0: NaN },
+      { ...word, baseline: -Infinity },
+      { ...word, lineHeight: 1e300 },
     ];
     expect(textOperators(bad, 200, 100, 200, 100)).toBe('');
     expect(textOperators([], 200, 100, 200, 100)).toBe('');
@@ -57,5 +63,43 @@ describe('text operators', () => {
     const ops = textOperators([word, { ...word, x0: 120, x1: 200 }], 200, 100, 200, 100);
     expect(ops.match(/Tf/g)).toHaveLength(1);
     expect(ops.match(/Tj/g)).toHaveLength(2);
+  });
+
+  it('writes only operators a reader can parse, whatever the words', () => {
+    const n = String.raw`-?\d+(\.\d+)?`;
+    const line = new RegExp(
+      String.raw`^(/F1 ${n} Tf|${n} Tz|1 0 0 1 ${n} ${n} Tm|\((\\[()\\]|\\[0-7]{3}|[^()\\])*\) Tj)$`,
+    );
+    const coordinate = fc.oneof(fc.integer({ min: -3000, max: 3000 }), fc.double());
+    const text = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc.string({
+        unit: fc.constantFrom('(', ')', '\\', '\r', '\n', '\0', 'ß', '中', '😀', '\ud800', 'a', ' '),
+      }),
+    );
+    const words = fc.array(
+      fc.record({
+        text,
+        x0: coordinate,
+        y0: coordinate,
+        x1: coordinate,
+        y1: coordinate,
+        baseline: coordinate,
+        lineHeight: coordinate,
+        line: fc.option(fc.nat(2), { nil: undefined }),
+      }),
+      { maxLength: 6 },
+    );
+    fc.assert(
+      fc.property(words, fc.integer({ min: 1, max: 10000 }), (ws, imageSide) => {
+        const ops = textOperators(ws, imageSide, imageSide, 595, 842);
+        if (!ops) return;
+        const lines = ops.split('\n');
+        expect(lines.slice(0, 3)).toEqual(['', 'BT', '3 Tr']);
+        expect(lines.at(-1)).toBe('ET');
+        for (const l of lines.slice(3, -1)) expect(l).toMatch(line);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

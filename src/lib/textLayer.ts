@@ -159,26 +159,43 @@ export function textOperators(
       const codes = winAnsiCodes(w.text.trim());
       const boxW = (w.x1 - w.x0) * sx;
       const em = helveticaWidth(codes);
-      return codes.length > 0 && boxW > 0 && em > 0 ? [{ w, codes, boxW, em }] : [];
+      return codes.length > 0 && boxW > 0 && em > 0 && writable(w.x0 * sx) && writable(w.baseline * sy)
+        ? [{ w, codes, boxW, em }]
+        : [];
     });
     if (drawn.length === 0) continue;
     const first = drawn[0].w;
     const height = (first.lineHeight > 0 ? first.lineHeight : first.y1 - first.y0) * sy;
     const fontSize = num(height);
-    if (!(height > 0) || fontSize === '0') continue;
+    const baseline = pageH - (drawn.reduce((sum, d) => sum + d.w.baseline, 0) / drawn.length) * sy;
+    if (!(height > 0) || fontSize === '0' || !writable(height) || !writable(baseline)) continue;
+    const placed = drawn
+      .map((d) => ({ ...d, scaling: (100 * d.boxW) / ((d.em / 1000) * Number(fontSize)) }))
+      .filter((d) => writable(d.scaling));
+    if (placed.length === 0) continue;
     if (fontSize !== size) {
       ops += `/${FONT_RESOURCE} ${fontSize} Tf\n`;
       size = fontSize;
     }
-    const baseline = pageH - (drawn.reduce((sum, d) => sum + d.w.baseline, 0) / drawn.length) * sy;
-    for (const { w, codes, boxW, em } of drawn) {
-      const scaling = (100 * boxW) / ((em / 1000) * Number(fontSize));
+    for (const { w, codes, scaling } of placed) {
       ops += `${num(scaling)} Tz\n1 0 0 1 ${num(w.x0 * sx)} ${num(baseline)} Tm\n`;
       ops += `${literalString(codes)} Tj\n`;
     }
   }
   // "\nBT\n3 Tr\n" ... "ET": text objects in render mode 3, invisible
   return ops ? `\nBT\n3 Tr\n${ops}ET` : '';
+}
+
+/**
+ * The largest number the text operators write: the limit the strictest readers put on reals. A
+ * word's place, size and stretch on a page lie far below it; a value past it (or one that is no
+ * number) comes from a box that is not on the page, and would be written in exponent form, which
+ * is no PDF number.
+ */
+const MAX_NUMBER = 32767;
+
+function writable(n: number): boolean {
+  return Math.abs(n) <= MAX_NUMBER;
 }
 
 /** The words in runs of one line each, in their order; a word without a line is a run of its own. */

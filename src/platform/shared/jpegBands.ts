@@ -133,7 +133,10 @@ export function readTables(segment: Uint8Array, tables: PictureTables): void {
     const counts = Array.from(segment.subarray(i + 1, i + 17));
     const n = counts.reduce((a, b) => a + b, 0);
     if (i + 17 + n > segment.length) throw new BandError('broken Huffman table');
-    tables[tc * 4 + th] = { counts, symbols: Array.from(segment.subarray(i + 17, i + 17 + n)) };
+    const symbols = Array.from(segment.subarray(i + 17, i + 17 + n));
+    // a DC symbol is the category of a difference, at most 15: decoders refuse a table with more
+    if (tc === 0 && symbols.some((s) => s > 15)) throw new BandError('broken Huffman table');
+    tables[tc * 4 + th] = { counts, symbols };
     i += 17 + n;
   }
 }
@@ -222,7 +225,8 @@ export function decoderOf(table: HuffmanTable): Int32Array {
     for (let n = 0; n < table.counts[len - 1]; n++) {
       const from = code << (16 - len);
       const to = (code + 1) << (16 - len);
-      if (to > 65536) throw new BandError('broken Huffman table');
+      // the code of all ones is not for a symbol; decoders refuse a table that gives it away
+      if (to >= 65536) throw new BandError('broken Huffman table');
       const sym = table.symbols[k++];
       const s = sym & 15;
       if (len + s > 16) lut.fill((len << 24) | (sym << 16) | MORE_BITS, from, to);

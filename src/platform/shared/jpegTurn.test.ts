@@ -156,6 +156,40 @@ const pictures: Picture[] = [
   { name: 'colour 4:2:0 with EXIF', width: 48, height: 32, sampling: '4:2:0', exif: true },
 ];
 
+/**
+ * A grey JPEG of one row of blocks written by hand, each block its DC difference alone: codes of
+ * `dcLength` bits for the DC symbols (`dcSymbols`, 16 of them), and "0" for the end of block.
+ */
+function handMade(diffs: number[], dcLength = 5, dcSymbols = Array.from({ length: 16 }, (_, i) => i)) {
+  const bits: number[] = [];
+  const put = (v: number, n: number) => {
+    for (let k = n - 1; k >= 0; k--) bits.push((v >> k) & 1);
+  };
+  for (const d of diffs) {
+    const cat = d === 0 ? 0 : 32 - Math.clz32(Math.abs(d));
+    put(dcSymbols.indexOf(cat), dcLength);
+    put(d < 0 ? (d - 1) & ((1 << cat) - 1) : d, cat);
+    put(0, 1);
+  }
+  while (bits.length % 8) bits.push(1);
+  const data = Array.from({ length: bits.length / 8 }, (_, i) =>
+    parseInt(bits.slice(8 * i, 8 * i + 8).join(''), 2),
+  );
+  const counts = Array<number>(16).fill(0);
+  counts[dcLength - 1] = 16;
+  const w = 8 * diffs.length;
+  return new Uint8Array([
+    ...[0xff, 0xd8],
+    ...segment(0xdb, [0, ...Array<number>(64).fill(1)]),
+    ...segment(0xc0, [8, 0, 8, w >> 8, w & 0xff, 1, 1, 0x11, 0]),
+    ...segment(0xc4, [0x00, ...counts, ...dcSymbols]),
+    ...segment(0xc4, [0x10, 1, ...Array<number>(15).fill(0), 0x00]),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+    ...data.flatMap((b) => (b === 0xff ? [b, 0] : [b])),
+    ...[0xff, 0xd9],
+  ]);
+}
+
 const turns: Turn[] = [90, 180, 270];
 const cases = pictures.flatMap((p) => turns.map((t) => [p.name, t, p] as const));
 
@@ -255,8 +289,28 @@ describe('a JPEG turned in its blocks', () => {
         return jpeg;
       },
     ],
+    // a decoder wraps such values in 16 bits; the turned file would need DC differences of 17 bits
+    [
+      'a JPEG whose DC values leave the range of 8-bit samples',
+      async () => handMade([30000, -32767, -32767, 1000]),
+    ],
+    // decoders refuse both tables: the first gives away the all-ones code, the second has a DC category of 31
+    ['a JPEG whose DC codes fill the whole code space', async () => handMade([5, -3, 0, 100], 4)],
+    [
+      'a JPEG whose DC table names a category past 15',
+      async () => handMade([5, -3, 0, 100], 5, [...Array.from({ length: 15 }, (_, i) => i), 0x1f]),
+    ],
   ])('%s is refused, for the caller to decode', async (_name, input) => {
     const bytes = new Uint8Array(await input());
     expect(() => turnJpeg(bytes, 90)).toThrow(TurnError);
+  });
+
+  it('the hand-made JPEG those are made from turns as the reference tool turns it', async () => {
+    const source = handMade([5, -3, 0, 100, -1024, 1016]);
+    const [turned, reference] = await Promise.all([
+      decoded(turnJpeg(source, 180).jpeg),
+      decoded(jpegtran(source, ['-rotate', '180'])),
+    ]);
+    expect(turned.data.equals(reference.data)).toBe(true);
   });
 });

@@ -94,6 +94,11 @@ for (let z = 0; z < 64; z++) ZIGZAG_OF[ZIGZAG[z]] = z;
 const u16 = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
 const PADDING = 8;
 const RESTART = 15;
+/**
+ * The largest DC coefficient an 8-bit JPEG holds: 8 × 128 at a quantiser of 1, with room to spare.
+ * Differences of two stay within category 12, which every decoder reads.
+ */
+const MAX_DC = 2047;
 
 /** The EXIF orientation (1 where it is upright or not stated) of an APP1 segment. */
 function exifOrientation(seg: Uint8Array): number {
@@ -438,6 +443,9 @@ function decode(jpeg: Uint8Array, src: Source, out: BlockBand[], place: Placemen
             }
             if (s) pred[c] += bits < 1 << (s - 1) ? bits - (1 << s) + 1 : bits;
           }
+          // beyond it the value wraps in its 16 bits, and the turned file's DC differences would
+          // need a category no decoder takes
+          if (pred[c] > MAX_DC || pred[c] < -MAX_DC) throw new TurnError('broken entropy-coded data');
           coefs[base + perm[0]] = pred[c];
           for (let k = 1; k < 64;) {
             if (nb < 16) {
