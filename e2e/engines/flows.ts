@@ -479,8 +479,9 @@ export const storageNote: Flow = {
 };
 
 /**
- * For a browser whose quota for the app is small: scans until one finds the storage full, which
- * must say so and leave the job as it was; a PDF export then fails saying so, handing nothing over.
+ * For a small quota of the browser, or a phone's disk nearly full: scans until one finds no room,
+ * which must say so and leave the job as it was; a PDF export then fails saying so, handing nothing
+ * over; a new start shows the job whole.
  */
 export const fullStorage: Flow = {
   name: 'a scan and a PDF export on a full storage fail and say so',

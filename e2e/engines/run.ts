@@ -39,6 +39,8 @@ interface Target {
   shell: boolean;
   launch(downloads: string): Promise<Driver>;
   flows: Flow[];
+  /** The bytes the phone's disk holds for the app's files (the iOS shell's), if not unbounded. */
+  diskBytes?: number;
 }
 
 /** Flows that need what an older iPhone's web view lacks: pictures turned, text recognised. */
@@ -54,6 +56,14 @@ const OLDER_IPHONE = new Set([
 const TARGETS: Record<string, Target> = {
   firefox: { profile: 'browser build', shell: false, launch: (folder) => launchFirefox(folder), flows },
   webkit: { profile: 'iOS profile', shell: true, launch: () => launchWebKit(), flows },
+  // an iPhone whose disk is nearly full: room for a few scans
+  'webkit-full': {
+    profile: 'iOS profile, small disk',
+    shell: true,
+    launch: () => launchWebKit(),
+    flows: [fullStorage],
+    diskBytes: 2_500_000,
+  },
   // iOS 15 and 16.0-16.3, which the app still supports, have neither OffscreenCanvas nor
   // WebAssembly SIMD: the same engine with both switched off
   'webkit-older': {
@@ -141,6 +151,7 @@ async function runEngine(which: string): Promise<Result> {
   const target = TARGETS[which];
   if (!target) throw new Error(`no engine ${which}: one of ${Object.keys(TARGETS).join(', ')}`);
   const shell = target.shell ? new IosShell() : undefined;
+  if (shell && target.diskBytes) shell.fs.capacity = target.diskBytes;
   const list = target.flows;
   const server = await serveApp(dist, shell);
   const folder = mkdtempSync(join(work, `${which}-downloads-`));

@@ -219,10 +219,14 @@ function reopen(b: Binding, handle: DocumentStore): void {
   if (b.db === handle) b.db = b.source.documents.open(DB_NAME, LOCAL_DOCUMENT_OPTIONS);
 }
 
-/** Whether the failure says the device has no room left for the write. */
+/**
+ * Whether the failure says the device has no room left for the write. The phones say it in their
+ * own words: Android "ENOSPC (No space left on device)", iOS "… couldn’t be saved because there
+ * isn’t enough space."
+ */
 export function isStorageFull(e: unknown): boolean {
   const full = (text: unknown) =>
-    typeof text === 'string' && /QuotaExceeded|quota|no space|disk is full/i.test(text);
+    typeof text === 'string' && /QuotaExceeded|quota|no space|disk is full|enough space/i.test(text);
   for (let at = e, depth = 0; at && typeof at === 'object' && depth < 6; depth++) {
     if (at instanceof JobStoreError && at.code === 'storage-full') return true;
     // IndexedDB's QuotaExceededError, as the store hands it on: the error, its name or its reason

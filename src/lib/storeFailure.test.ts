@@ -91,3 +91,35 @@ describe('a write aborted for want of room', () => {
     expect(await widths()).toEqual([0, 1, 2, 3]);
   });
 });
+
+describe('a failure that says the device has no room', () => {
+  const failure = (message: string, name = 'Error') => Object.assign(new Error(message), { name });
+  it.each([
+    ['IndexedDB', failure('The quota has been exceeded.', 'QuotaExceededError'), true],
+    [
+      'the browser file worker',
+      failure('write x.pdf: no space left for the file: the quota is exceeded'),
+      true,
+    ],
+    [
+      'Android',
+      failure("'writeFile' failed with: /data/x.jpg: write failed: ENOSPC (No space left on device)"),
+      true,
+    ],
+    [
+      'iOS',
+      failure(
+        "'writeFile' failed with: The file “x.jpg” couldn’t be saved because there isn’t enough space.",
+      ),
+      true,
+    ],
+    [
+      'a lost connection',
+      failure('download of http://10.0.0.1/cgi/image failed: The network connection was lost.'),
+      false,
+    ],
+    ['a missing file', failure("'readFile' failed because file at 'x.jpg' does not exist."), false],
+  ])('%s', (_, e, full) => {
+    expect(jobStore.isStorageFull(new Error('the scan could not be stored', { cause: e }))).toBe(full);
+  });
+});

@@ -66,6 +66,8 @@ export class MemoryFilesystem {
   publicStorage: 'granted' | 'denied' | 'prompt' = 'granted';
   /** What `requestPermissions` turns a "prompt" into. */
   grantOnRequest = true;
+  /** The bytes all files may take together: a write beyond fails as the phone's full disk does. */
+  capacity = Infinity;
 
   constructor(readonly platform: Platform) {
     for (const base of Object.values(BASES[platform])) this.addDirs(base);
@@ -94,6 +96,22 @@ export class MemoryFilesystem {
 
   private record(method: string, options: object): void {
     this.calls.push({ method, options: { ...options } as Record<string, unknown> });
+  }
+
+  /** Puts `bytes` in as the content of `url`, if the disk has room for them. */
+  private store(method: string, url: string, bytes: Uint8Array): void {
+    let used = bytes.length;
+    for (const [f, b] of this.files) if (f !== url) used += b.length;
+    if (used > this.capacity) {
+      const name = url.split('/').pop() ?? '';
+      throw new PluginFailure(
+        this.platform === 'ios'
+          ? `'${method}' failed with: The file “${name}” couldn’t be saved because there isn’t enough space.`
+          : `'${method}' failed with: ${url.slice('file://'.length)}: write failed: ENOSPC (No space left on device)`,
+        'OS-PLUG-FILE-0013',
+      );
+    }
+    this.files.set(url, bytes);
   }
 
   private missing(method: string, url: string): PluginFailure {
@@ -159,7 +177,7 @@ export class MemoryFilesystem {
       const url = this.abs(o);
       this.needParent(url, o.recursive);
       const data = String(o.data);
-      this.files.set(url, o.encoding ? new TextEncoder().encode(data) : decodeBase64(data));
+      this.store('writeFile', url, o.encoding ? new TextEncoder().encode(data) : decodeBase64(data));
       return { uri: url };
     },
     appendFile: async (o) => {
@@ -168,7 +186,7 @@ export class MemoryFilesystem {
       this.needParent(url, false);
       const data = String(o.data);
       const piece = o.encoding ? new TextEncoder().encode(data) : decodeBase64(data);
-      this.files.set(url, concat(this.files.get(url) ?? new Uint8Array(0), piece));
+      this.store('appendFile', url, concat(this.files.get(url) ?? new Uint8Array(0), piece));
     },
     deleteFile: async (o) => {
       this.record('deleteFile', o);
@@ -221,7 +239,7 @@ export class MemoryFilesystem {
       // Like Android, the target is written as the body arrives; a broken transfer leaves a part.
       this.files.set(url, new Uint8Array(0));
       for await (const chunk of res.chunks())
-        this.files.set(url, concat(this.files.get(url) as Uint8Array, chunk));
+        this.store('downloadFile', url, concat(this.files.get(url) as Uint8Array, chunk));
       return { path: url.slice('file://'.length) };
     },
     checkPermissions: async () => {
