@@ -305,6 +305,22 @@ describe('a JPEG turned in its blocks', () => {
     expect(() => turnJpeg(bytes, 90)).toThrow(TurnError);
   });
 
+  it.each(turns)(
+    'a grey JPEG whose lone component states 2 × 2 sampling, %i°: as one that states 1 × 1',
+    async (turn) => {
+      // decoders take a lone component block by block whatever its factors say: the same picture
+      const plain = await make({ name: '', width: 61, height: 45, grey: true });
+      const stated = plain.slice();
+      const sof = stated.findIndex((v, i) => v === 0xff && stated[i + 1] === 0xc0);
+      stated[sof + 11] = 0x22;
+      const [a, b] = await Promise.all([
+        decoded(turnJpeg(stated, turn).jpeg),
+        decoded(turnJpeg(plain, turn).jpeg),
+      ]);
+      expect(a.data.equals(b.data)).toBe(true);
+    },
+  );
+
   it('the hand-made JPEG those are made from turns as the reference tool turns it', async () => {
     const source = handMade([5, -3, 0, 100, -1024, 1016]);
     const [turned, reference] = await Promise.all([

@@ -230,6 +230,8 @@ function layOut(src: Source): void {
   if (cs.length === 1) {
     // a lone component is coded block by block, whatever its sampling factors say
     const c = cs[0];
+    // and so are its samples: factors of 2 × 2 would scale its axes when it is coded anew
+    c.h = c.v = 1;
     src.hMax = src.vMax = 1;
     c.sw = width;
     c.sh = height;
