@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import fc from 'fast-check';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { isJfifJpeg, JpegError, jpegDataProblem, pdfProblem, readJpegFrame } from './jpeg';
+import { isJfifJpeg, JpegError, jpegDataProblem, pdfProblem, readJpegFrame, wholeJpegProblem } from './jpeg';
 import { noisePicture } from './testdata/noisePicture';
 
 const seg = (marker: number, body: number[]) => [
@@ -11,7 +13,11 @@ const seg = (marker: number, body: number[]) => [
   ...body,
 ];
 const sof = (marker: number, w: number, h: number, comps: number, precision = 8) =>
-  seg(marker, [precision, h >> 8, h & 0xff, w >> 8, w & 0xff, comps, ...Array(comps * 3).fill(0)]);
+  seg(marker, [
+    ...[precision, h >> 8, h & 0xff, w >> 8, w & 0xff, comps],
+    // component k + 1, not subsampled, quantisation table 0
+    ...Array.from({ length: comps }, (_, k) => [k + 1, 0x11, 0]).flat(),
+  ]);
 const SOI = [0xff, 0xd8];
 const adobe = (transform: number) => seg(0xee, [0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, transform]);
 const jpeg = (...parts: number[][]) => new Uint8Array(parts.flat());
@@ -138,7 +144,14 @@ describe('jpegDataProblem', () => {
     ['a header with no scan', async () => jpeg(SOI, sof(0xc0, 8, 8, 1), [0xff, 0xd9]), /no start-of-scan/],
     [
       'a scan header with no data',
-      async () => jpeg(SOI, sof(0xc0, 8, 8, 1), seg(0xda, [1, 1, 0, 0, 63, 0]), [0xff, 0xd9]),
+      async () =>
+        jpeg(
+          SOI,
+          seg(0xdb, [0, ...Array(64).fill(1)]),
+          sof(0xc0, 8, 8, 1),
+          seg(0xda, [1, 1, 0, 0, 63, 0]),
+          [0xff, 0xd9],
+        ),
       /without image data/,
     ],
   ] as const)('%s', async (_name, make, problem) => {
@@ -146,6 +159,61 @@ describe('jpegDataProblem', () => {
     const result = jpegDataProblem(bytes, readJpegFrame(bytes));
     if (problem) expect(result).toMatch(problem);
     else expect(result).toBeUndefined();
+  });
+
+  /** Where the first segment of `marker` (whose table byte is `table`, if given) starts. */
+  const segmentAt = (b: Uint8Array, marker: number, table?: number) =>
+    b.findIndex((v, i) => v === 0xff && b[i + 1] === marker && (table === undefined || b[i + 4] === table));
+  const changed = (b: Uint8Array, change: (b: Uint8Array) => void) => {
+    const out = b.slice();
+    change(out);
+    return out;
+  };
+  const afterSoi = (b: Uint8Array, segment: number[]) =>
+    concat(b.subarray(0, 2), new Uint8Array(segment), b.subarray(2));
+
+  // each a file that decoders refuse before they decode a block, and so a page no viewer draws
+  it.each([
+    [
+      'a DC Huffman symbol past 15',
+      (b: Uint8Array) => changed(b, (o) => (o[segmentAt(o, 0xc4, 0x00) + 21] = 0x1f)),
+    ],
+    [
+      'a Huffman table of more one-bit codes than there are',
+      (b: Uint8Array) => changed(b, (o) => (o[segmentAt(o, 0xc4, 0x00) + 5] = 2)),
+    ],
+    [
+      'a quantisation table numbered 5',
+      (b: Uint8Array) => changed(b, (o) => (o[segmentAt(o, 0xdb) + 4] = 0x05)),
+    ],
+    ['a component sampled 0 × 0', (b: Uint8Array) => changed(b, (o) => (o[segmentAt(o, 0xc0) + 11] = 0x00))],
+    [
+      'a scan of a component the frame lacks',
+      (b: Uint8Array) => changed(b, (o) => (o[segmentAt(o, 0xda) + 5] = 9)),
+    ],
+    ['an unknown marker', (b: Uint8Array) => afterSoi(b, [0xff, 0x02, 0, 2])],
+    ['a restart interval of three bytes', (b: Uint8Array) => afterSoi(b, seg(0xdd, [0, 1, 2]))],
+  ])('a header with %s is broken', async (_name, spoil) => {
+    const good = await real();
+    expect(wholeJpegProblem(good)).toBeUndefined();
+    const bytes = spoil(good);
+    expect(spawnSync('djpeg', { input: bytes }).status).toBe(1);
+    expect(wholeJpegProblem(bytes)).toMatch(/^broken JPEG: /);
+  });
+
+  it('passes a page’s header only where decoders take it', async () => {
+    const good = await real();
+    const scan = segmentAt(good, 0xda) + 14;
+    fc.assert(
+      fc.property(fc.nat(scan - 1), fc.integer({ min: 0, max: 255 }), (at, value) => {
+        const bytes = changed(good, (o) => (o[at] = value));
+        // as a PDF page is checked
+        const problem = wholeJpegProblem(bytes) ?? pdfProblem(readJpegFrame(bytes));
+        if (problem) return;
+        expect(spawnSync('djpeg', { input: bytes, maxBuffer: 1 << 24 }).status).not.toBe(1);
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it('refuses sides above what decoders accept, before looking at the data', () => {

@@ -198,8 +198,14 @@ export function scanDataOfEnds(head: Uint8Array, tail: Uint8Array, size: number)
   return { start, end: size - tail.length + end };
 }
 
-/** Where the image data of the first scan begin (just after its header), or why there are none. */
+/**
+ * Where the image data of the first scan begin (just after its header), or why there are none.
+ * The header segments on the way are checked as decoders check them before they decode a block
+ * (`HeaderCheck`): a file that they refuse, such as one whose tables a bit flipped in transfer
+ * made unreadable, would be a page that no viewer draws.
+ */
 function firstScanData(bytes: Uint8Array): number | string {
+  const header = new HeaderCheck();
   let i = 2;
   while (i < bytes.length) {
     if (bytes[i] !== 0xff) return `broken JPEG: expected a marker at byte ${i}`;
@@ -211,10 +217,152 @@ function firstScanData(bytes: Uint8Array): number | string {
     if (i + 2 > bytes.length) break;
     const end = i + ((bytes[i] << 8) | bytes[i + 1]);
     if (end > bytes.length) break;
+    const problem = header.problem(marker, bytes.subarray(i + 2, end), end - i);
+    if (problem) return `broken JPEG: ${problem}`;
     if (marker === 0xda) return end;
     i = end;
   }
   return 'JPEG cut short before its image data';
+}
+
+/** Markers decoders know: frames, tables, restarts, the scan, application segments and comments. */
+function isKnownMarker(m: number): boolean {
+  return m >= 0xc0 && m !== 0xc8 && m !== 0xde && m !== 0xdf && !(m >= 0xf0 && m <= 0xfd);
+}
+
+/** What is wrong with the conditioning values of an arithmetic coding (DAC), as decoders read them. */
+function arithmeticProblem(body: Uint8Array): string | undefined {
+  if (body.length % 2) return 'a broken arithmetic coding segment';
+  for (let i = 0; i < body.length; i += 2) {
+    const [index, value] = [body[i], body[i + 1]];
+    // tables 0-15 for DC: a lower bound not above the upper one; 16-31 for AC: 1 to 63
+    const wrong = index > 31 || (index >= 16 ? value < 1 || value > 63 : (value & 15) > value >> 4);
+    if (wrong) return 'a broken arithmetic coding segment';
+  }
+  return undefined;
+}
+
+/**
+ * The header segments before the first scan, checked one by one as libjpeg checks them before
+ * it decodes (its refusals, not its warnings): the tables' and the frame's fields, and what the
+ * first scan refers to. The Huffman tables only for the codings a PDF page takes (0xC0-0xC2).
+ */
+class HeaderCheck {
+  private quant = new Set<number>();
+  /** Huffman tables by class × 4 + id: their code counts and symbols. */
+  private huffman = new Map<number, { counts: Uint8Array; symbols: Uint8Array }>();
+  private frame:
+    { marker: number; components: { id: number; h: number; v: number; tq: number }[] } | undefined;
+
+  /** What is wrong with the segment of `marker` whose body (after its length field) is `body`. */
+  problem(marker: number, body: Uint8Array, length: number): string | undefined {
+    if (!isKnownMarker(marker)) return `unknown marker FF${marker.toString(16).toUpperCase()}`;
+    if (length < 2) return 'a segment length under 2';
+    if (marker === 0xdb) return this.quantTables(body);
+    if (marker === 0xc4) return this.huffmanTables(body);
+    if (marker === 0xdd)
+      return body.length === 2 ? undefined : 'a restart interval segment of the wrong length';
+    if (marker === 0xcc) return arithmeticProblem(body);
+    if (isSof(marker)) return this.frame ? 'two frame headers' : this.frameHeader(marker, body);
+    if (marker === 0xda) return this.scanHeader(body);
+    return undefined;
+  }
+
+  private quantTables(body: Uint8Array): string | undefined {
+    for (let i = 0; i < body.length;) {
+      const precision = body[i] >> 4;
+      const id = body[i] & 15;
+      const size = precision ? 128 : 64;
+      if (precision > 1 || id > 3 || i + 1 + size > body.length) return 'a broken quantisation table';
+      this.quant.add(id);
+      i += 1 + size;
+    }
+    return undefined;
+  }
+
+  private huffmanTables(body: Uint8Array): string | undefined {
+    for (let i = 0; i < body.length;) {
+      const tableClass = body[i] >> 4;
+      const id = body[i] & 15;
+      if (tableClass > 1 || id > 3 || i + 17 > body.length) return 'a broken Huffman table';
+      const counts = body.subarray(i + 1, i + 17);
+      const n = counts.reduce((a, b) => a + b, 0);
+      if (n > 256 || i + 17 + n > body.length) return 'a broken Huffman table';
+      this.huffman.set(tableClass * 4 + id, { counts, symbols: body.subarray(i + 17, i + 17 + n) });
+      i += 17 + n;
+    }
+    return undefined;
+  }
+
+  private frameHeader(marker: number, body: Uint8Array): string | undefined {
+    const n = body[5];
+    if (body.length < 6 || !n || body.length !== 6 + 3 * n) return 'a broken frame header';
+    // DCT codings take 8 or 12 bits a sample; the lossless ones (0xC3, 0xC7, …) other counts
+    if ((marker & 3) !== 3 && body[0] !== 8 && body[0] !== 12) return `${body[0]}-bit samples`;
+    const components = Array.from({ length: n }, (_, k) => ({
+      id: body[6 + 3 * k],
+      h: body[7 + 3 * k] >> 4,
+      v: body[7 + 3 * k] & 15,
+      tq: body[8 + 3 * k],
+    }));
+    if (components.some((c) => c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4 || c.tq > 3))
+      return 'a broken frame header';
+    const hMax = Math.max(...components.map((c) => c.h));
+    const vMax = Math.max(...components.map((c) => c.v));
+    if (components.some((c) => hMax % c.h || vMax % c.v)) return 'sampling factors that do not divide';
+    this.frame = { marker, components };
+    return undefined;
+  }
+
+  private scanHeader(body: Uint8Array): string | undefined {
+    const frame = this.frame;
+    if (!frame) return undefined; // readJpegFrame tells of a scan before the frame
+    const n = body[0];
+    if (n < 1 || n > 4 || body.length !== 4 + 2 * n) return 'a broken scan header';
+    const [ss, se, a] = [body[1 + 2 * n], body[2 + 2 * n], body[3 + 2 * n]];
+    const [ah, al] = [a >> 4, a & 15];
+    const progressive = frame.marker === 0xc2;
+    if (
+      progressive &&
+      (se < ss || se > 63 || (ss === 0) !== (se === 0) || (ss > 0 && n > 1) || ah > 13 || al > 13)
+    )
+      return 'a broken scan header';
+    let blocks = 0;
+    for (let k = 0; k < n; k++) {
+      const id = body[1 + 2 * k];
+      const c = frame.components.find((x) => x.id === id);
+      if (!c) return 'a scan of a component the frame does not have';
+      for (let j = 0; j < k; j++) if (body[1 + 2 * j] === id) return 'a scan of one component twice';
+      blocks += c.h * c.v;
+      if (!this.quant.has(c.tq)) return 'a quantisation table that is not there';
+      if (frame.marker > 0xc2) continue;
+      const dc = !progressive || (ss === 0 && ah === 0);
+      const ac = !progressive || ss > 0;
+      const tables = body[2 + 2 * k];
+      if (dc && this.huffmanProblem(0, tables >> 4)) return 'a broken Huffman table';
+      if (ac && this.huffmanProblem(1, tables & 15)) return 'a broken Huffman table';
+    }
+    if (n > 1 && blocks > 10) return 'too many blocks in a unit of the scan';
+    return undefined;
+  }
+
+  /**
+   * Whether Huffman table `id` of `tableClass` (0 DC, 1 AC) cannot be decoded with: a code of all
+   * ones or beyond, a DC symbol over 15. Absent tables 0 and 1 are the standard ones, which
+   * decoders put in their place.
+   */
+  private huffmanProblem(tableClass: number, id: number): boolean {
+    if (id > 3) return true;
+    const table = this.huffman.get(tableClass * 4 + id);
+    if (!table) return id > 1;
+    let code = 0;
+    for (let len = 1; len <= 16; len++) {
+      code += table.counts[len - 1];
+      if (code >= 1 << len) return true;
+      code <<= 1;
+    }
+    return tableClass === 0 && table.symbols.some((s) => s > 15);
+  }
 }
 
 /** The position of the last FF D9 at or after `from`, or -1. */
