@@ -25,6 +25,8 @@ export function hasJfifHead(bytes: Uint8Array): boolean {
   // FF D8, FF E0, length (2), "JFIF\0", version (2), units, X density (2), Y density (2)
   if (bytes.length < 18 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff || bytes[3] !== 0xe0)
     return false;
+  // a segment too short for the densities: the bytes there are the next segment's
+  if (((bytes[4] << 8) | bytes[5]) < 16) return false;
   return bytes[6] === 0x4a && bytes[7] === 0x46 && bytes[8] === 0x49 && bytes[9] === 0x46 && bytes[10] === 0;
 }
 
