@@ -70,3 +70,35 @@ test('a PDF export that finds the storage full fails and says so; with room agai
   expect(execFileSync('qpdf', ['--show-npages', file]).toString().trim()).toBe('3');
   expect(messages).toEqual([STORAGE_FULL, 'Export failed']);
 });
+
+/**
+ * The job's database takes no write, as IndexedDB on a storage full to the last byte: each write
+ * transaction lands its requests and is then aborted with the browser's quota error. The store
+ * cannot even open then (opening writes), so every read fails too.
+ */
+function refuseDatabaseWrites(): void {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+    const req = put.apply(this, args);
+    const tx = this.transaction;
+    // the job's database only: the browser's own probes elsewhere still find a working store
+    if (!tx.db.name.startsWith('_pouch_')) return req;
+    const quota = new DOMException(
+      'The current transaction exceeded its quota limitations.',
+      'QuotaExceededError',
+    );
+    Object.defineProperty(tx, 'error', { get: () => quota });
+    req.addEventListener('success', () => tx.abort());
+    return req;
+  };
+}
+
+test('a start on a storage too full for the job store to open says so in words', async ({ page }) => {
+  const messages = await collectMessages(page);
+  await scannedJob(page, 1);
+  await page.addInitScript(refuseDatabaseWrites);
+  await page.reload();
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  await expect.poll(() => messages).toContain(STORAGE_FULL);
+  expect(messages.filter((m) => m !== STORAGE_FULL)).toEqual([]);
+});

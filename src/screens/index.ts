@@ -57,10 +57,18 @@ const noop = (): void => undefined;
 /** One message for the failures of one moment: a flow may meet the full disk at several steps. */
 const STORAGE_FULL_QUIET_MS = 3000;
 let storageFullTold = -Infinity;
+/** Whether the texts of a language are in; until then a message would have no words. */
+let textsIn = false;
+/** A full storage met before the texts were in (a start on a full disk): told once they are. */
+let storageFullWaiting = false;
 
 function tellStorageFull(): void {
+  if (!textsIn || !lang) {
+    storageFullWaiting = true;
+    return;
+  }
   const now = Date.now();
-  if (now - storageFullTold < STORAGE_FULL_QUIET_MS || !lang) return;
+  if (now - storageFullTold < STORAGE_FULL_QUIET_MS) return;
   storageFullTold = now;
   showMessage(lang.getJsonString('storageFull'));
 }
@@ -192,6 +200,11 @@ export const app = {
   gotLang(): void {
     lang.changeText();
     lang.changeLabels();
+    textsIn = true;
+    if (storageFullWaiting) {
+      storageFullWaiting = false;
+      tellStorageFull();
+    }
     setDocumentLanguage(lang.getLastLang());
     mainPageController.showStoredJob();
     // the app counts as started once its texts are on the screens
