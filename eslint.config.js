@@ -23,6 +23,16 @@ const jobCoreLoaded = {
   message: 'Screens use storage, the continuation layer.',
 };
 
+/**
+ * What no screen module imports: an adapter, the job core, the stand-ins for tests. A block that
+ * bans more for some screens repeats these, as ESLint takes a rule's options from the last block.
+ */
+const screenImportBans = [
+  { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
+  { group: jobCore, message: 'Screens use storage, the continuation layer.' },
+  testSupport,
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', '.vite/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
   js.configs.recommended,
@@ -76,11 +86,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
-            { group: jobCore, message: 'Screens use storage, the continuation layer.' },
-            testSupport,
-          ],
+          patterns: screenImportBans,
         },
       ],
       'no-restricted-syntax': ['error', jobCoreLoaded],
@@ -96,13 +102,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: adapters, message: 'Use src/platform (index) instead of an adapter.' },
-            { group: jobCore, message: 'Screens use storage, the continuation layer.' },
+            ...screenImportBans,
             {
               group: ['**/scanPage', '**/scanPage.*'],
               message: 'Flows do not import the scan screen controller.',
             },
-            testSupport,
           ],
         },
       ],
