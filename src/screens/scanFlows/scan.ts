@@ -61,13 +61,7 @@ export function scanFlow(ctx: FlowContext) {
     // a scanner with a stop button is stopped by it; on any other the app can stop waiting
     if (ctx.shared.hasStopButton?.() && conn.stopScan) run.showStopButton();
     else if (conn.abandonScan) run.showCancelButton();
-    conn.scan(
-      settings,
-      false,
-      run.within(result.scanned),
-      run.within(result.errScan),
-      run.within(result.noRescan),
-    );
+    result.askScanner(settings, false);
   }
 
   /**
@@ -116,7 +110,7 @@ export function scanFlow(ctx: FlowContext) {
 
 /** The virtual rescan: the scanner renders the job's last scan again with the settings of now. */
 export function virtualRescan(ctx: FlowContext) {
-  const { conn, img, jobView } = ctx.shared;
+  const { img, jobView } = ctx.shared;
   return { start };
 
   function start(): void {
@@ -140,13 +134,7 @@ export function virtualRescan(ctx: FlowContext) {
         log('Virtual rescan allowed');
         const settings = ctx.settings();
         rescan.rendered = renderedAs(settings);
-        conn.scan(
-          settings,
-          true,
-          run.within(result.scanned),
-          run.within(result.errScan),
-          run.within(result.noRescan),
-        );
+        result.askScanner(settings, true);
       } else {
         log('No virtual rescan allowed');
         ctx.view.message(ctx.text('noVirtualRescan'));
@@ -170,7 +158,12 @@ export function scanning(ctx: FlowContext, run: Run, s: Scanning) {
   const steps = { scanned, gotImg1, scanned2, gotImg2, errImg2, errScan, noRescan };
   run.steps = { ...run.steps, ...steps };
   run.onCancel = abandon;
-  return { ...steps, offerRetry };
+  return { ...steps, offerRetry, askScanner };
+
+  /** Asks the scanner for this flow's result: a new scan, or (`virtual`) its last one rendered anew. */
+  function askScanner(settings: string, virtual: boolean): void {
+    conn.scan(settings, virtual, run.within(scanned), run.within(errScan), run.within(noRescan));
+  }
 
   /** A result of a real scan, a virtual rescan or a rotation by rescan has arrived. */
   function scanned(imageUrl: string, colorMode: string, previewUrl: string): void {
