@@ -2,6 +2,7 @@
  * Steps the scan-screen tests share: the simulator's control interface, connecting through the
  * start screen, and waiting for a flow of the scan screen to end.
  */
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import {
   acceptDisclaimer,
@@ -181,4 +182,21 @@ export async function storedImage(page: Page, k: number): Promise<Buffer> {
     k,
   );
   return Buffer.from(bytes);
+}
+
+/**
+ * Exports the job (or with `marked` its marked scans) as a PDF, as a user does, and saves the
+ * download into `dir`; answers the file's path once the flow has ended.
+ */
+export async function downloadPdf(page: Page, dir: string, marked = false): Promise<string> {
+  await page.locator('#export').tap();
+  await expect(page.locator('#exportDialog')).toBeVisible();
+  if (marked) await page.locator('#exportMarked').tap();
+  const download = page.waitForEvent('download');
+  await page.locator('#exportToPdf').tap();
+  const d = await download;
+  const file = join(dir, `${Date.now()}-${d.suggestedFilename()}`);
+  await d.saveAs(file);
+  await settled(page);
+  return file;
 }

@@ -11,6 +11,7 @@ import {
   closeStrip,
   collectMessages,
   connected,
+  downloadPdf,
   goOffline,
   openStrip,
   requestsOf,
@@ -89,18 +90,7 @@ function pdfFacts(file: string): { pages: number; sizes: string[] } {
   return { pages, sizes };
 }
 
-async function exportPdf(page: Page, marked = false): Promise<string> {
-  await page.locator('#export').tap();
-  await expect(page.locator('#exportDialog')).toBeVisible();
-  if (marked) await page.locator('#exportMarked').tap();
-  const download = page.waitForEvent('download');
-  await page.locator('#exportToPdf').tap();
-  const d: Download = await download;
-  const file = join(outDir, `${Date.now()}-${d.suggestedFilename()}`);
-  await d.saveAs(file);
-  await settled(page);
-  return file;
-}
+const exportPdf = (page: Page, marked = false) => downloadPdf(page, outDir, marked);
 
 test.beforeEach(async () => {
   await sim.reset();

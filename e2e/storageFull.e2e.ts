@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { collectMessages, run, scan, scannedJob, settled, sim } from './scanFlow';
+import { collectMessages, downloadPdf, run, scan, scannedJob, settled, sim } from './scanFlow';
 
 // A browser's storage for the app has a quota; here the quota is lowered to just above what the
 // job holds already, so the next file the app writes runs out of room as on a full phone.
@@ -59,13 +58,7 @@ test('a PDF export that finds the storage full fails and says so; with room agai
   expect(downloads).toEqual([]);
 
   await limitStorage(page);
-  await page.locator('#export').tap();
-  await expect(page.locator('#exportDialog')).toBeVisible();
-  const download = page.waitForEvent('download');
-  await page.locator('#exportToPdf').tap();
-  const file = join(test.info().outputDir, 'scans.pdf');
-  await (await download).saveAs(file);
-  await settled(page);
+  const file = await downloadPdf(page, test.info().outputDir);
   execFileSync('qpdf', ['--check', file]);
   expect(execFileSync('qpdf', ['--show-npages', file]).toString().trim()).toBe('3');
   expect(messages).toEqual([STORAGE_FULL, 'Export failed']);
